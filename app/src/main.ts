@@ -1,0 +1,123 @@
+import { createApp, h } from 'vue'
+import { defaultConfig } from './config'
+import { createApiTable } from './core/api'
+import { createLifecycle } from './core/lifecycle'
+import { globLoader } from './core/loader'
+import { createNavigator, type Navigator } from './core/navigator'
+import { createPushHandler } from './core/push'
+import { createRequestLayer, CallFailure, LOGIN_ROUTE } from './core/request'
+import type { ScreenFactory, Services } from './core/screen'
+import { SessionStore } from './core/session'
+import { createUpdatePopup } from './core/update'
+import { systemClock } from './platform/clock'
+import { createEventChannel } from './platform/events'
+import { webClipboard } from './platform/web/clipboard'
+import { webDevice } from './platform/web/device'
+import { webFeedback } from './platform/web/feedback'
+import { webFiles } from './platform/web/files'
+import { webHistory } from './platform/web/history'
+import { webHttp } from './platform/web/http'
+import { webMedia } from './platform/web/media'
+import { webPayment } from './platform/web/payment'
+import { webPush } from './platform/web/push'
+import { webStore } from './platform/web/storage'
+import { webWebView } from './platform/web/webview'
+import App from './shell/App.vue'
+
+// 1. The UI kit: toasts, dialogs and the loading indicator come from Vant (loaded on first use).
+const ui = webFeedback()
+const config = defaultConfig()
+const store = webStore()
+const device = webDevice()
+const http = webHttp()
+const clock = systemClock
+const webview = webWebView()
+const push = webPush(config.baseUrl)
+
+// 2. The application object (the navigator it shows is made below).
+const root = createApp({ render: () => h(App, { nav }) })
+
+// 3. The request layer.
+const request = createRequestLayer({
+  config,
+  http,
+  store,
+  ui,
+  clock,
+  openLogin: () => void nav.open(LOGIN_ROUTE),
+  windowWidth: () => device.windowWidth(),
+})
+
+// 4. The api table.
+const api = createApiTable(request)
+const update = createUpdatePopup({ config, http, store, ui, device, webview })
+const services: Services = {
+  api,
+  session: new SessionStore(store),
+  store,
+  get nav() {
+    return nav
+  },
+  ui,
+  device,
+  clock,
+  config,
+  files: webFiles(),
+  http,
+  webview,
+  payment: webPayment(new URL(config.baseUrl, location.href).origin),
+  media: webMedia(),
+  clipboard: webClipboard(),
+  events: createEventChannel(),
+  update,
+}
+const nav: Navigator = createNavigator({
+  loader: globLoader(
+    import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']),
+    import.meta.glob<{ default: unknown }>('./pages/**/*.vue'),
+    './',
+  ),
+  history: webHistory(),
+  services: () => services,
+})
+root.provide('services', services)
+
+// A failed call has been reported by the request layer already.
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof CallFailure) e.preventDefault()
+})
+
+const lifecycle = createLifecycle({
+  store,
+  ui,
+  device,
+  push,
+  update,
+  handlePush: createPushHandler({ store, ui, push, open: (r) => nav.open(r), switchTab: (r) => nav.switchTab(r) }),
+})
+
+/** The stylesheet is loaded without blocking the first paint; mount once it is there. */
+function stylesReady(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-async-css]')]
+  return Promise.all(
+    links.map((l) => (l.sheet ? Promise.resolve() : new Promise<void>((r) => (l.addEventListener('load', () => r()), l.addEventListener('error', () => r()))))),
+  ).then(() => {})
+}
+
+// 5. Mount: the entry screen, and a shared address on top of it.
+async function start() {
+  const initial = location.pathname.startsWith('/pages/') ? location.pathname + location.search : ''
+  await Promise.all([nav.start(initial), stylesReady()])
+  root.mount('#app')
+  void lifecycle.launch()
+  lifecycle.show()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') lifecycle.show()
+    else lifecycle.hide()
+  })
+}
+void start()
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => {}))
+}

@@ -1,0 +1,63 @@
+import type { PushClient, PushMessage } from '../push'
+
+const ID_KEY = 'varelo:push-client-id'
+
+/**
+ * The web push client: one server-sent-events stream from the school's push
+ * hub. A message that arrives while the page is visible is a "receive"
+ * event; while the page is hidden it is shown as a system notification
+ * (where permission was given), and a tap on it is the "click" event.
+ */
+export function webPush(baseUrl: string): PushClient {
+  const handlers: Record<'click' | 'receive', ((m: PushMessage) => void)[]> = { click: [], receive: [] }
+  let id = localStorage.getItem(ID_KEY) ?? ''
+  if (!id) {
+    id = crypto.randomUUID ? crypto.randomUUID() : String(Date.now()) + Math.random().toString(16).slice(2)
+    localStorage.setItem(ID_KEY, id)
+  }
+  const emit = (type: 'click' | 'receive', payload: unknown) => {
+    for (const fn of handlers[type]) fn({ type, payload })
+  }
+  let source: EventSource | null = null
+  const connect = () => {
+    if (source || typeof EventSource === 'undefined') return
+    source = new EventSource(baseUrl + '/push/stream?cid=' + encodeURIComponent(id))
+    source.addEventListener('push', (ev) => {
+      let payload: unknown = (ev as MessageEvent<string>).data
+      try {
+        payload = JSON.parse(String(payload))
+      } catch {
+        /* handed on as text */
+      }
+      if (document.visibilityState === 'visible') {
+        emit('receive', payload)
+        return
+      }
+      const p = (payload && typeof payload === 'object' ? payload : {}) as { title?: string; content?: string }
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        const n = new Notification(p.title ?? 'Varelo网校', { body: p.content ?? '' })
+        n.onclick = () => {
+          window.focus()
+          n.close()
+          emit('click', payload)
+        }
+      } else {
+        emit('receive', payload)
+      }
+    })
+  }
+  return {
+    async clientId() {
+      connect()
+      return id
+    },
+    on(event, fn) {
+      handlers[event].push(fn)
+      connect()
+    },
+    setBadge(n) {
+      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> }
+      nav.setAppBadge?.(n).catch(() => {})
+    },
+  }
+}

@@ -1,0 +1,35 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { DialogOptions } from '../feedback'
+import { sanitizeHtml } from '../../core/richtext'
+
+export function toast(text: string, duration?: number) {
+  showToast({ message: text, duration: duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+}
+
+export async function dialog(o: DialogOptions): Promise<boolean> {
+  const options = {
+    title: o.title,
+    message: o.html ? sanitizeHtml(o.content) : (o.content ?? ''),
+    allowHtml: Boolean(o.html),
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: '#F23030',
+  }
+  try {
+    if (o.showCancel === false) await showDialog(options)
+    else await showConfirmDialog(options)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function loading(text: string, mask: boolean) {
+  showLoadingToast({ message: text, forbidClick: mask, overlay: mask, duration: 0 })
+}
+
+export function closeLoading() {
+  closeToast(true)
+}

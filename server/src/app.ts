@@ -1,0 +1,170 @@
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { operations, type OperationName } from '../../contract/operations'
+import type { ServerContext } from './context'
+import { migrate, openDatabase } from './db'
+import { seedIfEmpty } from './db/seed'
+import { bearerToken, userOfToken } from './http/auth'
+import { HttpError } from './http/errors'
+import { RateLimiter } from './http/ratelimit'
+import { uploadsDir } from './http/uploads'
+import { areas } from './routes'
+import type { OperationDef } from './routes/operation'
+import { registerSystemRoutes } from './routes/system'
+import { registerSandbox } from './sandbox'
+import { PushHub } from './sandbox/push'
+import type { Settings } from './settings'
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: ServerContext
+  close(): Promise<void>
+}
+
+const SECRET_QUERY = /([?&](?:token|code|password|access_token|sign)=)[^&]*/gi
+
+/** Texts shown for errors that Fastify itself raises before a handler runs. */
+function fastifyMessage(e: FastifyError): string {
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的内容类型'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '提交的内容不是有效的 JSON'
+    default:
+      return '请求有误'
+  }
+}
+
+function validationMessage(e: FastifyError): string {
+  const first = e.validation?.[0]
+  const where = first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || ''
+  return where ? `参数错误：${where}` : '参数错误'
+}
+
+/** The school server, ready to listen or to be driven by `inject` in tests. */
+export async function buildApp(settings: Settings, opts: { logger?: boolean; seed?: boolean } = {}): Promise<BuiltApp> {
+  const database = await openDatabase(settings)
+  await migrate(database)
+  const ctx: ServerContext = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    limiter: new RateLimiter(),
+    push: new PushHub(),
+    cache: new Map(),
+  }
+  if (opts.seed !== false) await seedIfEmpty(ctx)
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'body.newPayPassword'], censor: '[redacted]' },
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message })
+    if (err.validation) return reply.status(400).send({ message: validationMessage(err) })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.status(status).send({ message: fastifyMessage(err) })
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send({ message: '服务器开小差了，请稍后再试' })
+  })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN')
+    return payload
+  })
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
+
+  // Every operation of the table that an area implements: POST /api + path.
+  const handlers = new Map<OperationName, OperationDef>()
+  for (const area of areas) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
+  for (const [name, def] of handlers) {
+    const spec = operations[name]
+    app.post(
+      '/api' + spec.path,
+      {
+        schema: def.body ? { body: def.body } : undefined,
+        preValidation: async (req) => {
+          if (req.body === undefined || req.body === null) req.body = {}
+        },
+      },
+      async (req, reply) => {
+        const token = bearerToken(req.headers.authorization)
+        const user = spec.auth === 'none' || !token ? null : await userOfToken(ctx.db, token)
+        if (spec.auth === 'user' && !user) throw new HttpError(401, '请先登录')
+        return def.handler({ ...ctx, body: req.body, user, token, req, reply })
+      },
+    )
+  }
+
+  registerSystemRoutes(app, ctx)
+  await registerSandbox(app, ctx)
+
+  // Uploaded files, under generated names only.
+  await app.register(fastifyStatic, {
+    root: uploadsDir(settings.dataDir),
+    prefix: '/files/',
+    decorateReply: false,
+    maxAge: '7d',
+    immutable: true,
+    index: false,
+    dotfiles: 'deny',
+  })
+
+  // The built app: hashed assets cached for a year, the page itself never.
+  const indexFile = join(settings.staticDir, 'index.html')
+  if (existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      setHeaders(res, path) {
+        if (path.includes(`${join(settings.staticDir, 'assets')}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'no-cache')
+      },
+    })
+    const page = () => readFileSync(indexFile, 'utf8')
+    let cachedPage = page()
+    if (settings.devTools) app.addHook('onReady', async () => void (cachedPage = page()))
+    const sendPage = (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(cachedPage)
+    app.get('/', sendPage)
+    app.get('/pages/*', sendPage)
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
+  })
+
+  return {
+    app,
+    ctx,
+    async close() {
+      ctx.push.closeAll()
+      await app.close()
+      await database.close()
+    },
+  }
+}

@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely'
+import type { Dialect } from './db/ddl'
+import type { DB } from './db/schema'
+import type { RateLimiter } from './http/ratelimit'
+import type { PushHub } from './sandbox/push'
+import type { Settings } from './settings'
+
+/** What every handler of the server can reach. */
+export interface ServerContext {
+  db: Kysely<DB>
+  dialect: Dialect
+  settings: Settings
+  limiter: RateLimiter
+  push: PushHub
+  /** Per-process memory caches; `invalidate` drops what a change made stale. */
+  cache: Map<string, { at: number; value: unknown }>
+}

@@ -1,0 +1,50 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import type { Settings } from '../settings'
+import type { Dialect } from './ddl'
+import { allMigrations } from './migrations'
+import type { DB } from './schema'
+
+export interface Database_ {
+  db: Kysely<DB>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+/** Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
+export async function openDatabase(settings: Settings): Promise<Database_> {
+  if (settings.databaseUrl) {
+    const pg = await import('pg')
+    const Pool = pg.default.Pool
+    // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
+    pg.default.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10))
+    pg.default.types.setTypeParser(1700, (v: string) => Number.parseFloat(v))
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: settings.databaseUrl, max: 10 }) }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  let file = ':memory:'
+  if (settings.dataDir !== ':memory:') {
+    mkdirSync(settings.dataDir, { recursive: true })
+    file = join(settings.dataDir, 'school.sqlite')
+  }
+  const sqlite = new Database(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Runs every migration that has not run yet; throws on failure. */
+export async function migrate(database: Database_): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => allMigrations(database.dialect) }
+  const migrator = new Migrator({ db: database.db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error('migration failed' + (failed ? ': ' + failed.migrationName : '') + ': ' + String(error))
+  }
+}

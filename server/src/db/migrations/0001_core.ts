@@ -1,0 +1,41 @@
+import { sql, type Kysely, type Migration } from 'kysely'
+import { withId, type Dialect } from '../ddl'
+
+export function core(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_core': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
+          .addColumn('nickname', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar_file_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('gender', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+          .addColumn('about', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('password_hash', 'varchar(256)', (c) => c.notNull().defaultTo(''))
+          .addColumn('pay_password_hash', 'varchar(256)', (c) => c.notNull().defaultTo(''))
+          .addColumn('coin_cash', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('learn_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('removed_at', 'bigint')
+          .addCheckConstraint('users_coin_cash_nonneg', sql`coin_cash >= 0`)
+          .execute()
+        await withId(db.schema.createTable('sessions'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+        await withId(db.schema.createTable('files'), dialect)
+          .addColumn('user_id', 'integer')
+          .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+          .addColumn('name', 'varchar(128)', (c) => c.notNull().unique())
+          .addColumn('mime', 'varchar(64)', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+  }
+}

@@ -1,0 +1,7 @@
+import type { CoreTables } from './tables/core'
+
+/**
+ * The database: each area declares its tables in db/tables/<area>.ts and
+ * adds them here.
+ */
+export interface DB extends CoreTables {}

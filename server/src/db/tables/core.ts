@@ -1,0 +1,51 @@
+import type { Generated } from 'kysely'
+
+/** Accounts and their sessions. Times are Unix seconds. */
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  nickname: string
+  /** URL of the avatar picture; '' for the default picture. */
+  avatar: string
+  avatar_file_id: number
+  gender: string
+  about: string
+  /** scrypt hash of the login password; '' when none was set. */
+  password_hash: string
+  /** scrypt hash of the coin pay password; '' when none was set. */
+  pay_password_hash: string
+  /** Coin balance in fen. */
+  coin_cash: number
+  /** Seconds of learning time in all. */
+  learn_seconds: number
+  created_at: number
+  /** Set when the account was removed; its login has ended. */
+  removed_at: number | null
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the access token; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+/** Uploaded files (avatars, answer pictures, feedback screenshots). */
+export interface FilesTable {
+  id: Generated<number>
+  user_id: number | null
+  kind: string
+  /** Generated name under DATA_DIR/uploads. */
+  name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface CoreTables {
+  users: UsersTable
+  sessions: SessionsTable
+  files: FilesTable
+}

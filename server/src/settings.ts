@@ -1,0 +1,67 @@
+import { resolve } from 'node:path'
+
+/** Every setting of the school server, from the environment, with defaults. */
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  /** PostgreSQL connection string; the embedded SQLite database when empty. */
+  databaseUrl: string
+  /** The address learners reach this server at (used in links the server hands out). */
+  publicUrl: string
+  /** Folder of the built app; nothing is served at "/" when it does not exist. */
+  staticDir: string
+  /** Dev tools (push sending, SMS outbox): on for local runs, off in production. */
+  devTools: boolean
+  logLevel: string
+  /** Secret of the sandbox payment channels' callback signatures. */
+  paySecret: string
+  /** Secret of the sandbox store's signed transactions. */
+  iapSecret: string
+  /** Days an access token stays valid. */
+  tokenDays: number
+  /** Latest app version offered by the update check. */
+  latestVersionName: string
+  latestVersionCode: number
+  downloadUrl: string
+  forceUpdate: boolean
+  updateDescribe: string
+  /** Referer the type-3 payment page expects. */
+  payReferer: string
+}
+
+type Env = Record<string, string | undefined>
+
+const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v))
+const int = (v: string | undefined, d: number) => {
+  const n = Number.parseInt(v ?? '', 10)
+  return Number.isFinite(n) ? n : d
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const host = env.HOST || '127.0.0.1'
+  const port = int(env.PORT, 8080)
+  const production = env.NODE_ENV === 'production'
+  const publicUrl = (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '')
+  return {
+    host,
+    port,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl,
+    staticDir: resolve(env.STATIC_DIR || './dist'),
+    devTools: bool(env.DEV_TOOLS, !production),
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    // Sandbox secrets: a deployment sets its own; these defaults only sign sandbox traffic.
+    paySecret: env.PAY_SECRET || 'sandbox-pay-secret',
+    iapSecret: env.IAP_SECRET || 'sandbox-iap-secret',
+    tokenDays: int(env.TOKEN_DAYS, 30),
+    latestVersionName: env.LATEST_VERSION_NAME || '1.4.1',
+    latestVersionCode: int(env.LATEST_VERSION_CODE, 141),
+    downloadUrl: env.DOWNLOAD_URL || publicUrl + '/download',
+    forceUpdate: bool(env.FORCE_UPDATE, false),
+    updateDescribe: env.UPDATE_DESCRIBE || '',
+    payReferer: env.PAY_REFERER || publicUrl + '/',
+    ...overrides,
+  }
+}

@@ -1,0 +1,40 @@
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+
+const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
+
+/**
+ * The first paint needs no script and no stylesheet request: the shell's
+ * CSS is inlined into the page, and the bundle's stylesheets load without
+ * blocking (the app mounts once they are in).
+ */
+function shellCss(): Plugin {
+  return {
+    name: 'varelo-shell-css',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const css = readFileSync(themeCss, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
+        return html
+          .replace('<!--shell-css-->', `<style>${css}</style>`)
+          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" onload="this.media=\'all\'" data-async-css>')
+      },
+    },
+  }
+}
+
+export default defineConfig({
+  root: 'app',
+  plugins: [vue(), shellCss()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 2048,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },
+  },
+})
