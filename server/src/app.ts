@@ -13,7 +13,7 @@ import { HttpError } from './http/errors'
 import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
-import type { OperationDef } from './routes/operation'
+import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
@@ -49,7 +49,10 @@ function validationMessage(e: FastifyError): string {
 }
 
 /** The school server, ready to listen or to be driven by `inject` in tests. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean; seed?: boolean } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  settings: Settings,
+  opts: { logger?: boolean; seed?: boolean; /** Extra handlers (tests). */ areas?: OperationDefs[] } = {},
+): Promise<BuiltApp> {
   const database = await openDatabase(settings)
   await migrate(database)
   const ctx: ServerContext = {
@@ -98,7 +101,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; see
 
   // Every operation of the table that an area implements: POST /api + path.
   const handlers = new Map<OperationName, OperationDef>()
-  for (const area of areas) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
+  for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
   for (const [name, def] of handlers) {
     const spec = operations[name]
     app.post(

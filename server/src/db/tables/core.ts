@@ -1,23 +1,23 @@
 import type { Generated } from 'kysely'
 
-/** Accounts and their sessions. Times are Unix seconds. */
+/** Accounts and their sessions. Times are Unix seconds; Generated columns have defaults. */
 export interface UsersTable {
   id: Generated<number>
   mobile: string
-  nickname: string
+  nickname: Generated<string>
   /** URL of the avatar picture; '' for the default picture. */
-  avatar: string
-  avatar_file_id: number
-  gender: string
-  about: string
+  avatar: Generated<string>
+  avatar_file_id: Generated<number>
+  gender: Generated<string>
+  about: Generated<string>
   /** scrypt hash of the login password; '' when none was set. */
-  password_hash: string
+  password_hash: Generated<string>
   /** scrypt hash of the coin pay password; '' when none was set. */
-  pay_password_hash: string
+  pay_password_hash: Generated<string>
   /** Coin balance in fen. */
-  coin_cash: number
+  coin_cash: Generated<number>
   /** Seconds of learning time in all. */
-  learn_seconds: number
+  learn_seconds: Generated<number>
   created_at: number
   /** Set when the account was removed; its login has ended. */
   removed_at: number | null

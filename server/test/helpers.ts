@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { operations, type OperationName } from '../../contract/operations'
+import { buildApp, type BuiltApp } from '../src/app'
+import { nowSeconds } from '../src/db/ddl'
+import { issueToken } from '../src/http/auth'
+import type { OperationDefs } from '../src/routes/operation'
+import { loadSettings, type Settings } from '../src/settings'
+
+export interface TestServer extends BuiltApp {
+  dataDir: string
+  /** POSTs an operation of the table; answers status and parsed body. */
+  call(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
+  /** A new user with a valid token. */
+  user(mobile?: string, fields?: Partial<{ nickname: string; coin_cash: number }>): Promise<{ id: number; token: string; mobile: string }>
+}
+
+let seq = 0
+
+/**
+ * A real server on a fresh database in a temporary folder, driven through
+ * Fastify's inject. `seed: true` loads the demo school.
+ */
+export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[] } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
+  const settings = loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static') }, opts.settings)
+  const built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+  const server: TestServer = {
+    ...built,
+    dataDir,
+    async call(name, body = {}, token) {
+      const res = await built.app.inject({
+        method: 'POST',
+        url: '/api' + operations[name].path,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+        payload: JSON.stringify(body),
+      })
+      let parsed: unknown = res.body
+      try {
+        parsed = JSON.parse(res.body)
+      } catch {
+        /* not JSON */
+      }
+      return { status: res.statusCode, body: parsed }
+    },
+    async user(mobile, fields = {}) {
+      const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)
+      const row = await built.ctx.db
+        .insertInto('users')
+        .values({ mobile: m, nickname: fields.nickname ?? '学员' + m.slice(-4), coin_cash: fields.coin_cash ?? 0, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, mobile: m, token: await issueToken(built.ctx.db, row.id, 1) }
+    },
+    async close() {
+      await built.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newerVersion } from '../src/routes/system'
+import { testServer, type TestServer } from './helpers'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await testServer({ settings: { latestVersionName: '1.5.0', latestVersionCode: 150, downloadUrl: 'http://dl.test/app.apk' } })
+})
+afterAll(() => s.close())
+
+describe('version checks', () => {
+  it('offers the new version to an older build and nothing to the latest', async () => {
+    const old = await s.app.inject({ method: 'POST', url: '/api/version', payload: { version: 141, versionName: '1.4.1', setupPage: false, type: 'android' } })
+    expect(old.statusCode).toBe(200)
+    expect(old.json().data).toMatchObject({ downloadUrl: 'http://dl.test/app.apk', updateType: 'solicit', versionName: '1.5.0' })
+    const latest = await s.app.inject({ method: 'POST', url: '/api/version', payload: { version: 150 } })
+    expect(latest.json().data.downloadUrl).toBeUndefined()
+  })
+
+  it('coerces a version code sent as text and refuses one that is not a number', async () => {
+    const text = await s.app.inject({ method: 'POST', url: '/api/version', payload: { version: '141' } })
+    expect(text.statusCode).toBe(200)
+    const bad = await s.app.inject({ method: 'POST', url: '/api/version', payload: { version: 'abc' } })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().message).toMatch(/参数错误/)
+  })
+
+  it('answers the settings check with code 200 and both platform offers', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/version/index?appid=x&version=1.4.1&imei=' })
+    expect(res.json()).toEqual({
+      code: 200,
+      data: { isUpdate: true, update_method: 0, iOS: { url: 'http://dl.test/app.apk', describe: '' }, Android: { url: 'http://dl.test/app.apk', describe: '' } },
+    })
+  })
+
+  it.each([
+    ['1.4.10', '1.4.9', true],
+    ['1.4.1', '1.4.1', false],
+    ['1.4', '1.4.1', false],
+    ['2.0.0', '1.9.9', true],
+  ])('%s is newer than %s: %s', (a, b, want) => {
+    expect(newerVersion(a, b)).toBe(want)
+  })
+})
+
+describe('conventions', () => {
+  it('answers an unknown path with 404 and a message, never a stack trace', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/no/such/path', payload: {} })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ message: '接口不存在' })
+  })
+
+  it('answers malformed JSON with 400 and a message', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/version', headers: { 'content-type': 'application/json' }, payload: '{"version":' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBeTruthy()
+    expect(res.body).not.toMatch(/at .*\.ts/)
+  })
+
+  it('sends the security headers', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/version', payload: {} })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('push hub', () => {
+  it('sends a dev-tools message and says how many clients it reached', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/dev/push', payload: { payload: { id: 1, title: 't', content: 'c', url: 'tab/study', type: 'tabBar' } } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ reached: 0 })
+  })
+
+  it('keeps the dev tools closed when they are off', async () => {
+    const prod = await testServer({ settings: { devTools: false } })
+    try {
+      const res = await prod.app.inject({ method: 'POST', url: '/dev/push', payload: { payload: {} } })
+      expect(res.statusCode).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('operations of the table', () => {
+  it('checks the token of an operation that needs a user, and validates its body', async () => {
+    const { Type } = await import('@sinclair/typebox')
+    const { defineOperations, operation, userOf } = await import('../src/routes/operation')
+    const area = defineOperations({
+      getOrderInfo: operation(Type.Object({ sn: Type.String({ minLength: 1, maxLength: 40 }) }), async (call) => ({
+        data: { sn: call.body.sn, user: userOf(call).id },
+      })),
+    })
+    const t = await testServer({ areas: [area] })
+    try {
+      const u = await t.user()
+      expect((await t.call('getOrderInfo', { sn: 'A1' })).status).toBe(401)
+      expect((await t.call('getOrderInfo', { sn: 'A1' }, 'not-a-token')).status).toBe(401)
+      const good = await t.call('getOrderInfo', { sn: 'A1' }, u.token)
+      expect(good).toEqual({ status: 200, body: { data: { sn: 'A1', user: u.id } } })
+      const bad = await t.call('getOrderInfo', { sn: '' }, u.token)
+      expect(bad.status).toBe(400)
+      expect(bad.body.message).toBe('参数错误：sn')
+    } finally {
+      await t.close()
+    }
+  })
+})
