@@ -41,7 +41,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
 /** Runs every migration that has not run yet; throws on failure. */
 export async function migrate(database: Database_): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(database.dialect) }
-  const migrator = new Migrator({ db: database.db, provider })
+  const migrator = new Migrator({ db: database.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

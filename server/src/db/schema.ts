@@ -1,8 +1,11 @@
 import type { CoreTables } from './tables/core'
+import type { AccountsTables } from './tables/accounts'
+import type { CatalogueTables } from './tables/catalogue'
+import type { QuestionsTables } from './tables/questions'
+import type { LearningTables } from './tables/learning'
+import type { OrdersTables } from './tables/orders'
 
 /**
- * The database: each area declares its tables in db/tables/<area>.ts and
- * adds them here.
+ * The database: each area declares its tables in db/tables/<area>.ts.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DB extends CoreTables {}
+export interface DB extends CoreTables, AccountsTables, CatalogueTables, QuestionsTables, LearningTables, OrdersTables {}

@@ -1,8 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { registerAccountsSandbox } from './accounts'
+import { registerLearningSandbox } from './learning'
+import { registerOrdersSandbox } from './orders'
 
 /**
- * The outside services a real school would contract, on this server:
- * each area's sandbox registers its pages and endpoints here.
+ * The outside services a real school would contract, on this server: the
+ * SMS gateway (accounts), video and live pages (learning), the payment
+ * cashier and the store's in-app purchase (orders).
  */
-export async function registerSandbox(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerSandbox(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerAccountsSandbox(app, ctx)
+  await registerLearningSandbox(app, ctx)
+  await registerOrdersSandbox(app, ctx)
+}

@@ -1,9 +1,14 @@
 import type { ServerContext } from '../../context'
+import { seedAccounts } from './accounts'
+import { seedCatalogue } from './catalogue'
+import { seedQuestions } from './questions'
+import { seedLearning } from './learning'
+import { seedOrders } from './orders'
 
 export type Seeder = (ctx: ServerContext) => Promise<void>
 
 /** The demo school, area by area, in order. Deterministic: the same data on every machine. */
-export const seeders: Seeder[] = []
+export const seeders: Seeder[] = [seedAccounts, seedCatalogue, seedQuestions, seedLearning, seedOrders]
 
 /** Seeds the demo school when the database holds no user yet. */
 export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {

@@ -1,0 +1,95 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp, type BuiltApp } from '../server/src/app'
+import { loadSettings, type Settings } from '../server/src/settings'
+
+/** Finds Chromium: the CHROMIUM setting, then Debian's, then the PATH. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  for (const c of candidates) if (c && existsSync(c)) return c
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM')
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+]
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs })
+}
+
+export interface E2EServer {
+  url: string
+  built: BuiltApp
+  close(): Promise<void>
+}
+
+/**
+ * The real school server with the demo school on a fresh database, serving
+ * the built app (run `vite build` first), on a free port of 127.0.0.1.
+ */
+export async function startServer(settings: Partial<Settings> = {}): Promise<E2EServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-e2e-'))
+  const base = loadSettings({ DATA_DIR: dataDir, DEV_TOOLS: '1', NODE_ENV: 'test', STATIC_DIR: resolve('dist') }, settings)
+  const built = await buildApp({ ...base, port: 0 }, { seed: true })
+  await built.app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = built.app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const url = `http://127.0.0.1:${port}`
+  // Links the server hands out point at the port it really got.
+  built.ctx.settings.publicUrl = url
+  built.ctx.settings.payReferer = url + '/'
+  return {
+    url,
+    built,
+    async close() {
+      await built.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PhoneOptions {
+  /** An iPhone user agent (the platform is "ios"). */
+  ios?: boolean
+}
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
+const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+
+/** A phone-sized browser context (375×812, touch). */
+export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: opts.ios ? IOS_UA : ANDROID_UA,
+    locale: 'zh-CN',
+  })
+}
+
+/** Opens the app and waits until the app (not the static shell) shows its entry screen. */
+export async function openApp(context: BrowserContext, server: E2EServer, path = '/'): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(server.url + path)
+  await page.locator('.screen[data-route]:not([data-shell])').first().waitFor()
+  return page
+}
+
+/** The top screen's element. */
+export function topScreen(page: Page) {
+  return page.locator('.screen:visible').last()
+}
+
+export { rmSync }

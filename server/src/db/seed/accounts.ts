@@ -1,0 +1,4 @@
+import type { ServerContext } from '../../context'
+
+/** Demo data of the accounts area. */
+export async function seedAccounts(_ctx: ServerContext): Promise<void> {}

@@ -1,0 +1,4 @@
+import type { ServerContext } from '../../context'
+
+/** Demo data of the questions area. */
+export async function seedQuestions(_ctx: ServerContext): Promise<void> {}

@@ -1,0 +1,4 @@
+import { defineOperations } from './operation'
+
+/** Operations of the learning area. */
+export const learningOperations = defineOperations({})

@@ -1,0 +1,4 @@
+import { defineOperations } from './operation'
+
+/** Operations of the orders area. */
+export const ordersOperations = defineOperations({})

@@ -1,0 +1,4 @@
+import { defineOperations } from './operation'
+
+/** Operations of the questions area. */
+export const questionsOperations = defineOperations({})
