@@ -122,7 +122,6 @@ describe('order confirmation', () => {
     m.choose(2)
     m.toggleAgreement()
     await m.submit()
-    m.onHide?.()
     await m.onShow()
     await flush()
     expect(ctx.http.calls('getOrderInfo')[0].body).toEqual({ sn: 'S1' })
