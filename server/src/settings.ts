@@ -28,6 +28,8 @@ export interface Settings {
   updateDescribe: string
   /** Referer the type-3 payment page expects. */
   payReferer: string
+  /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
+  seedCourses: number
 }
 
 type Env = Record<string, string | undefined>
@@ -62,6 +64,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forceUpdate: bool(env.FORCE_UPDATE, false),
     updateDescribe: env.UPDATE_DESCRIBE || '',
     payReferer: env.PAY_REFERER || publicUrl + '/',
+    seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }
 }
