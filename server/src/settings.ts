@@ -43,6 +43,8 @@ export interface Settings {
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
   footerLine: string
+  /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
+  seedCourses: number
 }
 
 export interface ContactEntry {
@@ -114,6 +116,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     meBannerPath: env.ME_BANNER_PATH ?? 'index/course-list',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
+    seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }
 }
