@@ -14,6 +14,7 @@ import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
+import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
@@ -122,6 +123,7 @@ export async function buildApp(
   }
 
   registerSystemRoutes(app, ctx)
+  registerQuestionRoutes(app, ctx)
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.
