@@ -109,6 +109,7 @@ export async function buildApp(
       '/api' + spec.path,
       {
         schema: def.body ? { body: def.body } : undefined,
+        ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
         },

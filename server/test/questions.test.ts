@@ -187,7 +187,9 @@ describe('scoring', () => {
     const b = await makeBank({ items })
     const u = await joinedUser(b.bankId)
     const id = await openRecord(u.token, b.exam, 'assessment')
-    const list = (await sheet(u.token, id)).data_list.map((q: any) => ({ ...q, question_select: [q.index % 2 ? 'B' : 'A'] }))
+    // The sheet sends every record back as it came, long stems included: more than the usual body limit.
+    const list = (await sheet(u.token, id)).data_list.map((q: any) => ({ ...q, item_title: '题'.repeat(4000), question_select: [q.index % 2 ? 'B' : 'A'] }))
+    expect(Buffer.byteLength(JSON.stringify(list))).toBeGreaterThan(2 * 1024 * 1024)
     const r = await submit(u.token, id, list)
     expect(r.body.data.status).toBe('finished')
     const report = (await s.call('getQuestionReport', { id }, u.token)).body.detail
@@ -283,6 +285,9 @@ describe('answer records', () => {
     expect((await s.call('answerRecord', { answerRecordId: id, analysis: true }, u.token)).status).toBe(409)
     await submit(u.token, id, exam.data_list)
     expect((await sheet(u.token, id)).data_list[0]).toMatchObject({ question_answer: ['B'], status: 'no_answer' })
+    const report = (await s.call('getQuestionReport', { id }, u.token)).body.detail
+    expect(report.assessment).toMatchObject({ name: '模拟卷', description: 'A &amp; B &lt;b&gt;' })
+    expect(report.answer_report).toMatchObject({ objective_score: 0, total_score: 33, wrong_question_num: 10 })
   })
 
   it.each([

@@ -29,6 +29,8 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
 const Limit = (d: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: d }))
 const AnyValue = Type.Optional(Type.Unknown())
+/** The sheet sends back every question record it received: thousands of questions take more than the default. */
+const SHEET_LIMIT = { bodyLimit: 24 * 1024 * 1024 }
 
 const answerBody = Type.Object({
   answerRecordId: Id,
@@ -202,12 +204,12 @@ export const questionsOperations = defineOperations({
   saveAnswer: operation(answerBody, async (call) => {
     await saveRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { answerRecordId: call.body.answerRecordId } }
-  }),
+  }, SHEET_LIMIT),
 
   submitAnswer: operation(answerBody, async (call) => {
     const { status } = await submitRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { status, answerRecordId: call.body.answerRecordId } }
-  }),
+  }, SHEET_LIMIT),
 
   answerRecord: operation(Type.Object({ answerRecordId: Id, analysis: Type.Optional(Type.Boolean()) }), async (call) => {
     return { data: await recordForReading(call.db, userOf(call).id, call.body.answerRecordId, call.body.analysis === true, call.settings.publicUrl) }
@@ -219,6 +221,7 @@ export const questionsOperations = defineOperations({
       const { status } = await submitReview(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList)
       return { data: { status } }
     },
+    SHEET_LIMIT,
   ),
 
   getWrongBookList: operation(

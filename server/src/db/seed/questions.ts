@@ -8,8 +8,8 @@ const TF: [string, string][] = [
 ]
 const opts = (...texts: string[]): [string, string][] => texts.map((t, i) => [String.fromCharCode(65 + i), t])
 
-/** Question pools of the demo subjects; every pool has questions of every type. */
-const POOLS: Record<string, PaperItem[]> = {
+/** Question pools of the demo subjects (edu, account, hr, code); every pool has questions of every type. */
+export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
   edu: [
     { type: 'single_choice', title: '<p>“学而不思则罔，思而不学则殆”体现的教学原则是（ ）。</p>', options: opts('启发性原则', '学思结合原则', '循序渐进原则', '因材施教原则'), answer: ['B'], analysis: '<p>这句话强调学习与思考相结合，对应学思结合原则。</p>', score: 2 },
     { type: 'single_choice', title: '<p>我国第一部教育专著是（ ）。</p>', options: opts('《论语》', '《大学》', '《学记》', '《中庸》'), answer: ['C'], analysis: '<p>《学记》是世界上最早专门论述教育问题的著作。</p>', score: 2 },
@@ -96,7 +96,7 @@ const SECTION_OF: Record<string, string> = {
 }
 
 /** Sections of a paper from a list of items, in the order of their first type. */
-function sectionsOf(items: PaperItem[]) {
+export function sectionsOf(items: PaperItem[]) {
   const out: { name: string; items: PaperItem[] }[] = []
   for (const item of items) {
     const name = SECTION_OF[item.type] ?? '其他'
@@ -113,7 +113,7 @@ const slice = (pool: PaperItem[], from: number, n: number) => Array.from({ lengt
 interface BankSeed {
   title: string
   category: string
-  pool: keyof typeof POOLS
+  pool: keyof typeof DEMO_QUESTION_POOLS
   priceFen: number
   summary: string
   chapters?: string[]
@@ -170,7 +170,7 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     bankIds.push(bank.id)
-    const pool = POOLS[b.pool]
+    const pool = DEMO_QUESTION_POOLS[b.pool]
     let seq = 0
     if (b.chapters) {
       const m = await db.insertInto('qb_modules').values({ bank_id: bank.id, title: '章节练习', type: 'chapter', seq: 0 }).returning('id').executeTakeFirstOrThrow()
