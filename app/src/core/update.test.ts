@@ -76,3 +76,23 @@ describe('settings update check', () => {
     expect(ctx.ui.toasts).toEqual([])
   })
 })
+
+describe('update popup', () => {
+  it('offers an optional update once and opens the download on confirm', async () => {
+    const { createUpdatePopup } = await import('./update')
+    const ctx = createTestContext({ script: { '/version': ok({ data: { downloadUrl: 'http://dl/app.apk', versionName: '1.5.0', describe: '新功能' } }) } })
+    await createUpdatePopup(ctx).start(true)
+    expect(ctx.ui.dialogs).toEqual([{ title: '发现新版本 v1.5.0', content: '新功能', confirmText: '立即更新', cancelText: '以后再说', showCancel: true }])
+    expect(ctx.webview.external).toEqual(['http://dl/app.apk'])
+  })
+
+  it('keeps a forced offer on screen after the download was opened', async () => {
+    const { createUpdatePopup } = await import('./update')
+    const ctx = createTestContext({ script: { '/version': ok({ data: { downloadUrl: 'u', forceUpdate: true } }) } })
+    ctx.ui.choices = [true, true, false]
+    await createUpdatePopup(ctx).start()
+    expect(ctx.ui.dialogs).toHaveLength(3)
+    expect(ctx.ui.dialogs[0].showCancel).toBe(false)
+    expect(ctx.webview.external).toEqual(['u', 'u'])
+  })
+})
