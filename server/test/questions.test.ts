@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
-import { insertPaper, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
+import { createAssessmentRecord, insertPaper, paperSummary, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -545,6 +545,25 @@ describe('wrong-question book', () => {
     const few = await s.call('getwrongPractice', { id: bookId, exerciseMediaType: 'testpaper' }, u.token)
     expect(few.status).toBe(400)
     expect(few.body.message).toBe('没有错题，无法生成')
+  })
+})
+
+describe('course test papers', () => {
+  it('are answered on the same records, kept secret until submitted, and book wrong answers under the course', async () => {
+    const paper = await insertPaper(s.ctx.db, { kind: 'assessment', name: '课程测验', sections: [{ name: '一、选择', items: EVERY_TYPE.slice(0, 3) }] })
+    expect(await paperSummary(s.ctx.db, paper)).toMatchObject({ name: '课程测验', score: 9, itemCount: 3, items: { single_choice: 1, choice: 1, uncertain_choice: 1 } })
+    const u = await s.user()
+    const id = await createAssessmentRecord(s.ctx.db, u.id, paper, { targetType: 'course', targetId: 77, title: '课程甲' })
+    const data = await sheet(u.token, id)
+    expect(data).toMatchObject({ name: '课程测验', type: 'assessment', status: 'doing' })
+    expect(data.data_list[0]).not.toHaveProperty('question_answer')
+    expect((await submit(u.token, id, answered(data.data_list, { 0: ['B'], 1: ['D'] }))).body.data.status).toBe('finished')
+    const results = await recordResults(s.ctx.db, u.id, id)
+    expect(results.questions.map((q) => q.status)).toEqual(['right', 'wrong', 'no_answer'])
+    await expect(recordResults(s.ctx.db, u.id + 1000, id)).rejects.toMatchObject({ statusCode: 404 })
+    const book = (await s.call('getWrongBookList', { page: 1, target_type: 'course' }, u.token)).body.wrongBookList.data
+    expect(book).toEqual([expect.objectContaining({ target_id: 77, target_data: { id: 77, title: '课程甲' }, item_num: 1, testpaper_num: 1 })])
+    expect((await s.call('getwrongBook', { id: book[0].id, targetType: 'course', exerciseMediaType: 'testpaper' }, u.token)).body.data.data_list[0].sources).toEqual(['课程甲', '课程测验'])
   })
 })
 

@@ -1176,3 +1176,32 @@ export async function createWrongPractice(db: Kysely<DB>, userId: number, bookId
   const sheet = await continueRecord(db, userId, id, publicUrl)
   return { ...sheet, record_id: id, answerRecordId: id }
 }
+
+// ---------------------------------------------------------------------------
+// Course test papers (read by the learning area)
+
+/** A paper's name, full score, number of questions and the count of questions per type, in paper order. */
+export async function paperSummary(db: Kysely<DB>, assessmentId: number) {
+  const a = await db.selectFrom('qb_assessments').select(['id', 'name', 'description', 'total_score', 'question_count']).where('id', '=', assessmentId).executeTakeFirst()
+  if (!a) return null
+  const types = await db.selectFrom('qb_questions').select(['type']).where('assessment_id', '=', a.id).orderBy('seq').execute()
+  const items: Record<string, number> = {}
+  for (const t of types) items[t.type] = (items[t.type] ?? 0) + 1
+  return { id: a.id, name: a.name, description: a.description, score: a.total_score, itemCount: a.question_count, items }
+}
+
+/** The results of a learner's record question by question, in paper order (404 for anyone but its owner). */
+export async function recordResults(db: Kysely<DB>, userId: number, recordId: number) {
+  const r = await ownRecord(db, userId, recordId)
+  const rows = await db
+    .selectFrom('qb_record_items as r')
+    .innerJoin('qb_questions as q', 'q.id', 'r.question_id')
+    .select(['r.seq', 'r.question_id', 'r.status', 'r.score', 'q.type', 'q.score as full'])
+    .where('r.record_id', '=', r.id)
+    .orderBy('r.seq')
+    .execute()
+  return {
+    record: r,
+    questions: rows.map((row) => ({ index: row.seq, questionId: row.question_id, type: row.type, status: row.status, score: row.score, full: row.full })),
+  }
+}
