@@ -270,6 +270,19 @@ describe('answer records', () => {
     expect(read.body.data.data_list[0].question_select).toEqual([])
   })
 
+  it('takes one of two submits sent at once and books its wrong answers once', async () => {
+    const b = await makeBank()
+    const u = await joinedUser(b.bankId)
+    const id = await openRecord(u.token, b.chapter, 'chapter')
+    const list = answered((await sheet(u.token, id)).data_list, { 0: ['A'] })
+    const results = await Promise.all([submit(u.token, id, list), submit(u.token, id, list), save(u.token, id, list)])
+    expect(results.map((r) => r.status).filter((st) => st === 200 || st === 409)).toHaveLength(3)
+    expect(results.slice(0, 2).map((r) => r.status).sort()).toEqual([200, 409])
+    const book = (await s.call('getWrongBookList', { page: 1, target_type: 'exercise' }, u.token)).body.wrongBookList.data[0]
+    const wrong = (await s.call('getwrongBook', { id: book.id, exerciseMediaType: 'chapter' }, u.token)).body.data.data_list
+    expect(wrong.map((q: any) => q.wrong_times)).toEqual([1])
+  })
+
   it('keeps the answers of a mock exam out of its sheet until it is submitted', async () => {
     const b = await makeBank()
     const u = await joinedUser(b.bankId)
