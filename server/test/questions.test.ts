@@ -641,7 +641,10 @@ describe('demo data', () => {
       expect(doing.data_list[0].question_select).toEqual(['B'])
       expect(doing.used_time).toBe(185)
       const book = (await d.call('getWrongBookList', { page: 1, target_type: 'exercise' }, demo.token)).body.wrongBookList.data
-      expect(book[0].item_num).toBeGreaterThan(0)
+      expect(book.some((e: any) => e.chapter_num > 0) && book.some((e: any) => e.testpaper_num > 0)).toBe(true)
+      const paid = (await d.call('getQuestionTab', { id: all[1].id }, demo.token)).body.data
+      expect(paid).toMatchObject({ isBuy: true, exercise: { isFree: false } })
+      expect(paid.tabList[0][0].records.status).toBe('reviewing')
       const exams = tab.tabList.flat().concat(...(await Promise.all(all.map(async (b) => (await d.call('getQuestionTab', { id: b.id })).body.data.tabList.flat())))) as any[]
       expect(exams.some((e) => e.total_score > 0)).toBe(true)
     } finally {
