@@ -40,6 +40,49 @@ export interface Settings {
   /** Wrong coin pay passwords before the coin payment locks, and for how long. */
   payPasswordTries: number
   payPasswordLockMinutes: number
+  /** SMS codes one number may ask for in an hour, and one client address. */
+  smsPerNumberHour: number
+  smsPerAddressHour: number
+  /** Wrong passwords for one number before its password login is locked, and for how long. */
+  loginFailLimit: number
+  loginLockMinutes: number
+  /** The operator's after-sales telephone (customer-service popup of the me tab). */
+  servicePhone: string
+  /** The banner of the me tab: picture address (relative to this server or absolute) and link; no banner when the picture is empty. */
+  meBannerImage: string
+  meBannerPath: string
+  /** The operator's contact entries of the about screen, as JSON: [{ label, shown, value, kind }] (kind 1, 2, 3 or "phone"). */
+  contacts: ContactEntry[]
+  /** Footer line of the about screen. */
+  footerLine: string
+}
+
+export interface ContactEntry {
+  label: string
+  /** What the row shows. */
+  shown: string
+  /** What is copied, or dialled for "phone". */
+  value: string
+  kind: 1 | 2 | 3 | 'phone'
+}
+
+const DEFAULT_CONTACTS: ContactEntry[] = [
+  { label: '微信订阅号', shown: 'Varelo网校', value: 'varelo_edu', kind: 1 },
+  { label: '微信服务号', shown: 'Varelo教育服务', value: 'varelo_service', kind: 1 },
+  { label: '抖音', shown: 'Varelo网校', value: 'varelo_edu', kind: 2 },
+  { label: '快手', shown: 'Varelo网校', value: 'varelo_edu', kind: 2 },
+  { label: '官方网站', shown: 'www.varelo.example', value: 'https://www.varelo.example', kind: 3 },
+  { label: '全国咨询热线', shown: '400-800-1234', value: '4008001234', kind: 'phone' },
+]
+
+function contactsFrom(v: string | undefined): ContactEntry[] {
+  if (!v) return DEFAULT_CONTACTS
+  try {
+    const list = JSON.parse(v) as ContactEntry[]
+    return Array.isArray(list) ? list : DEFAULT_CONTACTS
+  } catch {
+    return DEFAULT_CONTACTS
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -82,6 +125,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     topUpMax: int(env.TOP_UP_MAX, 50000),
     payPasswordTries: int(env.PAY_PASSWORD_TRIES, 5),
     payPasswordLockMinutes: int(env.PAY_PASSWORD_LOCK_MINUTES, 15),
+    smsPerNumberHour: int(env.SMS_PER_NUMBER_HOUR, 5),
+    smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
+    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
+    loginLockMinutes: int(env.LOGIN_LOCK_MINUTES, 15),
+    servicePhone: env.SERVICE_PHONE || '400-800-1234',
+    meBannerImage: env.ME_BANNER_IMAGE ?? '/files/me-banner.svg',
+    meBannerPath: env.ME_BANNER_PATH ?? 'index/course-list',
+    contacts: contactsFrom(env.CONTACTS),
+    footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
     ...overrides,
   }
 }
