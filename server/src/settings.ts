@@ -55,6 +55,8 @@ export interface Settings {
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
   footerLine: string
+  /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
+  seedCourses: number
 }
 
 export interface ContactEntry {
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     meBannerPath: env.ME_BANNER_PATH ?? 'index/course-list',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
+    seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }
 }

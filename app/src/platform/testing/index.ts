@@ -114,8 +114,12 @@ export class RecordedUI implements FeedbackUI {
   loadingShown = 0
   choices: boolean[] = []
   sheetChoices: number[] = []
+  toastHides = 0
   toast(text: string, options?: { duration?: number }) {
     this.toasts.push({ text, duration: options?.duration })
+  }
+  hideToast() {
+    this.toastHides++
   }
   async dialog(o: DialogOptions) {
     this.dialogs.push(o)
