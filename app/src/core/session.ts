@@ -17,6 +17,8 @@ export const StorageKeys = {
   LiveReplayUrl: 'LiveReplayUrl',
   wap_path: 'wap_path',
   showTage: 'showTage',
+  /** Store payments of the coin wallet not yet confirmed by the server (a list of {orderId, transaction}). */
+  iap_pending: 'iap_pending',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -180,6 +180,8 @@ export class RecordingNavigator implements Navigator {
     return undefined
   }
   async start() {}
+  appShow() {}
+  appHide() {}
   get last(): NavCall | undefined {
     return this.calls[this.calls.length - 1]
   }
