@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/db/seed/catalogue'
-import { classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
+import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
 import { favoritePage, liveStatus } from '../src/domain/catalogue-view'
 import { testServer, type TestServer } from './helpers'
 
@@ -488,6 +488,20 @@ describe('home payload', () => {
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])
     expect(rank[0]).toMatchObject({ nickname: expect.any(String), avatar: '' })
+  })
+
+  it('computes a missing payload once for callers that arrive together', async () => {
+    invalidateCatalogue(s.ctx)
+    let runs = 0
+    const make = async () => {
+      runs++
+      await new Promise((r) => setTimeout(r, 5))
+      return runs
+    }
+    const got = await Promise.all([1, 2, 3].map(() => cached(s.ctx, 'catalogue:test', 1000, make)))
+    expect([got, runs]).toEqual([[1, 1, 1], 1])
+    await expect(cached(s.ctx, 'catalogue:fail', 1000, () => Promise.reject(new Error('down')))).rejects.toThrow('down')
+    expect(await cached(s.ctx, 'catalogue:fail', 1000, async () => 'up')).toBe('up')
   })
 
   it('keeps the payload briefly and serves it compressed to clients that ask', async () => {
