@@ -111,10 +111,36 @@ async function start() {
   root.mount('#app')
   void lifecycle.launch()
   lifecycle.show()
+  // The top screen is shown again when the learner comes back to the app, for
+  // example from a payment page in another tab or window: the tab is hidden
+  // then, or (a window beside the app) the app's window loses the focus.
+  // Focus moving into a frame of the app itself is not leaving it.
+  let away = false
+  const leave = () => {
+    if (away) return
+    away = true
+    nav.appHide()
+  }
+  const comeBack = () => {
+    if (!away) return
+    away = false
+    nav.appShow()
+  }
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') lifecycle.show()
-    else lifecycle.hide()
+    if (document.visibilityState === 'visible') {
+      lifecycle.show()
+      comeBack()
+    } else {
+      lifecycle.hide()
+      leave()
+    }
   })
+  window.addEventListener('blur', () =>
+    setTimeout(() => {
+      if (document.activeElement?.tagName !== 'IFRAME' && !document.hasFocus()) leave()
+    }, 0),
+  )
+  window.addEventListener('focus', comeBack)
 }
 void start()
 

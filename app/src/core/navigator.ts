@@ -60,6 +60,10 @@ export interface Navigator {
   top(): StackEntry | undefined
   /** Opens the entry screen, and a shared address on top of it. */
   start(initial?: string): Promise<void>
+  /** The app came back to the foreground: the top screen is shown again. */
+  appShow(): void
+  /** The app went to the background: the top screen is hidden. */
+  appHide(): void
 }
 
 export interface NavigatorDeps {
@@ -268,6 +272,9 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     },
 
     top: () => stack[stack.length - 1],
+
+    appShow: () => call(stack[stack.length - 1], 'onShow'),
+    appHide: () => call(stack[stack.length - 1], 'onHide'),
 
     async start(initial) {
       const parsed = initial ? normalizeRoute(initial) : null

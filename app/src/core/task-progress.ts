@@ -100,3 +100,8 @@ export function createTaskProgress(ctx: Pick<ScreenContext, 'api' | 'clock' | 's
     },
   }
 }
+
+/** True for a task id a route really carries (neither empty nor 0). */
+export function hasTask(taskId: unknown): boolean {
+  return taskId !== undefined && taskId !== null && taskId !== '' && taskId !== '0' && taskId !== 0
+}

@@ -114,8 +114,12 @@ export class RecordedUI implements FeedbackUI {
   loadingShown = 0
   choices: boolean[] = []
   sheetChoices: number[] = []
+  toastHides = 0
   toast(text: string, options?: { duration?: number }) {
     this.toasts.push({ text, duration: options?.duration })
+  }
+  hideToast() {
+    this.toastHides++
   }
   async dialog(o: DialogOptions) {
     this.dialogs.push(o)
@@ -180,6 +184,8 @@ export class RecordingNavigator implements Navigator {
     return undefined
   }
   async start() {}
+  appShow() {}
+  appHide() {}
   get last(): NavCall | undefined {
     return this.calls[this.calls.length - 1]
   }

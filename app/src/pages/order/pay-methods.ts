@@ -1,0 +1,93 @@
+import { fenToYuan } from '../../core/format'
+import type { ScreenContext } from '../../core/screen'
+
+/** Payment types of `orderPay`. */
+export const PayType = {
+  none: 0,
+  /** WeChat Pay of the stand-alone payment screen. */
+  wechatApp: 1,
+  /** Alipay: the payment page opens outside the app. */
+  alipay: 2,
+  /** WeChat Pay for web pages: the page loads off-screen with the Referer of the deployment. */
+  wechatWeb: 3,
+  coins: 5,
+} as const
+
+/** Order states and their labels. */
+export const orderStateLabels: Record<string, string> = {
+  created: '待付款',
+  success: '已支付',
+  closed: '交易关闭',
+  finished: '交易完成',
+}
+
+export const NEED_AGREEMENT = '请先勾选隐私协议'
+
+/**
+ * The form of the coin block (iOS):
+ * 'nopwd' no pay password yet, 'topup' too few coins, 'password' enough coins
+ * (the pay password field shows), 'none' nothing to pay.
+ */
+export type CoinForm = 'none' | 'nopwd' | 'topup' | 'password'
+
+export function coinForm(amountYuan: unknown, hasPayPwd: boolean, coin: unknown): CoinForm {
+  const amount = Number(amountYuan)
+  if (!(amount > 0)) return 'none'
+  if (!hasPayPwd) return 'nopwd'
+  return Number(coin) < amount ? 'topup' : 'password'
+}
+
+/** The balance text of the coin block. */
+export const balanceText = (coin: unknown) => '当前账户余额' + String(coin) + '虚拟币，可抵扣' + String(coin) + '元（1虚拟币=1元）'
+
+/** An amount in fen as yuan in its shortest form (990 → "9.9", 1200 → "12"). */
+export const fenShort = (fen: unknown) => String(Number(fenToYuan(fen as number)))
+
+/** Whether the submit button looks active. */
+export function canSubmit(payType: number, payPassword: string, amountYuan: unknown): boolean {
+  return payType === PayType.alipay || payType === PayType.wechatApp || payType === PayType.wechatWeb || payPassword !== '' || Number(amountYuan) <= 0
+}
+
+/** Loads whether a pay password is set and the coin balance (in coins). */
+export async function loadCoinState(ctx: ScreenContext, state: { isHasPayPwd: boolean; coin: number }): Promise<void> {
+  const res = await ctx.api.getHasPayCoinPwd()
+  state.isHasPayPwd = Boolean(res.data?.hasPayPwd?.hasPayPassword)
+  state.coin = Number(res.data?.account?.cash ?? 0)
+}
+
+/**
+ * Pays order `sn` and starts the payment of its type. Returns 'paid' when the
+ * coins paid it at once, 'started' when an outside payment was opened (the
+ * outcome is asked for when the screen is shown again), 'unpaid' otherwise.
+ * A failed call rejects (the request layer has told the learner).
+ */
+export async function payOrder(
+  ctx: ScreenContext,
+  state: { pay_type: number; payPassword: string },
+  sn: string,
+  remember: (sn: string) => void,
+): Promise<'paid' | 'started' | 'unpaid'> {
+  if (state.payPassword !== '') state.pay_type = PayType.coins
+  const payType = state.pay_type
+  const res = await ctx.api.orderPay({ pay_type: payType, orderSn: sn, password: state.payPassword })
+  remember(sn)
+  if (payType === PayType.wechatWeb) {
+    const url = String(res.data?.mwebUrl ?? '')
+    if (url) ctx.webview.loadOffscreen(url, { Referer: ctx.config.referer })
+    return 'started'
+  }
+  if (payType === PayType.coins) return res.data?.status === 'paid' ? 'paid' : 'unpaid'
+  const url = String(res.data?.data?.url ?? '')
+  if (url) ctx.webview.openExternal(url)
+  return 'started'
+}
+
+export const SUCCESS_ROUTE = 'money/paySuccess'
+
+/** The links of the order screens. */
+export const orderLinks = {
+  setPassword: 'public/password-coin',
+  topUp: (coin: unknown) => 'user/virtual-coin?cash=' + encodeURIComponent(String(coin)),
+  buyAgreement: 'user/tl-detail?code=buy_agreement',
+  disclaimer: 'user/tl-detail?code=disclaimer',
+}

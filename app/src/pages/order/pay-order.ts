@@ -1,0 +1,109 @@
+import { computed, reactive } from 'vue'
+import { defineScreen, ignoreFailure } from '../../core/screen'
+import {
+  NEED_AGREEMENT,
+  PayType,
+  SUCCESS_ROUTE,
+  balanceText,
+  canSubmit,
+  coinForm,
+  fenShort,
+  loadCoinState,
+  orderLinks,
+  payOrder,
+} from './pay-methods'
+
+interface OrderRecord {
+  cover?: { middle?: string }
+  title?: string
+  /** Fen. */
+  pay_amount?: number
+  status?: string
+}
+
+/**
+ * Pays an order that waits for payment (from "我的订单"). Every showing
+ * reads the order again, so a payment finished elsewhere is noticed.
+ */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    sn: '',
+    order: { cover: { middle: '' } } as OrderRecord,
+    loaded: false,
+    pay_type: 0 as number,
+    checked: false,
+    isHasPayPwd: false,
+    coin: 0,
+    isShow: false,
+    payPassword: '',
+    busy: false,
+  })
+  let leaving = false
+  const amountYuan = () => Number(state.order.pay_amount ?? 0) / 100
+
+  const view = reactive({
+    amount: computed(() => fenShort(state.order.pay_amount ?? 0)),
+    coinForm: computed(() => (state.isShow ? 'none' : coinForm(amountYuan(), state.isHasPayPwd, state.coin))),
+    balanceText: computed(() => balanceText(state.coin)),
+    showChannels: computed(() => state.isShow && amountYuan() > 0),
+    active: computed(() => canSubmit(state.pay_type, state.payPassword, amountYuan())),
+  })
+
+  function leave() {
+    if (leaving) return
+    leaving = true
+    void ctx.nav.jumpR(SUCCESS_ROUTE)
+  }
+
+  async function loadOrder() {
+    const res = await ctx.api.getOrderInfo({ sn: state.sn })
+    state.order = (res.data?.data ?? {}) as OrderRecord
+    state.loaded = true
+    if (state.order.status === 'success') leave()
+  }
+
+  return {
+    state,
+    view,
+    onLoad(query: Record<string, string>) {
+      state.sn = query.id ?? ''
+      state.payPassword = ''
+    },
+    async onShow() {
+      if (leaving) return
+      state.isShow = ctx.device.platform() !== 'ios'
+      await Promise.all([loadOrder().catch(ignoreFailure), loadCoinState(ctx, state).catch(ignoreFailure)])
+    },
+    typePassword(text: string) {
+      state.payPassword = text
+    },
+    choose(payType: number) {
+      state.pay_type = payType
+    },
+    toggleAgreement() {
+      state.checked = !state.checked
+    },
+    /** Every tap submits, whatever the button looks like. */
+    async submit() {
+      if (state.busy || leaving) return
+      if (!state.checked) {
+        ctx.ui.toast(NEED_AGREEMENT)
+        return
+      }
+      state.busy = true
+      try {
+        const outcome = await payOrder(ctx, state, state.sn, () => {})
+        if (outcome === 'paid') leave()
+      } catch {
+        ignoreFailure()
+      } finally {
+        state.busy = false
+      }
+    },
+    openSetPassword: () => void ctx.nav.jump(orderLinks.setPassword),
+    openTopUp: () => void ctx.nav.jump(orderLinks.topUp(state.coin)),
+    openBuyAgreement: () => void ctx.nav.jump(orderLinks.buyAgreement),
+    openDisclaimer: () => void ctx.nav.jump(orderLinks.disclaimer),
+    PayType,
+  }
+})
