@@ -28,6 +28,18 @@ export interface Settings {
   updateDescribe: string
   /** Referer the type-3 payment page expects. */
   payReferer: string
+  /** Payment inside the app is open (`paybtn`); when off, buyers see `payDisabledMessage`. */
+  inAppPay: boolean
+  payDisabledMessage: string
+  wxpayEnabled: boolean
+  alipayEnabled: boolean
+  /** Coin top-up options: "coins:storeProductId" pairs, comma-separated; the first is the one-coin product of custom amounts. */
+  topUpOptions: string
+  /** Largest custom top-up, in coins. */
+  topUpMax: number
+  /** Wrong coin pay passwords before the coin payment locks, and for how long. */
+  payPasswordTries: number
+  payPasswordLockMinutes: number
   /** SMS codes one number may ask for in an hour, and one client address. */
   smsPerNumberHour: number
   smsPerAddressHour: number
@@ -40,6 +52,8 @@ export interface Settings {
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
   footerLine: string
+  /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
+  seedCourses: number
 }
 
 export interface ContactEntry {
@@ -102,6 +116,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forceUpdate: bool(env.FORCE_UPDATE, false),
     updateDescribe: env.UPDATE_DESCRIBE || '',
     payReferer: env.PAY_REFERER || publicUrl + '/',
+    inAppPay: bool(env.IN_APP_PAY, true),
+    payDisabledMessage: env.PAY_DISABLED_MESSAGE || '系统升级，暂不支持APP支付，请使用网校支付',
+    wxpayEnabled: bool(env.WXPAY_ENABLED, true),
+    alipayEnabled: bool(env.ALIPAY_ENABLED, true),
+    topUpOptions: env.TOP_UP_OPTIONS || '1:varelo.coin.1,6:varelo.coin.6,30:varelo.coin.30,68:varelo.coin.68,128:varelo.coin.128,328:varelo.coin.328',
+    topUpMax: int(env.TOP_UP_MAX, 50000),
+    payPasswordTries: int(env.PAY_PASSWORD_TRIES, 5),
+    payPasswordLockMinutes: int(env.PAY_PASSWORD_LOCK_MINUTES, 15),
     smsPerNumberHour: int(env.SMS_PER_NUMBER_HOUR, 5),
     smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
@@ -109,6 +131,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
+    seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }
 }
