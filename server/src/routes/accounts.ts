@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
-import { mediaUrl, yuan } from '../domain/catalogue'
+import { mediaUrl } from '../domain/catalogue'
+import { favoritePage } from '../domain/catalogue-view'
 import {
   activeUserByMobile,
   checkMobile,
@@ -189,52 +190,10 @@ export const accountsOperations = defineOperations({
     Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
     async (call) => {
       const user = userOf(call)
-      const page = call.body.page ?? 1
       const limit = call.body.limit ?? 6
-      const offset = (page - 1) * limit
-      const pub = call.settings.publicUrl
-      const picture = (p: string) => {
-        const url = mediaUrl(pub, p)
-        return { large: url, middle: url, small: url }
-      }
-      if ((call.body.type ?? 0) === 0) {
-        const base = call.db
-          .selectFrom('favorites')
-          .innerJoin('course_sets', 'course_sets.id', 'favorites.target_id')
-          .where('favorites.user_id', '=', user.id)
-          .where('favorites.target_type', '=', 'goods')
-          .where('course_sets.status', '=', 'published')
-        const [count, rows] = await Promise.all([
-          base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-          base
-            .select(['course_sets.id', 'course_sets.title', 'course_sets.cover', 'course_sets.min_price_fen'])
-            .orderBy('favorites.created_at', 'desc')
-            .orderBy('favorites.id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
-        ])
-        const data = rows.map((r) => ({ id: r.id, courseSetId: r.id, targetType: 'goods', title: r.title, images: picture(r.cover), minPrice: yuan(r.min_price_fen) }))
-        return { data: { myCollectList: { data, paging: { total: Number(count?.n ?? 0), offset, limit } } } }
-      }
-      const base = call.db
-        .selectFrom('favorites')
-        .innerJoin('classrooms', 'classrooms.id', 'favorites.target_id')
-        .where('favorites.user_id', '=', user.id)
-        .where('favorites.target_type', '=', 'classroom')
-        .where('classrooms.status', '=', 'published')
-      const [count, rows] = await Promise.all([
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-        base
-          .select(['classrooms.id', 'classrooms.title', 'classrooms.cover', 'classrooms.price_fen'])
-          .orderBy('favorites.created_at', 'desc')
-          .orderBy('favorites.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-      ])
-      const data = rows.map((r) => ({ id: r.id, targetType: 'classroom', title: r.title, images: picture(r.cover), minPrice: yuan(r.price_fen) }))
-      return { data: { myCollectList: { data, paging: { total: Number(count?.n ?? 0), offset, limit } } } }
+      const offset = ((call.body.page ?? 1) - 1) * limit
+      const kind = (call.body.type ?? 0) === 1 ? 1 : 0
+      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, { limit, offset }) } }
     },
   ),
 
