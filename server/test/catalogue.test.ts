@@ -271,6 +271,12 @@ describe('course detail and plan directory', () => {
     expect(mine.progress.taskCount).toBeGreaterThan(3)
   })
 
+  it('answers an empty directory with the member state for a course still being prepared', async () => {
+    const plan = (await s.call('courseDetail', { id: await courseId('商务英语邮件写作') })).body.data.currentPlan
+    const r = await s.call('planDirectory', { planId: plan.id })
+    expect(r.body.data).toMatchObject({ coursePlanDirectory: [], member: [], progress: { taskCount: 0, progress: 0 } })
+  })
+
   it('marks live tasks with their state and test papers with their paper', async () => {
     const id = await courseId('教育知识与能力直播课')
     const plan = (await s.call('courseDetail', { id })).body.data.coursePlan[0]
