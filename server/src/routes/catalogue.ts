@@ -497,7 +497,7 @@ export const catalogueOperations = defineOperations({
     const [courses, classes, banks] = await Promise.all([
       call.db.selectFrom('course_sets').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
       call.db.selectFrom('classrooms').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
-      searchBanks(call.db, text, 4),
+      searchBanks(call.db, text, 4, pub(call)),
     ])
     return {
       data: {
