@@ -2,8 +2,8 @@ import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/db/seed/catalogue'
-import { classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
-import { liveStatus } from '../src/domain/catalogue-view'
+import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
+import { favoritePage, liveStatus } from '../src/domain/catalogue-view'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -297,7 +297,8 @@ describe('course detail and plan directory', () => {
 describe('favourites', () => {
   it('toggles from the state the learner saw, idempotently, per target type', async () => {
     const u = await s.user()
-    const goods = await courseId('Python 编程入门')
+    const set = await courseId('Python 编程入门')
+    const goods = (await s.call('courseDetail', { id: set })).body.data.courseInfo.goodsId
     const room = await classId('数据分析实战营')
     const fav = async (id: number, targetType: string) => {
       const r = await s.call('isCollect', { courseSetId: id, targetType }, u.token)
@@ -314,14 +315,27 @@ describe('favourites', () => {
     expect(await fav(goods, 'goods')).toBe(true)
     expect(await fav(room, 'classroom')).toBe(false)
     const rows = await s.ctx.db.selectFrom('favorites').selectAll().where('user_id', '=', u.id).execute()
-    expect(rows.map((r) => [r.target_type, r.target_id])).toEqual([['goods', goods]])
+    expect(rows.map((r) => [r.target_type, r.target_id])).toEqual([['goods', set]])
 
     await s.call('courseCollect', { courseSetId: room, isCollect: false, targetType: 'classroom' }, u.token)
     expect(await fav(room, 'classroom')).toBe(true)
+    const page = { limit: 6, offset: 0 }
+    const courses = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 0, page)
+    expect(courses.data.map((c) => [c.title, c.minPrice, typeof c.images.large])).toEqual([['Python 编程入门', '129.00', 'string']])
+    expect((await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 1, page)).data.map((c) => c.title)).toEqual(['数据分析实战营'])
     const off = await s.call('courseCollect', { courseSetId: goods, isCollect: true, targetType: 'goods' }, u.token)
     expect(off.body.data.userInfo).toBeTruthy()
     expect(await fav(goods, 'goods')).toBe(false)
     expect((await s.call('isCollect', { courseSetId: room, targetType: 'classroom' })).body.data.result.isFavorite).toBe(false)
+  })
+
+  it('marks one favourite for a course, whichever of its plans names it', async () => {
+    const u = await s.user()
+    const detail = (await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') })).body.data
+    const [a, b] = detail.coursePlan.map((p: { id: number }) => p.id)
+    expect(detail.courseInfo.goodsId).toBe(a)
+    await s.call('courseCollect', { courseSetId: b, isCollect: false, targetType: 'goods' }, u.token)
+    expect((await s.call('isCollect', { courseSetId: detail.courseInfo.goodsId, targetType: 'goods' }, u.token)).body.data.result.isFavorite).toBe(true)
   })
 
   it.each([
@@ -474,6 +488,20 @@ describe('home payload', () => {
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])
     expect(rank[0]).toMatchObject({ nickname: expect.any(String), avatar: '' })
+  })
+
+  it('computes a missing payload once for callers that arrive together', async () => {
+    invalidateCatalogue(s.ctx)
+    let runs = 0
+    const make = async () => {
+      runs++
+      await new Promise((r) => setTimeout(r, 5))
+      return runs
+    }
+    const got = await Promise.all([1, 2, 3].map(() => cached(s.ctx, 'catalogue:test', 1000, make)))
+    expect([got, runs]).toEqual([[1, 1, 1], 1])
+    await expect(cached(s.ctx, 'catalogue:fail', 1000, () => Promise.reject(new Error('down')))).rejects.toThrow('down')
+    expect(await cached(s.ctx, 'catalogue:fail', 1000, async () => 'up')).toBe('up')
   })
 
   it('keeps the payload briefly and serves it compressed to clients that ask', async () => {

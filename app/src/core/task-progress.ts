@@ -1,87 +1,105 @@
-import type { Clock } from '../platform/clock'
-import type { ApiTable, Body } from './api'
+import type { ScreenContext } from './screen'
 
-export const HEARTBEAT_MS = 60000
-export const TASK_LOCKED = '任务未解锁'
-
+/** The events a player reports about the task it shows. */
 export type TaskEventName = 'start' | 'doing' | 'finish'
 
+/** Every player sends "doing" this often while its screen is open. */
+export const HEARTBEAT_MS = 60_000
+
+/** The server's answer to an event of a task that is still locked. */
+export const TASK_LOCKED = '任务未解锁'
+
 export interface TaskProgressOptions {
-  api: ApiTable
-  clock: Clock
-  courseId: unknown
-  taskId: unknown
-  /** Shows `media.title` of an answer in the title bar; leave out to skip (the text lesson). */
-  setTitle?: (title: string) => void
-  /** Answer "任务未解锁" with an immediate "doing" (the players; not the answer sheet). */
+  /** Re-send "doing" once when the server answers "任务未解锁" (the players; not the answer sheet). */
   resendWhenLocked?: boolean
+  /** Show `media.title` of an answer in the title bar (not the text lesson). */
+  applyMediaTitle?: boolean
+}
+
+export interface TaskProgress {
+  /** The task the events are about; events before it is set are not sent. */
+  setTask(courseId: string | number, taskId: string | number): void
+  /** Sends one event; a failed event is ignored. */
+  send(event: TaskEventName): Promise<void>
+  /** The "完成" button: asks, and on confirm sends "finish" and goes back one screen. */
+  confirmComplete(): Promise<void>
+  /** The screen ends: "finish" once, and the heartbeat stops. */
+  close(): void
+  /** Stops the heartbeat without sending anything. */
+  stop(): void
+  readonly closed: boolean
 }
 
 /**
- * The task progress protocol every player speaks while a task is open:
- * "start" when its content has loaded, "doing" every 60 000 ms from the
- * moment the screen is created, "finish" when it is closed. Failed events
- * are ignored and the heartbeat goes on.
+ * The task progress of one open player (video, text lesson, course-ware,
+ * live room, test paper, answer sheet of a test paper). The heartbeat starts
+ * when this is created, that is when the screen is created, before its content
+ * has loaded, and runs until `close` or `stop`.
  */
-export function createTaskProgress(o: TaskProgressOptions) {
-  let timer: number | undefined
-  let running = false
-  /** One immediate re-send per heartbeat at most, so a server that keeps answering "locked" is not flooded. */
+export function createTaskProgress(ctx: Pick<ScreenContext, 'api' | 'clock' | 'screen' | 'ui' | 'nav'>, options: TaskProgressOptions = {}): TaskProgress {
+  const resendWhenLocked = options.resendWhenLocked ?? true
+  const applyMediaTitle = options.applyMediaTitle ?? true
+  let courseId: string | number | undefined
+  let taskId: string | number | undefined
+  let closed = false
+  // The server may keep answering "locked"; one immediate re-send per heartbeat at most.
   let resentThisBeat = false
+  let timer: number | undefined = ctx.clock.setInterval(() => {
+    resentThisBeat = false
+    void send('doing')
+  }, HEARTBEAT_MS)
 
-  function handle(body: Body): void {
+  function stop() {
+    if (timer !== undefined) ctx.clock.clearInterval(timer)
+    timer = undefined
+  }
+
+  async function send(event: TaskEventName): Promise<void> {
+    if (taskId === undefined || taskId === '' || courseId === undefined) return
+    let body: { data?: { error?: { message?: unknown } }; media?: { title?: unknown } }
+    try {
+      const res = await ctx.api.taskEvent({ courseId, taskId, event })
+      body = (res.data ?? {}) as typeof body
+    } catch {
+      return
+    }
     if (!body || typeof body !== 'object') return
-    const locked = body.data?.error?.message === TASK_LOCKED || body.error?.message === TASK_LOCKED
-    if (locked) {
-      if (o.resendWhenLocked && !resentThisBeat && running) {
+    if (resendWhenLocked && body.data?.error?.message === TASK_LOCKED) {
+      if (!closed && !resentThisBeat) {
         resentThisBeat = true
         void send('doing')
       }
       return
     }
-    const media = body.media
-    if (o.setTitle && media && typeof media === 'object' && typeof media.title === 'string' && media.title) o.setTitle(media.title)
-  }
-
-  async function send(event: TaskEventName): Promise<void> {
-    try {
-      const res = await o.api.taskEvent({ courseId: o.courseId, taskId: o.taskId, event })
-      handle(res.data)
-    } catch {
-      // The request layer has told the user; the protocol carries on.
+    if (applyMediaTitle && body.media && typeof body.media === 'object' && body.media.title !== undefined && !closed) {
+      ctx.screen.setTitle(String(body.media.title))
     }
   }
 
   return {
-    /** Starts the "doing" heartbeat (when the screen is created). */
-    begin(): void {
-      if (running) return
-      running = true
-      timer = o.clock.setInterval(() => {
-        resentThisBeat = false
-        void send('doing')
-      }, HEARTBEAT_MS)
+    setTask(c, t) {
+      courseId = c
+      taskId = t
     },
-    start: () => send('start'),
-    doing: () => send('doing'),
-    /** Stops the heartbeat and sends "finish" (each call sends one). */
-    finish(): Promise<void> {
-      this.stop()
-      return send('finish')
+    send,
+    async confirmComplete() {
+      const yes = await ctx.ui.dialog({ title: '温馨提示', content: '确认是否完成此课时？', showCancel: true })
+      if (!yes) return
+      void send('finish')
+      ctx.nav.back(1)
     },
-    /** Stops the heartbeat without an event (the screen ends some other way). */
-    stop(): void {
-      running = false
-      o.clock.clearInterval(timer)
-      timer = undefined
+    close() {
+      stop()
+      if (closed) return
+      closed = true
+      void send('finish')
     },
-    get running() {
-      return running
+    stop,
+    get closed() {
+      return closed
     },
   }
 }
-
-export type TaskProgress = ReturnType<typeof createTaskProgress>
 
 /** True for a task id a route really carries (neither empty nor 0). */
 export function hasTask(taskId: unknown): boolean {

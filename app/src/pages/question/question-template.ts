@@ -75,14 +75,14 @@ export default defineScreen((ctx) => {
       .saveAnswer(sheet.fields())
       .then(() => drafts.clear())
       .catch(ignoreFailure)
-    if (progress) void progress.finish()
+    progress?.close()
     ctx.nav.back(1)
   }
 
   async function submit() {
     if (!(await sheet.confirmSubmit()) || done) return
     drafts.writeNow()
-    if (progress) void progress.finish()
+    progress?.close()
     let res
     try {
       res = await ctx.api.submitAnswer(sheet.fields())
@@ -107,9 +107,9 @@ export default defineScreen((ctx) => {
       if (hasTask(query.taskId)) {
         state.taskId = query.taskId
         state.courseId = query.courseId ?? ''
-        progress = createTaskProgress({ api: ctx.api, clock: ctx.clock, courseId: state.courseId, taskId: state.taskId, setTitle: ctx.screen.setTitle })
-        progress.begin()
-        if (query.status === 'start') void progress.start()
+        progress = createTaskProgress(ctx, { resendWhenLocked: false })
+        progress.setTask(state.courseId, state.taskId)
+        if (query.status === 'start') void progress.send('start')
       }
       load().catch(() => {
         if (!state.loaded) state.failed = true

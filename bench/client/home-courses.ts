@@ -1,0 +1,27 @@
+import { defineBenchmark } from '../lib/benchmark'
+import { judged, median, Skip, type Goal } from '../lib/figure'
+import { appSamples, bareSamples, HOME_COURSES_HEADING } from './samples'
+
+const goal: Goal = { on: 'ratio', op: '<=', limit: 1.6 }
+const decl = { id: 'client.homeCourses', title: `home tab shows "${HOME_COURSES_HEADING}" with tiles vs bare page LCP`, unit: 'ms', goal }
+
+export default defineBenchmark({
+  id: 'client.homeCourses',
+  figures: [decl],
+  async run(f) {
+    const app = await appSamples(f)
+    const shown = app.map((s) => s.courses).filter((t): t is number => t !== null)
+    if (!shown.length) throw new Skip(`the home tab never showed "${HOME_COURSES_HEADING}" with course tiles (home screen not built yet)`)
+    if (shown.length < app.length) throw new Error(`"${HOME_COURSES_HEADING}" showed in only ${shown.length} of ${app.length} loads`)
+    const bare = await bareSamples(f)
+    return [
+      judged({
+        ...decl,
+        value: median(shown),
+        baseline: median(bare.map((s) => s.lcp)),
+        goal,
+        details: { appRuns: shown.map(Math.round), bareLcpRuns: bare.map((s) => Math.round(s.lcp)) },
+      }),
+    ]
+  },
+})

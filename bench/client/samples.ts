@@ -1,0 +1,143 @@
+import { firstContentfulPaint, largestContentfulPaint, scriptAndStyleBytes, throttledPage } from '../lib/browser'
+import type { Fixtures } from '../lib/fixtures'
+
+/** Page loads per page kind; every figure is a median over these. */
+export const RUNS = 5
+
+/** The heading of the home tab's newest courses. */
+export const HOME_COURSES_HEADING = '最新课程'
+
+export interface AppSample {
+  fcp: number
+  /** When the app (not the static shell) showed the entry screen. */
+  takeover: number
+  /** When the home tab showed "最新课程" with its course tiles; null when it never did. */
+  courses: number | null
+  bytes: ReturnType<typeof scriptAndStyleBytes>
+}
+
+export interface BareSample {
+  fcp: number
+  lcp: number
+  bytes: ReturnType<typeof scriptAndStyleBytes>
+}
+
+/**
+ * Watches the page from its first byte and notes (in ms from navigation
+ * start, at the next frame) when the app took the entry screen over and
+ * when the home tab showed its newest courses with their tiles. Given as
+ * text: the TypeScript loader would wrap inner functions in helpers the
+ * page does not have.
+ */
+const watchHome = (heading: string) => `(() => {
+  const heading = ${JSON.stringify(heading)}
+  const marks = {}
+  window.__benchMarks = marks
+  function at(name) {
+    if (marks[name] !== undefined) return
+    marks[name] = -1
+    requestAnimationFrame(() => (marks[name] = performance.now()))
+  }
+  function coursesShown(screen) {
+    for (const el of screen.querySelectorAll('*')) {
+      if (el.children.length || (el.textContent || '').trim() !== heading) continue
+      // The heading's block: the nearest ancestor that also holds tiles
+      // (course cards, each with a picture or a title of its own).
+      let block = el.parentElement
+      for (let up = 0; block && block !== screen && up < 4; up++, block = block.parentElement) {
+        const tiles = block.querySelectorAll('[class*="course"], [class*="card"], [class*="tile"], img')
+        if ([...tiles].some((t) => !t.contains(el) && t.getBoundingClientRect().height > 0)) return true
+      }
+    }
+    return false
+  }
+  function check() {
+    const screen = document.querySelector('.screen[data-route="pages/tab/index"]:not([data-shell])')
+    if (!screen) return
+    at('takeover')
+    if (coursesShown(screen)) {
+      at('courses')
+      observer.disconnect()
+    }
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'src'] })
+})()`
+
+async function marks(page: import('playwright-core').Page, name: string, timeoutMs: number): Promise<number | null> {
+  try {
+    const h = await page.waitForFunction((n) => ((window as any).__benchMarks?.[n] ?? -1) > 0 && (window as any).__benchMarks[n], name, { timeout: timeoutMs })
+    return (await h.jsonValue()) as number
+  } catch {
+    return null
+  }
+}
+
+async function settle(page: import('playwright-core').Page) {
+  await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {})
+}
+
+/** RUNS loads of the app's entry screen, each in a fresh browser context. */
+export function appSamples(f: Fixtures): Promise<AppSample[]> {
+  return f.once('samples:app', async () => {
+    const [browser, app] = await Promise.all([f.browser(), f.app()])
+    const out: AppSample[] = []
+    let coursesTimeout = 10_000
+    for (let i = 0; i < RUNS; i++) {
+      const t = await throttledPage(browser)
+      try {
+        await t.page.addInitScript({ content: watchHome(HOME_COURSES_HEADING) })
+        await t.page.goto(app.url + '/', { waitUntil: 'commit' })
+        const takeover = await marks(t.page, 'takeover', 30_000)
+        if (takeover === null) throw new Error('the app never took the entry screen over from the static shell')
+        const courses = await marks(t.page, 'courses', coursesTimeout)
+        // Once the home tab has shown no courses, later runs need not wait as long.
+        if (courses === null) coursesTimeout = 1000
+        await settle(t.page)
+        out.push({ fcp: await firstContentfulPaint(t.page), takeover, courses, bytes: scriptAndStyleBytes(t.wire) })
+      } finally {
+        await t.close()
+      }
+    }
+    return out
+  })
+}
+
+/** RUNS loads of the bare Vue 3 + Vant page. */
+export function bareSamples(f: Fixtures): Promise<BareSample[]> {
+  return f.once('samples:bare', async () => {
+    const [browser, bare] = await Promise.all([f.browser(), f.bare()])
+    const out: BareSample[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = await throttledPage(browser)
+      try {
+        await t.page.goto(bare.url + '/', { waitUntil: 'load' })
+        await t.page.locator('.van-tabbar').waitFor()
+        await settle(t.page)
+        const fcp = await firstContentfulPaint(t.page)
+        out.push({ fcp, lcp: await largestContentfulPaint(t.page), bytes: scriptAndStyleBytes(t.wire) })
+      } finally {
+        await t.close()
+      }
+    }
+    return out
+  })
+}
+
+/** RUNS loads of the plain HTML page. */
+export function plainSamples(f: Fixtures): Promise<{ fcp: number }[]> {
+  return f.once('samples:plain', async () => {
+    const [browser, plain] = await Promise.all([f.browser(), f.plain()])
+    const out: { fcp: number }[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = await throttledPage(browser)
+      try {
+        await t.page.goto(plain.url + '/', { waitUntil: 'load' })
+        out.push({ fcp: await firstContentfulPaint(t.page) })
+      } finally {
+        await t.close()
+      }
+    }
+    return out
+  })
+}

@@ -1,0 +1,73 @@
+// Runs one bounded autocannon load in its own process (so the load
+// generator does not share the server's event loop) and prints its figures
+// as one line of JSON. Reads a LoadSpec as JSON on stdin.
+import autocannon from 'autocannon'
+import type { LoadResult, LoadSpec } from './load'
+
+async function readStdin(): Promise<string> {
+  let s = ''
+  for await (const chunk of process.stdin) s += chunk
+  return s
+}
+
+function run(spec: LoadSpec, seconds: number, amount?: number): Promise<LoadResult> {
+  const rotate = spec.rotate ?? []
+  const okByRotation = rotate.map(() => 0)
+  const statusCounts: Record<string, number> = {}
+  let next = 0
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: spec.url,
+        connections: spec.connections,
+        duration: seconds,
+        amount,
+        timeout: 10,
+        requests: [
+          {
+            method: spec.method,
+            path: spec.path,
+            headers: { ...(spec.body !== undefined || rotate.length ? { 'content-type': 'application/json' } : {}), ...spec.headers },
+            body: spec.body,
+            ...(rotate.length && {
+              setupRequest: (req: any, context: any) => {
+                const i = next++ % rotate.length
+                context.i = i
+                const r = rotate[i]
+                return { ...req, body: r.body ?? req.body, headers: { ...req.headers, ...r.headers } }
+              },
+            }),
+            onResponse: (status: number, _body: string, context: any) => {
+              statusCounts[status] = (statusCounts[status] ?? 0) + 1
+              if (rotate.length && status >= 200 && status < 300 && context.i !== undefined) okByRotation[context.i]++
+            },
+          },
+        ],
+      } as any,
+      (err: Error | null, r: any) => {
+        if (err) return reject(err)
+        resolve({
+          rps: r.requests.average,
+          total: r.requests.total,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          max: r.latency.max,
+          errors: r.errors,
+          timeouts: r.timeouts,
+          non2xx: r.non2xx,
+          statusCounts,
+          okByRotation: rotate.length ? okByRotation : undefined,
+          seconds: r.duration,
+        })
+      },
+    )
+  })
+}
+
+const spec = JSON.parse(await readStdin()) as LoadSpec
+// A short warm-up first, not counted (its requests still reach the server).
+const warm = spec.warmupSec ? await run({ ...spec, connections: Math.min(spec.connections, 10) }, spec.warmupSec, spec.warmupAmount) : undefined
+const result = await run(spec, spec.durationSec, spec.amount)
+if (warm?.okByRotation && result.okByRotation) result.okByRotation = result.okByRotation.map((n, i) => n + warm.okByRotation![i])
+result.warmup = warm && { total: warm.total, statusCounts: warm.statusCounts }
+process.stdout.write(JSON.stringify(result) + '\n')

@@ -1,0 +1,102 @@
+// npm run bench: measures the app and the school server against baselines
+// built and measured in the same run, prints the figures and writes them to
+// bench/results/latest.json. A figure whose feature is not built yet is
+// skipped with its reason; only a crash of the runner itself fails the run.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { resolve } from 'node:path'
+import entryBytes from './client/bytes'
+import entryFcp from './client/first-paint'
+import homeCourses from './client/home-courses'
+import answerSheet from './client/answer-sheet'
+import type { Benchmark } from './lib/benchmark'
+import { goalText, Skip, type Figure } from './lib/figure'
+import { Fixtures, LOAD } from './lib/fixtures'
+import { PHONE } from './lib/browser'
+import hello from './server/hello'
+import indexOp from './server/index-op'
+import courseList from './server/course-list'
+import courseDetail from './server/course-detail'
+import submitAnswer from './server/submit-answer'
+import taskEvent from './server/task-event'
+
+const benchmarks: Benchmark[] = [entryBytes, entryFcp, homeCourses, answerSheet, hello, indexOp, courseList, courseDetail, submitAnswer, taskEvent]
+
+/** Only the benchmarks whose id starts with one of the arguments (`npm run bench -- server.index`). */
+const only = process.argv.slice(2)
+const chosen = only.length ? benchmarks.filter((b) => only.some((o) => b.id.startsWith(o))) : benchmarks
+
+function fmt(n: number | undefined): string {
+  if (n === undefined) return ''
+  return Math.abs(n) >= 100 ? String(Math.round(n)) : String(Number(n.toFixed(2)))
+}
+
+function line(fig: Figure): string {
+  const mark = { pass: 'PASS', fail: 'FAIL', skipped: 'SKIP', error: 'ERR ', info: 'INFO' }[fig.status]
+  const measured = fig.value === undefined ? '' : `${fmt(fig.value)} ${fig.unit ?? ''}`.trim()
+  const base = fig.baseline === undefined ? '' : ` vs ${fmt(fig.baseline)}`
+  const ratio = fig.ratio === undefined ? '' : ` = ${fmt(fig.ratio)}×`
+  const goal = fig.goal ? `  [goal ${fig.goal}]` : ''
+  const why = fig.reason && fig.status !== 'pass' ? `\n        ${fig.reason}` : ''
+  return `${mark}  ${fig.id.padEnd(28)} ${fig.title}\n        ${measured}${base}${ratio}${goal}${why}`
+}
+
+async function main() {
+  const started = Date.now()
+  const fixtures = new Fixtures()
+  const figures: Figure[] = []
+  const onSignal = () => void fixtures.closeAll().finally(() => process.exit(130))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+  console.log(`bench: ${chosen.length} benchmarks; phone ${PHONE.width}×${PHONE.height}, CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms / ${PHONE.throughputBitsPerSecond / 1e6} Mbps; load ${LOAD.connections} connections × ${LOAD.durationSec} s on 127.0.0.1\n`)
+  try {
+    for (const b of chosen) {
+      const t0 = Date.now()
+      let got: Figure[]
+      try {
+        got = await b.run(fixtures)
+      } catch (e) {
+        const skip = e instanceof Skip
+        const reason = e instanceof Error ? (skip ? e.message : e.stack?.split('\n').slice(0, 3).join(' | ') ?? e.message) : String(e)
+        got = b.figures.map((d) => ({ id: d.id, title: d.title, unit: d.unit, status: skip ? 'skipped' : 'error', reason, goal: d.goal && goalText(d.goal, d.unit) }))
+      }
+      for (const fig of got) {
+        figures.push(fig)
+        console.log(line(fig))
+      }
+      console.log(`        (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+    }
+  } finally {
+    await fixtures.closeAll()
+  }
+  const count = (s: Figure['status']) => figures.filter((f) => f.status === s).length
+  const summary = { pass: count('pass'), fail: count('fail'), skipped: count('skipped'), error: count('error'), info: count('info') }
+  const seconds = (Date.now() - started) / 1000
+  const out = resolve('bench/results')
+  mkdirSync(out, { recursive: true })
+  writeFileSync(
+    resolve(out, 'latest.json'),
+    JSON.stringify(
+      {
+        finishedAt: new Date().toISOString(),
+        seconds,
+        machine: { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model },
+        phone: PHONE,
+        load: LOAD,
+        summary,
+        figures,
+      },
+      null,
+      2,
+    ) + '\n',
+  )
+  console.log(`\n${summary.pass} pass, ${summary.fail} fail, ${summary.skipped} skipped, ${summary.error} error in ${seconds.toFixed(0)} s → bench/results/latest.json`)
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)

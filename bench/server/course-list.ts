@@ -1,0 +1,33 @@
+import { defineBenchmark } from '../lib/benchmark'
+import { judged } from '../lib/figure'
+import { BIG_CATALOGUE } from '../lib/fixtures'
+import { bigCatalogue, listBody, SORTS } from './catalogue'
+import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
+
+const note = ` (${BIG_CATALOGUE} courses)`
+const decls = { rps: rpsDecl('server.courseList', 'courseList', 0.2, note), p99: p99Decl('server.courseList', 'courseList', note) }
+const growth = {
+  id: 'server.courseList.growth',
+  title: `courseList requests/s with ${BIG_CATALOGUE} courses vs the demo catalogue`,
+  unit: 'req/s',
+  goal: { on: 'ratio', op: '>=', limit: 0.8 } as const,
+}
+
+/** The pages a browsing learner asks for: the first three pages of each sort. */
+const rotate = SORTS.flatMap((sort) => [1, 2, 3].map((page) => ({ body: JSON.stringify(listBody(page, sort)) })))
+
+export default defineBenchmark({
+  id: 'server.courseList',
+  figures: [decls.rps, decls.p99, growth],
+  async run(f) {
+    const { server, total } = await bigCatalogue(f)
+    const big = await operationFigures(f, server, 'courseList', decls, { rotate }, { courses: total })
+    const demo = await f.app()
+    const demoTotal = (await requireOperation(demo, 'courseList', listBody(1))).body?.data?.courseList?.paging?.total
+    const small = await f.load({ url: demo.url, path: '/api/course/list', method: 'POST', rotate })
+    return [
+      ...big.figures,
+      judged({ ...growth, value: big.result.rps, baseline: small.rps, details: { demoCourses: demoTotal, demoP99: small.p99, demoStatusCounts: small.statusCounts } }),
+    ]
+  },
+})
