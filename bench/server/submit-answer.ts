@@ -101,7 +101,11 @@ export default defineBenchmark({
     const check = await callOp(server, 'getQuestionReport', { id: warmRecords[0].id }, warmRecords[0].token)
     for (const fig of figures) fig.details = { ...fig.details, submittedOk: okIds.size, finishedRecords: finishedIds.size, inFlightAtStop: cutOff, reportStatus: check.status }
     const wrong = lost ? `${lost} submissions answered 2xx but their records are not finished` : cutOff > LOAD.connections ? `${cutOff} records finished without a 2xx answer` : ''
-    if (wrong) for (const fig of figures) (fig.status = 'fail'), (fig.reason = wrong)
+    if (wrong)
+      for (const fig of figures) {
+        fig.status = 'fail'
+        fig.reason = wrong
+      }
     return figures
   },
 })
