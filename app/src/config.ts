@@ -14,6 +14,8 @@ export interface Config {
   appid: string
   /** Referer sent with the off-screen payment page. */
   referer: string
+  /** Scheme and host of the school's video web page (its path is "/video"). */
+  videoBaseUrl: string
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
@@ -29,6 +31,7 @@ export function defaultConfig(): Config {
     appId: env.VITE_APP_ID ?? '__VARELO_APP__',
     appid: env.VITE_APP_ID ?? '__VARELO_APP__',
     referer: env.VITE_PAY_REFERER ?? origin() + '/',
+    videoBaseUrl: env.VITE_VIDEO_BASE ?? origin(),
   }
 }
 

@@ -14,6 +14,7 @@ import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
+import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
@@ -108,6 +109,7 @@ export async function buildApp(
       '/api' + spec.path,
       {
         schema: def.body ? { body: def.body } : undefined,
+        ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         preValidation: async (req) => {
           if (req.body === undefined || req.body === null) req.body = {}
         },
@@ -122,6 +124,7 @@ export async function buildApp(
   }
 
   registerSystemRoutes(app, ctx)
+  registerQuestionRoutes(app, ctx)
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.

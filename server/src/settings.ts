@@ -28,6 +28,63 @@ export interface Settings {
   updateDescribe: string
   /** Referer the type-3 payment page expects. */
   payReferer: string
+  /** Payment inside the app is open (`paybtn`); when off, buyers see `payDisabledMessage`. */
+  inAppPay: boolean
+  payDisabledMessage: string
+  wxpayEnabled: boolean
+  alipayEnabled: boolean
+  /** Coin top-up options: "coins:storeProductId" pairs, comma-separated; the first is the one-coin product of custom amounts. */
+  topUpOptions: string
+  /** Largest custom top-up, in coins. */
+  topUpMax: number
+  /** Wrong coin pay passwords before the coin payment locks, and for how long. */
+  payPasswordTries: number
+  payPasswordLockMinutes: number
+  /** SMS codes one number may ask for in an hour, and one client address. */
+  smsPerNumberHour: number
+  smsPerAddressHour: number
+  /** Wrong passwords for one number before its password login is locked, and for how long. */
+  loginFailLimit: number
+  loginLockMinutes: number
+  /** The operator's after-sales telephone (customer-service popup of the me tab). */
+  servicePhone: string
+  /** The banner of the me tab: picture address (relative to this server or absolute) and link; no banner when the picture is empty. */
+  meBannerImage: string
+  meBannerPath: string
+  /** The operator's contact entries of the about screen, as JSON: [{ label, shown, value, kind }] (kind 1, 2, 3 or "phone"). */
+  contacts: ContactEntry[]
+  /** Footer line of the about screen. */
+  footerLine: string
+  /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
+  seedCourses: number
+}
+
+export interface ContactEntry {
+  label: string
+  /** What the row shows. */
+  shown: string
+  /** What is copied, or dialled for "phone". */
+  value: string
+  kind: 1 | 2 | 3 | 'phone'
+}
+
+const DEFAULT_CONTACTS: ContactEntry[] = [
+  { label: '微信订阅号', shown: 'Varelo网校', value: 'varelo_edu', kind: 1 },
+  { label: '微信服务号', shown: 'Varelo教育服务', value: 'varelo_service', kind: 1 },
+  { label: '抖音', shown: 'Varelo网校', value: 'varelo_edu', kind: 2 },
+  { label: '快手', shown: 'Varelo网校', value: 'varelo_edu', kind: 2 },
+  { label: '官方网站', shown: 'www.varelo.example', value: 'https://www.varelo.example', kind: 3 },
+  { label: '全国咨询热线', shown: '400-800-1234', value: '4008001234', kind: 'phone' },
+]
+
+function contactsFrom(v: string | undefined): ContactEntry[] {
+  if (!v) return DEFAULT_CONTACTS
+  try {
+    const list = JSON.parse(v) as ContactEntry[]
+    return Array.isArray(list) ? list : DEFAULT_CONTACTS
+  } catch {
+    return DEFAULT_CONTACTS
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -62,6 +119,24 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forceUpdate: bool(env.FORCE_UPDATE, false),
     updateDescribe: env.UPDATE_DESCRIBE || '',
     payReferer: env.PAY_REFERER || publicUrl + '/',
+    inAppPay: bool(env.IN_APP_PAY, true),
+    payDisabledMessage: env.PAY_DISABLED_MESSAGE || '系统升级，暂不支持APP支付，请使用网校支付',
+    wxpayEnabled: bool(env.WXPAY_ENABLED, true),
+    alipayEnabled: bool(env.ALIPAY_ENABLED, true),
+    topUpOptions: env.TOP_UP_OPTIONS || '1:varelo.coin.1,6:varelo.coin.6,30:varelo.coin.30,68:varelo.coin.68,128:varelo.coin.128,328:varelo.coin.328',
+    topUpMax: int(env.TOP_UP_MAX, 50000),
+    payPasswordTries: int(env.PAY_PASSWORD_TRIES, 5),
+    payPasswordLockMinutes: int(env.PAY_PASSWORD_LOCK_MINUTES, 15),
+    smsPerNumberHour: int(env.SMS_PER_NUMBER_HOUR, 5),
+    smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
+    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
+    loginLockMinutes: int(env.LOGIN_LOCK_MINUTES, 15),
+    servicePhone: env.SERVICE_PHONE || '400-800-1234',
+    meBannerImage: env.ME_BANNER_IMAGE ?? '/files/me-banner.svg',
+    meBannerPath: env.ME_BANNER_PATH ?? 'index/course-list',
+    contacts: contactsFrom(env.CONTACTS),
+    footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
+    seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }
 }

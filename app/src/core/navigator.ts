@@ -25,6 +25,8 @@ export interface StackEntry {
   animation: Animation
   /** Run-time title text. */
   title: string
+  /** Run-time text of the title-bar button ('' for the registry's). */
+  buttonText: string
 }
 
 /** The browser's history, or a stand-in for tests. */
@@ -99,6 +101,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       view: markRaw(mod.view as object),
       animation,
       title: screen.title ?? '',
+      buttonText: '',
     }) as StackEntry
     const ctx: ScreenContext = {
       ...deps.services(),
@@ -107,6 +110,9 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
         query,
         setTitle: (text: string) => {
           entry.title = text
+        },
+        setButtonText: (text: string) => {
+          entry.buttonText = text
         },
       },
     }

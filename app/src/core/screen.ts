@@ -42,6 +42,8 @@ export interface ScreenHandle {
   readonly query: Record<string, string>
   /** Sets the title bar's text at run time. */
   setTitle(text: string): void
+  /** Changes the text of the title-bar button at run time. */
+  setButtonText(text: string): void
 }
 
 /** The one door of a screen model to the outside. */

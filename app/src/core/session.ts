@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../platform/storage'
 
 /**
  * Every key the app keeps in its key-value store. Keys not listed here are
- * built by the two helpers below (push markers, saved course-ware records).
+ * built by the helpers below (push markers, saved course-ware records, answer drafts).
  */
 export const StorageKeys = {
   accessToken: 'accessToken',
@@ -28,6 +28,9 @@ export const pushMarkerKey = (id: unknown) => 'push' + String(id)
 
 /** Key of the saved-file record of one course-ware file. */
 export const courseWareKey = (taskId: unknown, attname: string) => String(taskId) + '_' + attname
+
+/** Key of the local draft of one answer record's answers (kept until a save or submit succeeds). */
+export const questionDraftKey = (answerRecordId: unknown) => 'question_draft_' + String(answerRecordId)
 
 /** The user record as the login answers it; the app reads only `mobile`. */
 export interface UserRecord {

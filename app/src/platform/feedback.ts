@@ -17,6 +17,8 @@ export interface ToastOptions {
 
 export interface FeedbackUI {
   toast(text: string, options?: ToastOptions): void
+  /** Hides a toast that is still showing. */
+  hideToast?(): void
   /** Resolves true on confirm, false on cancel. */
   dialog(options: DialogOptions): Promise<boolean>
   showLoading(text: string, mask?: boolean): void

@@ -17,6 +17,8 @@ export interface OpCall<B, U extends AuthUser | null = AuthUser | null> extends 
 export interface OperationDef<S extends TSchema = TSchema> {
   /** Schema of the JSON body; numbers given as text are coerced. */
   body?: S
+  /** Largest body taken, in bytes, when larger than the server's default. */
+  bodyLimit?: number
   handler(call: OpCall<Static<S>>): Promise<unknown>
 }
 
@@ -28,8 +30,12 @@ export function defineOperations<T extends { [K in OperationName]?: OperationDef
 }
 
 /** Declares one handler with its schema, so the handler's body is typed. */
-export function operation<S extends TSchema>(body: S, handler: (call: OpCall<Static<S>>) => Promise<unknown>): OperationDef {
-  return { body, handler: handler as OperationDef['handler'] }
+export function operation<S extends TSchema>(
+  body: S,
+  handler: (call: OpCall<Static<S>>) => Promise<unknown>,
+  opts: { bodyLimit?: number } = {},
+): OperationDef {
+  return { body, handler: handler as OperationDef['handler'], ...opts }
 }
 
 /** The user of a call that needs one (the server has checked the token before). */

@@ -1,4 +1,185 @@
-import { defineOperations } from './operation'
+import { Type } from '@sinclair/typebox'
+import { useCode } from '../domain/accounts'
+import {
+  CHANNELS,
+  PAY_COINS,
+  PAY_PASSWORD_RE,
+  PAY_WECHAT_WEB,
+  cashierQuery,
+  checkPayable,
+  clearPayPasswordGuard,
+  closeOrder,
+  coverOf,
+  createOrder,
+  createTopUp,
+  creditTopUp,
+  orderRecord,
+  ownOrder,
+  payWithCoins,
+  targetOf,
+  topUpOptions,
+} from '../domain/orders'
+import { yuan } from '../domain/catalogue'
+import { hashPassword } from '../http/auth'
+import { badRequest } from '../http/errors'
+import { defineOperations, operation, userOf } from './operation'
 
-/** Operations of the orders area. */
-export const ordersOperations = defineOperations({})
+const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
+const Target = Type.Object({ targetId: Id, type: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]) })
+
+function toInt(v: unknown, what: string): number {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw badRequest(`参数错误：${what}`)
+  return n
+}
+
+const LIST_FILTERS: Record<string, string[] | null> = { '': null, paying: ['created'], finished: ['success', 'finished'] }
+
+/** Operations of the orders area: orders, their payment, coins and their top-up. */
+export const ordersOperations = defineOperations({
+  getOrderPreview: operation(Target, async (call) => {
+    const target = await targetOf(call.db, toInt(call.body.type, 'type'), toInt(call.body.targetId, 'targetId'))
+    const s = call.settings
+    return {
+      data: {
+        targetId: target.id,
+        type: target.type,
+        title: target.title,
+        cover: coverOf(s, target.cover),
+        totalPrice: yuan(target.priceFen),
+        paybtn: s.inAppPay,
+        payment: { wxpayEnabled: s.wxpayEnabled, alipayEnabled: s.alipayEnabled, disabledMessage: s.payDisabledMessage },
+      },
+    }
+  }),
+
+  orderCreate: operation(Target, async (call) => {
+    const user = userOf(call)
+    const order = await createOrder(call.db, user.id, toInt(call.body.type, 'type'), toInt(call.body.targetId, 'targetId'))
+    return { data: { sn: order.sn, status: order.status === 'success' ? 'paid' : order.status, id: order.id } }
+  }),
+
+  orderPay: operation(
+    Type.Object({
+      pay_type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+      /** The payment page screen sends the type as `type`. */
+      type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+      orderSn: Type.String({ maxLength: 32 }),
+      password: Type.Optional(Type.String({ maxLength: 64 })),
+    }),
+    async (call) => {
+      const user = userOf(call)
+      const payType = Number(call.body.pay_type ?? call.body.type ?? 0)
+      const s = call.settings
+      if (payType === PAY_COINS) {
+        const order = await payWithCoins(call.db, s, user.id, call.body.orderSn, call.body.password ?? '')
+        return { status: 'paid', data: { sn: order.sn, status: order.status } }
+      }
+      const channel = CHANNELS[payType]
+      if (!channel || (payType === PAY_WECHAT_WEB ? !s.wxpayEnabled : channel === 'alipay' ? !s.alipayEnabled : false)) throw badRequest('请选择支付方式')
+      if (!s.inAppPay) throw badRequest(s.payDisabledMessage)
+      const order = await ownOrder(call.db, user.id, call.body.orderSn)
+      await checkPayable(call.db, order)
+      await call.db.updateTable('orders').set({ pay_type: payType }).where('id', '=', order.id).where('status', '=', 'created').execute()
+      const query = cashierQuery(s, order.sn, channel)
+      if (payType === PAY_WECHAT_WEB) return { mwebUrl: `${s.publicUrl}/sandbox/pay/h5?${query}`, data: { sn: order.sn } }
+      return { data: { url: `${s.publicUrl}/sandbox/pay/cashier?${query}`, sn: order.sn } }
+    },
+  ),
+
+  getOrderInfo: operation(Type.Object({ sn: Type.String({ maxLength: 32 }) }), async (call) => {
+    const order = await ownOrder(call.db, userOf(call).id, call.body.sn)
+    return { data: orderRecord(call.settings, order) }
+  }),
+
+  getOrderList: operation(
+    Type.Object({
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+      status: Type.Optional(Type.String({ maxLength: 16 })),
+    }),
+    async (call) => {
+      const user = userOf(call)
+      const filter = call.body.status ?? ''
+      if (!(filter in LIST_FILTERS)) throw badRequest('参数错误：status')
+      const states = LIST_FILTERS[filter]
+      const limit = call.body.limit ?? 20
+      const offset = ((call.body.page ?? 1) - 1) * limit
+      let q = call.db.selectFrom('orders').where('user_id', '=', user.id)
+      if (states) q = q.where('status', 'in', states)
+      const [rows, count] = await Promise.all([
+        q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { data: rows.map((o) => orderRecord(call.settings, o)), paging: { total: Number(count.n), offset, limit } }
+    },
+  ),
+
+  orderRemove: operation(Type.Object({ id: Id }), async (call) => {
+    const id = toInt(call.body.id, 'id')
+    await closeOrder(call.db, userOf(call).id, id)
+    return { data: { id, status: 'closed' } }
+  }),
+
+  getHasPayCoinPwd: operation(Type.Object({}), async (call) => {
+    const u = await call.db.selectFrom('users').select(['pay_password_hash', 'coin_cash']).where('id', '=', userOf(call).id).executeTakeFirstOrThrow()
+    return { hasPayPwd: { hasPayPassword: u.pay_password_hash !== '' }, account: { cash: Number(u.coin_cash) / 100 } }
+  }),
+
+  setPayCoinPwd: operation(
+    Type.Object({ newPayPassword: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 8 }) }),
+    async (call) => {
+      const user = userOf(call)
+      if (!PAY_PASSWORD_RE.test(call.body.newPayPassword)) throw badRequest('支付密码须为6位数字')
+      // The code proves the account's own phone, whatever number the form showed.
+      await useCode(call.db, user.mobile, call.body.code)
+      const hash = await hashPassword(call.body.newPayPassword)
+      await call.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
+      await clearPayPasswordGuard(call.db, user.id)
+      return { data: { hasPayPassword: true }, message: '设置成功' }
+    },
+  ),
+
+  getCashLogList: operation(
+    Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+    async (call) => {
+      const user = userOf(call)
+      const limit = call.body.limit ?? 10
+      const offset = ((call.body.page ?? 1) - 1) * limit
+      const q = call.db.selectFrom('coin_flows').where('user_id', '=', user.id)
+      const [rows, count] = await Promise.all([
+        q.select(['id', 'type', 'amount', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return {
+        cashFlows: {
+          data: rows.map((r) => ({ id: r.id, type: r.type, amount: Number(r.amount), created_time: Number(r.created_at) })),
+          paging: { total: Number(count.n), offset, limit },
+        },
+        balance: topUpOptions(call.settings),
+      }
+    },
+  ),
+
+  createAppleOrder: operation(
+    Type.Object({
+      apple_product_id: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]),
+      balance: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number()])),
+    }),
+    async (call) => {
+      const user = userOf(call)
+      return { data: await createTopUp(call.db, call.settings, user.id, String(call.body.apple_product_id), String(call.body.balance ?? '')) }
+    },
+  ),
+
+  checkAppleOrder: operation(
+    Type.Object({
+      orderId: Id,
+      transaction: Type.Object({ receipt: Type.String({ maxLength: 4096 }) }, { additionalProperties: true }),
+    }),
+    async (call) => {
+      const user = userOf(call)
+      return { data: await creditTopUp(call.db, call.settings, user.id, toInt(call.body.orderId, 'orderId'), call.body.transaction.receipt) }
+    },
+  ),
+})

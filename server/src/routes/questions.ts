@@ -1,4 +1,289 @@
-import { defineOperations } from './operation'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import {
+  bankRates,
+  bankRecord,
+  continueRecord,
+  createWrongPractice,
+  joinBank,
+  isMember,
+  MEDIA_TYPES,
+  openEntryRecord,
+  recordForReading,
+  recordReport,
+  recordSummary,
+  saveRecord,
+  submitRecord,
+  submitReview,
+  WRONG_TARGETS,
+  wrongBookList,
+  wrongBookQuestions,
+} from '../domain/questions'
+import { bearerToken, userOfToken } from '../http/auth'
+import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
+import { receiveImage } from '../http/uploads'
+import { defineOperations, operation, userOf } from './operation'
+
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
+const Limit = (d: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: d }))
+const AnyValue = Type.Optional(Type.Unknown())
+/** The sheet sends back every question record it received: thousands of questions take more than the default. */
+const SHEET_LIMIT = { bodyLimit: 24 * 1024 * 1024 }
+
+const answerBody = Type.Object({
+  answerRecordId: Id,
+  dataList: AnyValue,
+  assessmentId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+  usedTime: AnyValue,
+})
+
+const wrongBody = Type.Object({
+  id: Id,
+  targetType: Type.Optional(Type.String({ maxLength: 16 })),
+  exerciseMediaType: Type.Optional(Type.String({ maxLength: 16 })),
+})
+
+function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[number]): string {
+  if (!v) return fallback
+  if (!(MEDIA_TYPES as readonly string[]).includes(v)) throw badRequest('错题类型不正确')
+  return v
+}
 
 /** Operations of the questions area. */
-export const questionsOperations = defineOperations({})
+export const questionsOperations = defineOperations({
+  getQuestionCategory: operation(Type.Object({}), async (call) => {
+    const rows = await call.db.selectFrom('qb_categories').select(['id', 'parent_id', 'name']).orderBy('seq').orderBy('id').execute()
+    const tops = rows.filter((r) => r.parent_id === 0)
+    return {
+      data: tops.map((t) => ({
+        id: t.id,
+        name: t.name,
+        children: rows.filter((r) => r.parent_id === t.id).map((c) => ({ id: c.id, name: c.name, children: [] })),
+      })),
+    }
+  }),
+
+  getQuestionList: operation(
+    Type.Object({
+      current: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 })),
+      categoryId: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
+      page: Page,
+      limit: Limit(20),
+    }),
+    async (call) => {
+      const { current = 0, categoryId = 0, page = 1, limit = 20 } = call.body
+      const offset = (page - 1) * limit
+      const isLogin = !!call.user
+      if (current === 1) {
+        // The practice room: every bank the learner has joined, whatever category is chosen.
+        if (!call.user) return { data: { isLogin, data: [], paging: { total: 0, offset, limit } } }
+        const base = call.db.selectFrom('qb_members as m').innerJoin('qb_banks as b', 'b.id', 'm.bank_id').where('m.user_id', '=', call.user.id)
+        const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+        const banks = await base
+          .select(['b.id', 'b.title', 'b.cover', 'b.price_fen', 'b.summary'])
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+        const rates = await bankRates(
+          call.db,
+          call.user.id,
+          banks.map((b) => b.id),
+        )
+        return {
+          data: {
+            isLogin,
+            data: banks.map((b) => ({ exerciseId: b.id, itemBankExercise: bankRecord(call.settings.publicUrl, b), ...rates.get(b.id)! })),
+            paging: { total: Number(total?.n ?? 0), offset, limit },
+          },
+        }
+      }
+      let q = call.db.selectFrom('qb_banks')
+      if (categoryId > 0) {
+        const cats = await call.db.selectFrom('qb_categories').select('id').where('parent_id', '=', categoryId).execute()
+        q = q.where(
+          'category_id',
+          'in',
+          [categoryId, ...cats.map((c) => c.id)],
+        )
+      }
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      const banks = await q.select(['id', 'title', 'cover', 'price_fen', 'summary']).orderBy('seq').orderBy('id').limit(limit).offset(offset).execute()
+      return { data: { isLogin, data: banks.map((b) => bankRecord(call.settings.publicUrl, b)), paging: { total: Number(total?.n ?? 0), offset, limit } } }
+    },
+  ),
+
+  getQuestionInfo: operation(Type.Object({ id: Id }), async (call) => {
+    const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
+    if (!bank) throw notFound('题库不存在')
+    return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await isMember(call.db, call.user.id, bank.id) : false } }
+  }),
+
+  getQuestionTab: operation(Type.Object({ id: Id }), async (call) => {
+    const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
+    if (!bank) throw notFound('题库不存在')
+    const modules = await call.db.selectFrom('qb_modules').select(['id', 'title', 'type']).where('bank_id', '=', bank.id).orderBy('seq').orderBy('id').execute()
+    const entries = modules.length
+      ? await call.db
+          .selectFrom('qb_assessments')
+          .select(['id', 'module_id', 'kind', 'name', 'item_count', 'question_count', 'total_score'])
+          .where(
+            'module_id',
+            'in',
+            modules.map((m) => m.id),
+          )
+          .orderBy('seq')
+          .orderBy('id')
+          .execute()
+      : []
+    const latest = new Map<number, ReturnType<typeof recordSummary>>()
+    if (call.user && entries.length) {
+      const records = await call.db
+        .selectFrom('qb_answer_records')
+        .select(['id', 'assessment_id', 'status', 'right_count', 'question_count'])
+        .where('user_id', '=', call.user.id)
+        .where(
+          'assessment_id',
+          'in',
+          entries.map((e) => e.id),
+        )
+        .where('kind', '!=', 'wrong')
+        .orderBy('id', 'desc')
+        .execute()
+      for (const r of records) if (!latest.has(r.assessment_id)) latest.set(r.assessment_id, recordSummary(r))
+    }
+    const isBuy = call.user ? await isMember(call.db, call.user.id, bank.id) : false
+    return {
+      data: {
+        exercise: bankRecord(call.settings.publicUrl, bank),
+        isBuy,
+        tabs: modules.map((m) => ({ id: m.id, title: m.title, type: m.type })),
+        tabList: modules.map((m) =>
+          entries
+            .filter((e) => e.module_id === m.id)
+            .map((e) => {
+              const records = latest.get(e.id)
+              const counts =
+                e.kind === 'chapter' ? { item_num: e.item_count, question_num: e.question_count } : { item_count: e.question_count, total_score: e.total_score }
+              return { id: e.id, name: e.name, ...counts, ...(records ? { records } : {}) }
+            }),
+        ),
+      },
+    }
+  }),
+
+  questionBuy: operation(Type.Object({ id: Id }), async (call) => {
+    await joinBank(call.db, userOf(call).id, call.body.id)
+    return { data: { isBuy: true } }
+  }),
+
+  getQuestionRecord: operation(
+    Type.Object({
+      id: Id,
+      moduleId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+      type: Type.Optional(Type.String({ maxLength: 32 })),
+      action: Type.Optional(Type.String({ maxLength: 16 })),
+    }),
+    async (call) => {
+      const latestAnswerRecord = await openEntryRecord(call.db, userOf(call).id, call.body.id, call.body.action === 'redo')
+      return { data: { latestAnswerRecord } }
+    },
+  ),
+
+  getQuestionReport: operation(Type.Object({ id: Id }), async (call) => {
+    return { detail: await recordReport(call.db, userOf(call).id, call.body.id) }
+  }),
+
+  continueAnswer: operation(Type.Object({ answerRecordId: Id }), async (call) => {
+    return { data: await continueRecord(call.db, userOf(call).id, call.body.answerRecordId, call.settings.publicUrl) }
+  }),
+
+  saveAnswer: operation(answerBody, async (call) => {
+    await saveRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
+    return { data: { answerRecordId: call.body.answerRecordId } }
+  }, SHEET_LIMIT),
+
+  submitAnswer: operation(answerBody, async (call) => {
+    const { status } = await submitRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
+    return { data: { status, answerRecordId: call.body.answerRecordId } }
+  }, SHEET_LIMIT),
+
+  answerRecord: operation(Type.Object({ answerRecordId: Id, analysis: Type.Optional(Type.Boolean()) }), async (call) => {
+    return { data: await recordForReading(call.db, userOf(call).id, call.body.answerRecordId, call.body.analysis === true, call.settings.publicUrl) }
+  }),
+
+  submitReview: operation(
+    Type.Object({ answerRecordId: Id, reportId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])), dataList: AnyValue }),
+    async (call) => {
+      const { status } = await submitReview(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList)
+      return { data: { status } }
+    },
+    SHEET_LIMIT,
+  ),
+
+  getWrongBookList: operation(
+    Type.Object({ page: Page, limit: Limit(8), target_type: Type.Optional(Type.String({ maxLength: 16 })) }),
+    async (call) => {
+      const { page = 1, limit = 8, target_type = 'exercise' } = call.body
+      if (!(WRONG_TARGETS as readonly string[]).includes(target_type)) throw badRequest('错题来源不正确')
+      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, page, limit) }
+    },
+  ),
+
+  getwrongBook: operation(wrongBody, async (call) => {
+    const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
+    return { data: await wrongBookQuestions(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
+  }),
+
+  getwrongPractice: operation(wrongBody, async (call) => {
+    const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
+    return { data: await createWrongPractice(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
+  }),
+})
+
+const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+const COVER_COLOURS = [
+  ['#F23030', '#FF7A45'],
+  ['#1677FF', '#69B1FF'],
+  ['#13A8A8', '#5CDBD3'],
+  ['#722ED1', '#B37FEB'],
+  ['#FA8C16', '#FFC069'],
+  ['#389E0D', '#95DE64'],
+]
+
+/** A bank's generated cover: its title on a coloured card. */
+export function coverSvg(id: number, title: string): string {
+  const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
+  const words = [...title]
+  const lines = [words.slice(0, 9).join(''), words.slice(9, 18).join('')].filter(Boolean)
+  const text = lines.map((l, i) => `<text x="24" y="${96 + i * 40}" font-size="30" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
+    `<rect width="360" height="240" rx="16" fill="url(#g)"/>` +
+    `<rect x="24" y="28" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="47" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
+    text +
+    `<circle cx="320" cy="200" r="60" fill="rgba(255,255,255,.12)"/></svg>`
+  )
+}
+
+/** The picture upload of written answers and the generated bank covers. */
+export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.post('/api/question_bank/upload', async (req) => {
+    const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
+    if (!user) throw unauthorized()
+    if (!ctx.limiter.hit('question-upload:' + user.id, 60, 10 * 60 * 1000)) throw tooMany()
+    const file = await receiveImage(req, { db: ctx.db, dataDir: ctx.settings.dataDir, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
+    return { uri: file.url, id: file.id }
+  })
+
+  app.get('/api/question_bank/cover/:file', async (req, reply) => {
+    const m = /^(\d{1,9})\.svg$/.exec((req.params as { file: string }).file)
+    const bank = m ? await ctx.db.selectFrom('qb_banks').select(['id', 'title']).where('id', '=', Number(m[1])).executeTakeFirst() : undefined
+    if (!bank) throw notFound('图片不存在')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(coverSvg(bank.id, bank.title))
+  })
+}

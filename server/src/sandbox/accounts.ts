@@ -1,5 +1,46 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { ensureAccountPictures } from '../db/seed/pictures'
 
-/** Sandbox services of the accounts area. */
-export async function registerAccountsSandbox(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export interface SmsMessage {
+  mobile: string
+  code: string
+  /** Unix seconds. */
+  sentAt: number
+}
+
+const OUTBOX_MAX = 500
+const outboxes = new WeakMap<object, SmsMessage[]>()
+
+/** The outbox of one server (keyed by its database handle, which every call shares). */
+function outboxOf(ctx: Pick<ServerContext, 'db'>): SmsMessage[] {
+  let box = outboxes.get(ctx.db)
+  if (!box) outboxes.set(ctx.db, (box = []))
+  return box
+}
+
+/**
+ * The SMS gateway of this server: a sandbox that delivers into an outbox
+ * in memory instead of a phone. The code is never written to the log.
+ */
+export function sendSms(ctx: Pick<ServerContext, 'db'>, mobile: string, code: string): void {
+  const box = outboxOf(ctx)
+  box.unshift({ mobile, code, sentAt: Math.floor(Date.now() / 1000) })
+  if (box.length > OUTBOX_MAX) box.length = OUTBOX_MAX
+}
+
+/** Sandbox services of the accounts area: the SMS outbox (dev tools) and the default pictures. */
+export async function registerAccountsSandbox(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await ensureAccountPictures(ctx.settings.dataDir)
+  if (!ctx.settings.devTools) return
+  app.get(
+    '/dev/sms-outbox',
+    { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    async (req, reply) => {
+      const { mobile } = req.query as { mobile?: string }
+      void reply.header('Cache-Control', 'no-store')
+      return outboxOf(ctx).filter((m) => !mobile || m.mobile === mobile)
+    },
+  )
+}

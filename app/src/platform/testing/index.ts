@@ -114,8 +114,12 @@ export class RecordedUI implements FeedbackUI {
   loadingShown = 0
   choices: boolean[] = []
   sheetChoices: number[] = []
+  toastHides = 0
   toast(text: string, options?: { duration?: number }) {
     this.toasts.push({ text, duration: options?.duration })
+  }
+  hideToast() {
+    this.toastHides++
   }
   async dialog(o: DialogOptions) {
     this.dialogs.push(o)
@@ -306,6 +310,8 @@ export interface TestContext extends ScreenContext {
   updateStarts: boolean[]
   /** Texts given to the title bar at run time. */
   titles: string[]
+  /** Texts given to the title-bar button at run time. */
+  buttonTexts: string[]
 }
 
 /**
@@ -351,6 +357,7 @@ export function createTestContext(
   }
   const update: UpdatePopup = { start: async (prompt = false) => void updateStarts.push(prompt) }
   const titles: string[] = []
+  const buttonTexts: string[] = []
   const services: Services = {
     api: createApiTable(request),
     session: new SessionStore(store),
@@ -376,10 +383,12 @@ export function createTestContext(
     paid,
     updateStarts,
     titles,
+    buttonTexts,
     screen: {
       route: options.route ?? '',
       query: options.query ?? {},
       setTitle: (t) => void titles.push(t),
+      setButtonText: (t) => void buttonTexts.push(t),
     },
   }
 }

@@ -20,6 +20,9 @@ export function webFeedback(): FeedbackUI {
     toast(text, options) {
       void kit().then((k) => k.toast(text, options?.duration))
     },
+    hideToast() {
+      void kit().then((k) => k.hideToast())
+    },
     async dialog(o: DialogOptions) {
       const k = await kit()
       return k.dialog(o)

@@ -4,8 +4,16 @@ import 'vant/es/dialog/style'
 import type { DialogOptions } from '../feedback'
 import { sanitizeHtml } from '../../core/richtext'
 
+let lastToast: { close: () => void } | null = null
+
 export function toast(text: string, duration?: number) {
-  showToast({ message: text, duration: duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+  lastToast = showToast({ message: text, duration: duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+}
+
+/** Hides the last text toast (not the loading indicator). */
+export function hideToast() {
+  lastToast?.close()
+  lastToast = null
 }
 
 export async function dialog(o: DialogOptions): Promise<boolean> {

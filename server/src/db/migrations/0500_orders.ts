@@ -1,6 +1,61 @@
-import type { Migration } from 'kysely'
-import type { Dialect } from '../ddl'
+import type { Kysely, Migration } from 'kysely'
+import { withId, type Dialect } from '../ddl'
 
-export function orders(_dialect: Dialect): Record<string, Migration> {
-  return {}
+export function orders(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0500_orders_tables': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('orders'), dialect)
+          .addColumn('sn', 'varchar(32)', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_type', 'integer', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('title', 'varchar(255)', (c) => c.notNull())
+          .addColumn('cover', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+          .addColumn('pay_amount', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('pay_type', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('trade_no', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('paid_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('closed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'status', 'id']).execute()
+
+        await withId(db.schema.createTable('coin_flows'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('ref', 'varchar(128)', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('coin_flows_user').on('coin_flows').columns(['user_id', 'id']).execute()
+
+        await withId(db.schema.createTable('top_ups'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('product_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('transaction_id', 'varchar(64)', (c) => c.unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('credited_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+
+        await withId(db.schema.createTable('pay_notifies'), dialect)
+          .addColumn('notify_id', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('channel', 'varchar(16)', (c) => c.notNull())
+          .addColumn('order_sn', 'varchar(32)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('pay_password_guards')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
+  }
 }

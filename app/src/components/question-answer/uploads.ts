@@ -1,0 +1,37 @@
+import { reactive, toRaw } from 'vue'
+import type { Picture, SheetQuestion } from '../../pages/question/engine/sheet'
+
+/** One picture of a written answer's uploader. */
+export interface UploadItem {
+  url?: string
+  content?: string
+  file?: File
+  status?: '' | 'uploading' | 'done' | 'failed'
+  message?: string
+  /** The stored picture's address, from the upload answer. */
+  uri?: string
+  [k: string]: unknown
+}
+
+export const MAX_PICTURES = 3
+export const UPLOAD_PATH = '/question_bank/upload'
+
+// The uploader's pictures live with their record, so that a slide that is
+// rebuilt (or swiped away during an upload) finds them again.
+const lists = new WeakMap<object, UploadItem[]>()
+
+export function uploadsOf(q: SheetQuestion): UploadItem[] {
+  const raw = toRaw(q)
+  let list = lists.get(raw)
+  if (!list) {
+    const start = (Array.isArray(q.new_file_list) ? q.new_file_list : Array.isArray(q.file_list) ? q.file_list : []) as Picture[]
+    list = reactive(start.filter((p) => p && p.url).map((p) => ({ url: p.url, uri: p.url, status: 'done' as const }))) as UploadItem[]
+    lists.set(raw, list)
+  }
+  return list
+}
+
+/** The pictures sent back: every stored picture still in the uploader, in its order. */
+export function pictureList(items: readonly UploadItem[]): Picture[] {
+  return items.filter((i) => i.status !== 'failed' && i.status !== 'uploading' && i.uri).map((i) => ({ url: String(i.uri) }))
+}

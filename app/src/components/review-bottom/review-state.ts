@@ -1,0 +1,43 @@
+import type { SheetQuestion } from '../../pages/question/engine/sheet'
+
+export type ReviewState = 'weizuo' | 'zhengque' | 'cuowu' | 'daipiyue'
+
+export const reviewLabels: Record<ReviewState, string> = {
+  zhengque: '正确',
+  cuowu: '错误',
+  daipiyue: '待批阅',
+  weizuo: '未做',
+}
+
+/**
+ * A record's state on the four-state answer card, its rules in order (a
+ * later rule overrides an earlier one). An answer of one empty text still
+ * counts as present here.
+ */
+export function reviewState(q: Pick<SheetQuestion, 'status' | 'question_select'>): ReviewState {
+  let state: ReviewState = 'weizuo'
+  if (q.status === 'right') state = 'zhengque'
+  if (q.status === 'wrong' || q.status === 'part_right') state = 'cuowu'
+  if (q.status === 'reviewing') state = 'daipiyue'
+  if (q.status === 'reviewing' && (!Array.isArray(q.question_select) || q.question_select.length === 0)) state = 'weizuo'
+  return state
+}
+
+export interface ReviewEntry {
+  /** Position in the shown list. */
+  position: number
+  num: number
+  state: ReviewState
+}
+
+/** Groups by `sections_name` in order of first appearance; numbers count over the shown list. */
+export function reviewGroups(list: readonly SheetQuestion[]): { title: string; entries: ReviewEntry[] }[] {
+  const groups = new Map<string, ReviewEntry[]>()
+  list.forEach((q, i) => {
+    const title = q.sections_name ?? ''
+    let g = groups.get(title)
+    if (!g) groups.set(title, (g = []))
+    g.push({ position: i, num: i + 1, state: reviewState(q) })
+  })
+  return [...groups].map(([title, entries]) => ({ title, entries }))
+}

@@ -1,0 +1,158 @@
+import { reactive } from 'vue'
+import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
+import { formatTime } from '../../core/format'
+import type { LoadStatus } from '../../core/paging'
+import { route } from '../../core/registry'
+import { defineScreen, ignoreFailure } from '../../core/screen'
+import { StorageKeys } from '../../core/session'
+
+/** The class's buy button by its access code: its text and whether it is inert. */
+export function classBuyState(code: unknown): { btnText: string; isBuy: boolean } {
+  switch (code) {
+    case 'member.member_exist':
+      return { btnText: '已购买', isBuy: true }
+    case 'classroom.expired':
+      return { btnText: '班级已到期', isBuy: true }
+    case 'classroom.reach_max_student_num':
+      return { btnText: '班级已满员', isBuy: true }
+    case 'classroom.not_buyable':
+      return { btnText: '未开放购买', isBuy: true }
+    default:
+      return { btnText: '立即购买', isBuy: false }
+  }
+}
+
+/** The validity text after "学习有效期": the user's deadline, else by the class's mode; '' shows the heading alone. */
+export function classValidity(endTime: unknown, usageMode: unknown, endDate: unknown): string {
+  if (endTime !== '' && endTime !== null && endTime !== undefined) return String(endTime)
+  if (usageMode === 'forever') return '永久有效'
+  if (usageMode === 'end_date') return endDate === '' || endDate == null ? '' : formatTime(Number(endDate) * 1000, 'yyyy-mm-dd hh:MM:ss')
+  return ''
+}
+
+export const CLASS_COURSES_LIMIT = 10
+
+/** The class detail: introduction, courses and teachers in tabs; favourite and buying. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    classsId: 0 as number | string,
+    detail: { cover: { large: '' } } as CardRecord,
+    catalogList: ['简介', '课程', '教师'],
+    current: 1,
+    myCourseSets: [] as CardRecord[],
+    page: 0,
+    limit: CLASS_COURSES_LIMIT,
+    loadText: LOAD_TEXT,
+    status: 'nomore' as LoadStatus,
+    loginCode: '',
+    isBuy: false,
+    btnText: '立即购买',
+    isExecute: 0,
+    endTime: '',
+    usageMode: '',
+    endDate: '' as number | string,
+    isGoStudy: false,
+    isCollect: false,
+    isShow: false,
+    /** True until the class record has arrived (a skeleton stands in). */
+    loading: true,
+  })
+  let collecting = false
+
+  function workOutBuyState() {
+    const s = classBuyState(state.loginCode)
+    state.btnText = s.btnText
+    state.isBuy = s.isBuy
+  }
+
+  async function loadData() {
+    const res = await ctx.api.classDetail({ classId: state.classsId })
+    state.detail = res.data?.data?.classDetail ?? { cover: { large: '' } }
+    state.loginCode = String(state.detail.access?.code ?? '')
+    state.isExecute = 1
+    workOutBuyState()
+    state.loading = false
+
+    state.page = 1
+    const study = await ctx.api.study({ page: state.page, limit: state.limit, joinedType: 'classroom', classroomId: state.detail.id })
+    const data = study.data?.data ?? {}
+    const courses: CardRecord[] = Array.isArray(data.myCourseSets?.data) ? data.myCourseSets.data : []
+    // only this first page is ever shown
+    state.myCourseSets.push(...courses.slice(0, CLASS_COURSES_LIMIT))
+    state.endTime = data.endTime ?? ''
+    state.isGoStudy = data.isGoStudy === true
+    if (!state.endTime) {
+      state.usageMode = String(state.detail.spec?.usageMode ?? '')
+      state.endDate = state.detail.spec?.usageEndTime ?? ''
+    }
+
+    const fav = await ctx.api.isCollect({ courseSetId: state.detail.goodsId, targetType: 'classroom' })
+    state.isCollect = fav.data?.data?.result?.isFavorite === true
+  }
+
+  return {
+    state,
+    get validity() {
+      return classValidity(state.endTime, state.usageMode, state.endDate)
+    },
+    /** A member sees "学习中" instead of the buy button. */
+    get isMember() {
+      return state.loginCode === 'member.member_exist'
+    },
+    onLoad(query: Record<string, string>) {
+      state.classsId = query.id ?? ''
+      loadData().catch(ignoreFailure)
+    },
+    /** The data stays the one loaded on opening; becoming visible only shows the bottom bar. */
+    onShow() {
+      state.isShow = true
+    },
+    chooseTab(i: number) {
+      state.current = i
+    },
+    async buy() {
+      if (state.isBuy) return
+      if (state.loginCode === 'user.not_login') {
+        const go = await ctx.ui.dialog({ title: '未登录', content: '请前往登录', showCancel: true })
+        if (go) void ctx.nav.open('/pages/public/store')
+        return
+      }
+      workOutBuyState()
+      if (state.isBuy) return
+      void ctx.nav.jump(route('order/confirm-order', { targetId: String(state.detail.id ?? ''), type: 0 }))
+    },
+    /** A tap on the class's courses: the learning screen while the class may be learned. */
+    openCourse(course: CardRecord) {
+      if (!state.isGoStudy) {
+        ctx.ui.toast('班级已到期,无法继续学习')
+        return
+      }
+      try {
+        ctx.store.set(StorageKeys.course, course)
+      } catch {
+        // a refused write only loses the hand-over
+      }
+      void ctx.nav.jump(route('study/course-detail', { id: String(course.id ?? '') }))
+    },
+    openTeacher(teacher: CardRecord) {
+      void ctx.nav.jump(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
+    },
+    async toggleCollect() {
+      if (collecting) return
+      collecting = true
+      try {
+        const res = await ctx.api.courseCollect({ courseSetId: state.detail.goodsId, isCollect: state.isCollect, targetType: 'classroom' })
+        if (res.data?.data?.userInfo) state.isCollect = !state.isCollect
+      } catch {
+        // the mark stays
+      } finally {
+        collecting = false
+      }
+    },
+    /** "已学 N%" or "未开始学习" of a course row. */
+    progressText(course: CardRecord) {
+      const p = Number(course.progress?.percent ?? 0)
+      return p ? '已学 ' + p + '%' : '未开始学习'
+    },
+  }
+})

@@ -1,0 +1,53 @@
+import { computed, reactive } from 'vue'
+import { defineScreen } from '../../core/screen'
+import { StorageKeys } from '../../core/session'
+import { isMobile } from '../../core/sms-code'
+import { keepLogin, openText, storedText } from './store'
+
+/** The password login screen. */
+export default defineScreen((ctx) => {
+  const state = reactive({ checked: false, mobile: '', password: '', busy: false })
+  const active = computed(() => state.mobile !== '' && state.password !== '')
+
+  async function login() {
+    if (!state.checked) return ctx.ui.toast('请先勾选隐私协议')
+    if (!state.mobile) return ctx.ui.toast('请输入手机号')
+    if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
+    if (!state.password) return ctx.ui.toast('请输入密码')
+    if (state.busy) return
+    state.busy = true
+    let res
+    try {
+      res = await ctx.api.login({
+        client_id: storedText(ctx, StorageKeys.ClientId),
+        share_id: storedText(ctx, StorageKeys.share_id),
+        mobile: state.mobile,
+        password: state.password,
+        type: 'login_validate',
+      })
+    } catch {
+      return
+    } finally {
+      state.busy = false
+    }
+    keepLogin(ctx, res.data)
+    // Alone on the stack (after a password change) there is nothing to go back to: home.
+    if (ctx.nav.stack.length <= 1) void ctx.nav.switchTab('/pages/tab/index')
+    else ctx.nav.back(1)
+  }
+
+  return {
+    state,
+    active,
+    /** A field's new text (the checkbox's new value). */
+    input(field: 'mobile' | 'password' | 'checked', value: string | boolean) {
+      if (field === 'checked') state.checked = Boolean(value)
+      else state[field] = String(value)
+    },
+    login,
+    back: () => ctx.nav.back(1),
+    toCodeLogin: () => ctx.nav.jumpR('public/store'),
+    forgot: () => ctx.nav.jump('public/password'),
+    openText: (code: string) => openText(ctx, code),
+  }
+})

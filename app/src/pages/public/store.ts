@@ -1,0 +1,85 @@
+import { computed, reactive } from 'vue'
+import { route } from '../../core/registry'
+import { defineScreen, type ScreenContext } from '../../core/screen'
+import { StorageKeys, type UserRecord } from '../../core/session'
+import { CODE_LABEL, createCodeSender, isMobile } from '../../core/sms-code'
+
+/** A stored key as the text the login requests send ('' when missing). */
+export const storedText = (ctx: ScreenContext, key: string) => {
+  const v = ctx.store.get(key)
+  return v === '' || v === null || v === undefined ? '' : String(v)
+}
+
+/** Keeps the login answer: the token, then the user record. */
+export function keepLogin(ctx: ScreenContext, body: { access_token?: unknown; user_info?: unknown }) {
+  ctx.session.setAccessToken(String(body.access_token ?? ''))
+  ctx.session.setMy((body.user_info ?? {}) as UserRecord)
+}
+
+/** Opens one of the school's texts (agreements, policies). */
+export const openText = (ctx: ScreenContext, code: string) => ctx.nav.jump(route('user/tl-detail', { code }))
+
+/** The login entry screen: login (and registration) by mobile number and SMS code. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    checked: false,
+    mobile: '',
+    code: '',
+    codeName: CODE_LABEL,
+    isCode: true,
+    waitTime: 61,
+    path: '',
+    busy: false,
+  })
+  const sender = createCodeSender(ctx, state)
+  const active = computed(() => state.mobile !== '' && state.code !== '')
+
+  async function login() {
+    if (!state.checked) return ctx.ui.toast('请先勾选隐私协议')
+    if (!state.mobile) return ctx.ui.toast('请输入手机号')
+    if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
+    if (!state.code) return ctx.ui.toast('请输入验证码')
+    if (state.busy) return
+    state.busy = true
+    let res
+    try {
+      res = await ctx.api.store({
+        client_id: storedText(ctx, StorageKeys.ClientId),
+        share_id: storedText(ctx, StorageKeys.share_id),
+        openid: storedText(ctx, StorageKeys.openid),
+        mobile: state.mobile,
+        code: state.code,
+        type: 'login_validate',
+      })
+    } catch {
+      return // the server's message was shown; the form keeps what was typed
+    } finally {
+      state.busy = false
+    }
+    keepLogin(ctx, res.data)
+    if (state.path === 'index') void ctx.nav.switchTab('/pages/tab/index')
+    else ctx.nav.back(1)
+  }
+
+  return {
+    state,
+    active,
+    /** A field's new text (the checkbox's new value). */
+    input(field: 'mobile' | 'code' | 'checked', value: string | boolean) {
+      if (field === 'checked') state.checked = Boolean(value)
+      else state[field] = String(value)
+    },
+    onLoad(query: Record<string, string>) {
+      state.path = query.path ?? ''
+    },
+    onUnload() {
+      sender.stop()
+    },
+    sendCode: () => sender.send(),
+    login,
+    back: () => ctx.nav.back(1),
+    toPasswordLogin: () => ctx.nav.jumpR('public/login'),
+    forgot: () => ctx.nav.jump('public/password'),
+    openText: (code: string) => openText(ctx, code),
+  }
+})

@@ -1,0 +1,153 @@
+import { reactive } from 'vue'
+import { route } from '../../core/registry'
+import { defineScreen, ignoreFailure, type Query } from '../../core/screen'
+import { StorageKeys } from '../../core/session'
+import { createTaskProgress, hasTask, type TaskProgress } from '../../core/task-progress'
+import { answeringDefaults, createAnswering } from './engine/answering'
+import { applyDraft, createDraftStore, draftDiffers } from './engine/draft'
+import { toQuestionList } from './engine/sheet'
+
+export const LEAVE_TEXT = '你确认要退出练习吗？'
+export const RESTORE_TEXT = '这份练习有上次未保存的作答，是否恢复？'
+
+/** Where a submitted record goes, by the answer's status. */
+export function afterSubmit(status: unknown, f: { answerRecordId: unknown; pageTitle: unknown; pageType: string; rid: unknown; moduleId: unknown }): string | null {
+  if (status === 'reviewing')
+    return route('/pages/question/question-waitreview', {
+      answerRecordId: String(f.answerRecordId),
+      pageTitle: String(f.pageTitle),
+      pageType: f.pageType,
+      rid: String(f.rid),
+      moduleId: String(f.moduleId),
+    })
+  if (status === 'finished') {
+    const path = f.pageType === 'chapter' ? '/pages/question/question-report' : '/pages/question/question-simulation'
+    return route(path, { id: String(f.answerRecordId), rid: String(f.rid), moduleId: String(f.moduleId) })
+  }
+  return null
+}
+
+/** The answer sheet: the questions of an answer record, answered, saved and submitted. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    ...answeringDefaults(),
+    pageType: 'chapter',
+    rid: '0' as string,
+    moduleId: '0' as string,
+    taskId: '0' as string,
+    courseId: '0' as string,
+    backShow: false,
+  })
+  let routeRecordId = ''
+  let progress: TaskProgress | null = null
+  /** Set once the screen is on its way out (left or submitted): nothing more is held. */
+  let done = false
+  const drafts = createDraftStore({ store: ctx.store, clock: ctx.clock, answerRecordId: () => routeRecordId, list: () => (state.loaded ? state.dataList : []) })
+  const sheet = createAnswering(ctx, state, { changed: () => drafts.changed() })
+
+  async function load() {
+    const res = await ctx.api.continueAnswer({ answerRecordId: routeRecordId })
+    const data = res.data.data
+    state.pageTitle = data.name
+    state.assessmentId = data.assessment_id
+    state.usedTime = data.used_time
+    state.answerRecordId = routeRecordId
+    ctx.screen.setTitle(String(data.name ?? ''))
+    sheet.loaded(toQuestionList(data.data_list))
+    await offerDraft()
+  }
+
+  async function offerDraft() {
+    const draft = drafts.read()
+    if (!draft) return
+    if (!draftDiffers(state.dataList, draft)) return drafts.clear()
+    const restore = await ctx.ui.dialog({ title: '恢复作答', content: RESTORE_TEXT, confirmText: '恢复', cancelText: '不恢复' })
+    if (done) return
+    if (!restore) return drafts.clear()
+    applyDraft(state.dataList, draft)
+    sheet.pager.renderSwiper(state.topicIndex)
+  }
+
+  function leave() {
+    done = true
+    drafts.writeNow()
+    ctx.api
+      .saveAnswer(sheet.fields())
+      .then(() => drafts.clear())
+      .catch(ignoreFailure)
+    progress?.close()
+    ctx.nav.back(1)
+  }
+
+  async function submit() {
+    if (!(await sheet.confirmSubmit()) || done) return
+    drafts.writeNow()
+    progress?.close()
+    let res
+    try {
+      res = await ctx.api.submitAnswer(sheet.fields())
+    } catch {
+      return // the answers stay on screen (and in the draft); the learner can submit again
+    }
+    const next = afterSubmit(res.data?.data?.status, state)
+    if (!next) return
+    drafts.clear()
+    done = true
+    await ctx.nav.redirect(next)
+  }
+
+  return {
+    state,
+    sheet,
+    onLoad(query: Query) {
+      if (query.type) state.pageType = query.type
+      if (query.rid !== undefined) state.rid = query.rid
+      if (query.moduleId !== undefined) state.moduleId = query.moduleId
+      routeRecordId = query.answerRecordId ?? ''
+      if (hasTask(query.taskId)) {
+        state.taskId = query.taskId
+        state.courseId = query.courseId ?? ''
+        progress = createTaskProgress(ctx, { resendWhenLocked: false })
+        progress.setTask(state.courseId, state.taskId)
+        if (query.status === 'start') void progress.send('start')
+      }
+      load().catch(() => {
+        if (!state.loaded) state.failed = true
+      })
+    },
+    onShow() {
+      const flag = ctx.store.get(StorageKeys.isNew)
+      // A fresh install (the flag never written) counts as armed.
+      if (flag === true || flag === '') {
+        ctx.store.set(StorageKeys.isNew, false)
+        void ctx.nav.open('/pages/question/question-guide', 'fade-in')
+      }
+    },
+    onHide() {
+      drafts.flush()
+    },
+    onUnload() {
+      progress?.stop()
+      drafts.flush()
+      sheet.pager.stop()
+    },
+    onBack() {
+      if (done) return false
+      if (state.backShow) return true
+      state.backShow = true
+      void ctx.ui.dialog({ content: LEAVE_TEXT, cancelText: '继续练习', confirmText: '保存退出' }).then((ok) => {
+        state.backShow = false
+        if (ok && !done) leave()
+      })
+      return true
+    },
+    onTitleButton() {
+      void submit()
+    },
+    submit,
+    toggleTag: sheet.toggleTag,
+    toggleAnswer() {
+      if (state.pageType === 'chapter') sheet.toggleAnswer()
+    },
+  }
+})

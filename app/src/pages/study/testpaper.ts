@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import { route } from '../../core/registry'
+import { defineScreen, ignoreFailure } from '../../core/screen'
+import { createTaskProgress } from '../../core/task-progress'
+import { questionTypeName } from './tasks'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>
+
+/** A course test paper: what it holds, and the way into the exam or its result. */
+export default defineScreen((ctx) => {
+  const state = reactive({ id: '', targetId: '', taskId: '', courseId: '', info: {} as Rec })
+  const progress = createTaskProgress(ctx)
+
+  async function load() {
+    const res = await ctx.api.getTestpaper({ id: state.id, targetId: state.targetId })
+    void progress.send('start')
+    const p = res.data?.data
+    state.info = p && typeof p === 'object' ? p : {}
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? ''
+      state.targetId = query.targetId ?? ''
+      state.taskId = state.targetId
+      state.courseId = query.courseId ?? ''
+      progress.setTask(state.courseId, state.taskId)
+      load().catch(ignoreFailure)
+    },
+    onUnload() {
+      progress.close()
+    },
+    /** The rows of question types, in the server's order. */
+    typeRows(): { name: string; count: unknown }[] {
+      const items = state.info.items
+      if (!items || typeof items !== 'object') return []
+      return Object.entries(items).map(([type, count]) => ({ name: questionTypeName(type), count }))
+    },
+    async start() {
+      const res = await ctx.api.getTestpaperAction({ id: state.id, action: 'do', targetId: state.targetId }).catch(() => null)
+      const recordId = res?.data?.data?.testpaperResult?.id
+      if (recordId === undefined || recordId === null) return
+      void ctx.nav.jump(
+        route('question/question-template', { answerRecordId: String(recordId), type: 'assessment', taskId: state.taskId, courseId: state.courseId }),
+      )
+    },
+    report() {
+      void ctx.nav.jump(route('study/testpaper-report', { id: String(state.info.testpaperResult?.id ?? '') }))
+    },
+  }
+})

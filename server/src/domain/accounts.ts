@@ -1,0 +1,182 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import { nowSeconds } from '../db/ddl'
+import type { DB } from '../db/schema'
+import type { UsersTable } from '../db/tables/core'
+import { hashPassword, verifyPassword } from '../http/auth'
+import { badRequest, tooMany } from '../http/errors'
+import type { RateLimiter } from '../http/ratelimit'
+import type { Settings } from '../settings'
+
+/** Eleven digits, the first 1 and the second 3 to 9. */
+export const MOBILE_RE = /^1[3-9]\d{9}$/
+
+export const CODE_PURPOSE = 'login_validate'
+export const CODE_TTL_SECONDS = 5 * 60
+export const CODE_RESEND_SECONDS = 60
+export const CODE_MAX_TRIES = 5
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 64
+
+export function checkMobile(mobile: string): void {
+  if (!mobile) throw badRequest('请输入手机号')
+  if (!MOBILE_RE.test(mobile)) throw badRequest('请填写正确手机号码')
+}
+
+export function checkPurpose(type: string | undefined): void {
+  if (type !== undefined && type !== '' && type !== CODE_PURPOSE) throw badRequest('验证码类型错误')
+}
+
+function codeHash(mobile: string, purpose: string, code: string): string {
+  return createHash('sha256').update(purpose + ':' + mobile + ':' + code).digest('hex')
+}
+
+/**
+ * Issues a fresh 4-digit code for a number: at most one per number every
+ * 60 s, a bounded number per number and per client address in an hour.
+ * Earlier unused codes of the number are void from now on. Answers the code
+ * for the SMS gateway only.
+ */
+export async function issueCode(
+  db: Kysely<DB>,
+  opts: { mobile: string; address: string; limiter: RateLimiter; settings: Settings },
+): Promise<string> {
+  const { mobile, address, limiter, settings } = opts
+  const now = nowSeconds()
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', now - 3600)
+    .orderBy('id', 'desc')
+    .execute()
+  if (recent.length && recent[0].created_at > now - CODE_RESEND_SECONDS) throw tooMany('验证码发送太频繁，请60秒后再试')
+  if (recent.length >= settings.smsPerNumberHour) throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
+  if (!limiter.hit('sms-address:' + address, settings.smsPerAddressHour, 3600 * 1000)) throw tooMany('获取验证码次数过多，请稍后再试')
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
+    await tx
+      .insertInto('sms_codes')
+      .values({ mobile, purpose: CODE_PURPOSE, code_hash: codeHash(mobile, CODE_PURPOSE, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
+      .execute()
+  })
+  // Old codes are of no use after a day.
+  await db.deleteFrom('sms_codes').where('created_at', '<', now - 86400).execute()
+  return code
+}
+
+/**
+ * Checks and uses up the code of a number. A code works once, for five
+ * minutes; five wrong tries void it.
+ */
+export async function useCode(db: Kysely<DB>, mobile: string, code: string): Promise<void> {
+  if (!code) throw badRequest('请输入验证码')
+  const now = nowSeconds()
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', CODE_PURPOSE)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) throw badRequest('验证码已失效，请重新获取')
+  if (row.expires_at < now) throw badRequest('验证码已过期，请重新获取')
+  const given = Buffer.from(codeHash(mobile, CODE_PURPOSE, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    const attempts = row.attempts + 1
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), ...(attempts >= CODE_MAX_TRIES ? { used_at: now } : {}) }))
+      .where('id', '=', row.id)
+      .execute()
+    throw badRequest(attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  // Only one of two requests racing with the same code gets it.
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  if (Number(used.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取')
+}
+
+export type UserRow = Selectable<UsersTable>
+
+export async function activeUserByMobile(db: Kysely<DB>, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('removed_at', 'is', null).executeTakeFirst()
+}
+
+export async function userById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('removed_at', 'is', null).executeTakeFirst()
+}
+
+/** The account of a number, created on its first code login. */
+export async function userForCodeLogin(db: Kysely<DB>, mobile: string): Promise<UserRow> {
+  const found = await activeUserByMobile(db, mobile)
+  if (found) return found
+  await db
+    .insertInto('users')
+    .values({ mobile, nickname: '学员' + mobile.slice(-4), created_at: nowSeconds() })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  const made = await activeUserByMobile(db, mobile)
+  if (!made) throw badRequest('该手机号暂不能登录')
+  return made
+}
+
+/** A public address for a picture path kept relative to this server. */
+export function absoluteUrl(settings: Settings, path: string): string {
+  if (!path) return ''
+  return /^https?:\/\//.test(path) ? path : settings.publicUrl + (path.startsWith('/') ? '' : '/') + path
+}
+
+export const DEFAULT_AVATAR_PATH = '/files/avatar-default.svg'
+
+/** The user record the app receives (`user_info`, `userInfo`). */
+export function userRecord(settings: Settings, u: UserRow) {
+  const avatar = absoluteUrl(settings, u.avatar || DEFAULT_AVATAR_PATH)
+  return {
+    id: u.id,
+    mobile: u.mobile,
+    nickname: u.nickname,
+    avatar: { large: avatar, middle: avatar, small: avatar },
+    gender: u.gender,
+    about: u.about,
+    created_at: u.created_at,
+  }
+}
+
+/** A hash to compare against for numbers without a password, so both take the same time. */
+let dummyHash: Promise<string> | undefined
+
+/**
+ * Password login: the same answer for an unknown number, a number without a
+ * password and a wrong password; a bounded number of failures per number
+ * locks its password login for a while.
+ */
+export async function passwordLogin(
+  db: Kysely<DB>,
+  opts: { mobile: string; password: string; address: string; limiter: RateLimiter; settings: Settings },
+): Promise<UserRow> {
+  const { mobile, password, limiter, settings } = opts
+  const lockMs = settings.loginLockMinutes * 60 * 1000
+  const key = 'login-fail:' + mobile
+  if (limiter.count(key, lockMs) >= settings.loginFailLimit) throw tooMany(`密码错误次数过多，请${settings.loginLockMinutes}分钟后再试或使用验证码登录`)
+  const addressKey = 'login-address:' + opts.address
+  if (limiter.count(addressKey, 3600 * 1000) >= settings.loginFailLimit * 10) throw tooMany('登录尝试次数过多，请稍后再试')
+  const user = await activeUserByMobile(db, mobile)
+  dummyHash ??= hashPassword('not-a-password')
+  const good = await verifyPassword(password, user?.password_hash || (await dummyHash))
+  if (!user || !user.password_hash || !good) {
+    limiter.hit(key, settings.loginFailLimit, lockMs)
+    limiter.hit(addressKey, settings.loginFailLimit * 10, 3600 * 1000)
+    const left = settings.loginFailLimit - limiter.count(key, lockMs)
+    throw badRequest(left > 0 ? '手机号或密码错误' : `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试或使用验证码登录`)
+  }
+  limiter.reset(key)
+  return user
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw badRequest('密码长度不能少于8位')
+  if (password.length > PASSWORD_MAX) throw badRequest('密码长度不能超过64位')
+}
