@@ -1,5 +1,5 @@
 import { defineBenchmark } from '../lib/benchmark'
-import { Skip } from '../lib/figure'
+import { benchPaper, benchRecord, CHOICE_KEYS as keys } from '../lib/papers'
 import { callOp, LOAD } from '../lib/fixtures'
 import { operationFigures, p99Decl, requireOperation } from './common'
 import { benchUsers } from './users'
@@ -18,45 +18,21 @@ const decls = {
   p99: { ...p99Decl('server.submitAnswer', 'submitAnswer', ` (${QUESTIONS} questions)`), goal: { on: 'value', op: '<=', limit: 500 } as const },
 }
 
-const keys = ['A', 'B', 'C', 'D']
-
 export default defineBenchmark({
   id: 'server.submitAnswer',
   figures: [decls.rps, decls.p99],
   async run(f) {
     const server = await f.app()
-    // The question bank's own paper and record makers (the area may not be there yet).
-    const questions: any = await import('../../server/src/domain/questions')
-    if (typeof questions.insertPaper !== 'function' || typeof questions.createAssessmentRecord !== 'function')
-      throw new Skip('answer records are not built yet (no paper or record maker in the question bank)')
-    const db: any = server.built.ctx.db
-    const bank = await db.selectFrom('qb_banks').select('id').orderBy('id').executeTakeFirst()
-    const paperId: number = await questions.insertPaper(db, {
-      kind: 'assessment',
-      name: `压测试卷（${QUESTIONS}题）`,
-      bankId: bank?.id ?? null,
-      sections: [
-        {
-          name: '单选题',
-          items: Array.from({ length: QUESTIONS }, (_, i) => ({
-            type: 'single_choice',
-            title: `<p>第${i + 1}题：下列说法中正确的是哪一项？</p>`,
-            options: keys.map((k) => [k, `<p>选项${k}：第${i + 1}题的一种说法</p>`]),
-            answer: ['A'],
-            analysis: '<p>A 项正确。</p>',
-            score: 0.5,
-          })),
-        },
-      ],
-    })
-    const source = { targetType: 'exercise', targetId: bank?.id ?? 0, title: '压测题库' }
+    const paper = await benchPaper(server, QUESTIONS)
+    const { paperId } = paper
+    const db = server.built.ctx.db
     const users = await benchUsers(server, LEARNERS)
     let made = 0
     const makeRecords = async (n: number) => {
       const out: { id: number; token: string }[] = []
       for (let i = 0; i < n; i++) {
         const u = users[made++ % users.length]
-        out.push({ id: await questions.createAssessmentRecord(db, u.id, paperId, source), token: u.token })
+        out.push({ id: await benchRecord(server, u.id, paper), token: u.token })
       }
       return out
     }
@@ -89,7 +65,7 @@ export default defineBenchmark({
     const mark = (rs: { id: number }[], counts?: number[]) => counts?.forEach((n, i) => n > 0 && okIds.add(rs[i].id))
     mark(warmRecords, warm.okByRotation)
     mark(records, result.okByRotation)
-    const finished: { id: number }[] = await db
+    const finished = await db
       .selectFrom('qb_answer_records')
       .select('id')
       .where('assessment_id', '=', paperId)
