@@ -53,9 +53,6 @@ export interface Settings {
   loginLockMinutes: number
   /** The operator's after-sales telephone (customer-service popup of the me tab). */
   servicePhone: string
-  /** The banner of the me tab: picture address (relative to this server or absolute) and link; no banner when the picture is empty. */
-  meBannerImage: string
-  meBannerPath: string
   /** The operator's contact entries of the about screen, as JSON: [{ label, shown, value, kind }] (kind 1, 2, 3 or "phone"). */
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
@@ -140,8 +137,6 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginLockMinutes: int(env.LOGIN_LOCK_MINUTES, 15),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
-    meBannerImage: env.ME_BANNER_IMAGE ?? '/files/me-banner.svg',
-    meBannerPath: env.ME_BANNER_PATH ?? 'index/course-list',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
     seedCourses: int(env.SEED_COURSES, 0),

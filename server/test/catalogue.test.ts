@@ -2,8 +2,8 @@ import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/db/seed/catalogue'
-import { classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
-import { liveStatus } from '../src/domain/catalogue-view'
+import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, planDeadline, yuan } from '../src/domain/catalogue'
+import { favoritePage, liveStatus } from '../src/domain/catalogue-view'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -208,6 +208,26 @@ describe('access codes', () => {
     expect(await classAccess(s.ctx.db, null, 999999)).toBeNull()
   })
 
+  it('keeps "member.member_exist" for members of a class or plan that is no longer for sale or full', async () => {
+    const u = await s.user()
+    const closed = await classId('企业内训专享班')
+    const full = await classId('考研数学全程班（满员）')
+    await grantClassMembership(s.ctx.db, u.id, closed)
+    await grantClassMembership(s.ctx.db, u.id, full)
+    expect(await classAccess(s.ctx.db, u.id, closed)).toBe('member.member_exist')
+    expect(await classAccess(s.ctx.db, u.id, full)).toBe('member.member_exist')
+    expect(await classAccess(s.ctx.db, null, closed)).toBe('classroom.not_buyable')
+  })
+
+  it.each([
+    [{ expiry_mode: 'forever', expiry_days: 0, expiry_end_at: 0 }, 0],
+    [{ expiry_mode: 'days', expiry_days: 30, expiry_end_at: 0 }, 1_000_000 + 30 * 86400],
+    [{ expiry_mode: 'end_date', expiry_days: 0, expiry_end_at: 2_000_000 }, 2_000_000],
+    [{ expiry_mode: 'date', expiry_days: 0, expiry_end_at: 3_000_000 }, 3_000_000],
+  ])('a plan of %j bought at 1000000 runs until %i (0 = no end)', (plan, want) => {
+    expect(planDeadline(plan, 1_000_000)).toBe(want)
+  })
+
   it('renews a running membership to the later deadline and counts the learner once', async () => {
     const u = await s.user()
     const id = await courseId('四级词汇 30 天突破')
@@ -271,6 +291,12 @@ describe('course detail and plan directory', () => {
     expect(mine.progress.taskCount).toBeGreaterThan(3)
   })
 
+  it('answers an empty directory with the member state for a course still being prepared', async () => {
+    const plan = (await s.call('courseDetail', { id: await courseId('商务英语邮件写作') })).body.data.currentPlan
+    const r = await s.call('planDirectory', { planId: plan.id })
+    expect(r.body.data).toMatchObject({ coursePlanDirectory: [], member: [], progress: { taskCount: 0, progress: 0 } })
+  })
+
   it('marks live tasks with their state and test papers with their paper', async () => {
     const id = await courseId('教育知识与能力直播课')
     const plan = (await s.call('courseDetail', { id })).body.data.coursePlan[0]
@@ -297,7 +323,8 @@ describe('course detail and plan directory', () => {
 describe('favourites', () => {
   it('toggles from the state the learner saw, idempotently, per target type', async () => {
     const u = await s.user()
-    const goods = await courseId('Python 编程入门')
+    const set = await courseId('Python 编程入门')
+    const goods = (await s.call('courseDetail', { id: set })).body.data.courseInfo.goodsId
     const room = await classId('数据分析实战营')
     const fav = async (id: number, targetType: string) => {
       const r = await s.call('isCollect', { courseSetId: id, targetType }, u.token)
@@ -314,14 +341,27 @@ describe('favourites', () => {
     expect(await fav(goods, 'goods')).toBe(true)
     expect(await fav(room, 'classroom')).toBe(false)
     const rows = await s.ctx.db.selectFrom('favorites').selectAll().where('user_id', '=', u.id).execute()
-    expect(rows.map((r) => [r.target_type, r.target_id])).toEqual([['goods', goods]])
+    expect(rows.map((r) => [r.target_type, r.target_id])).toEqual([['goods', set]])
 
     await s.call('courseCollect', { courseSetId: room, isCollect: false, targetType: 'classroom' }, u.token)
     expect(await fav(room, 'classroom')).toBe(true)
+    const page = { limit: 6, offset: 0 }
+    const courses = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 0, page)
+    expect(courses.data.map((c) => [c.title, c.minPrice, typeof c.images.large])).toEqual([['Python 编程入门', '129.00', 'string']])
+    expect((await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 1, page)).data.map((c) => c.title)).toEqual(['数据分析实战营'])
     const off = await s.call('courseCollect', { courseSetId: goods, isCollect: true, targetType: 'goods' }, u.token)
     expect(off.body.data.userInfo).toBeTruthy()
     expect(await fav(goods, 'goods')).toBe(false)
     expect((await s.call('isCollect', { courseSetId: room, targetType: 'classroom' })).body.data.result.isFavorite).toBe(false)
+  })
+
+  it('marks one favourite for a course, whichever of its plans names it', async () => {
+    const u = await s.user()
+    const detail = (await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') })).body.data
+    const [a, b] = detail.coursePlan.map((p: { id: number }) => p.id)
+    expect(detail.courseInfo.goodsId).toBe(a)
+    await s.call('courseCollect', { courseSetId: b, isCollect: false, targetType: 'goods' }, u.token)
+    expect((await s.call('isCollect', { courseSetId: detail.courseInfo.goodsId, targetType: 'goods' }, u.token)).body.data.result.isFavorite).toBe(true)
   })
 
   it.each([
@@ -474,6 +514,20 @@ describe('home payload', () => {
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])
     expect(rank[0]).toMatchObject({ nickname: expect.any(String), avatar: '' })
+  })
+
+  it('computes a missing payload once for callers that arrive together', async () => {
+    invalidateCatalogue(s.ctx)
+    let runs = 0
+    const make = async () => {
+      runs++
+      await new Promise((r) => setTimeout(r, 5))
+      return runs
+    }
+    const got = await Promise.all([1, 2, 3].map(() => cached(s.ctx, 'catalogue:test', 1000, make)))
+    expect([got, runs]).toEqual([[1, 1, 1], 1])
+    await expect(cached(s.ctx, 'catalogue:fail', 1000, () => Promise.reject(new Error('down')))).rejects.toThrow('down')
+    expect(await cached(s.ctx, 'catalogue:fail', 1000, async () => 'up')).toBe('up')
   })
 
   it('keeps the payload briefly and serves it compressed to clients that ask', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { signNotify, signReceipt, type PayNotify } from '../src/domain/orders'
-import { hashPassword } from '../src/http/auth'
+import { hashPassword, issueToken } from '../src/http/auth'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -244,9 +244,11 @@ describe('the coin pay password', () => {
     const u = await learner(100_000)
     const sn = await created(u.token)
     const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i))
-    guesses[10] = '123456'
     const answers = await Promise.all(guesses.map((password) => s.call('orderPay', { pay_type: 5, orderSn: sn, password }, u.token)))
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(0)
+    expect(answers.filter((a) => String(a.body.message).startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(8)
+    const right = await s.call('orderPay', { pay_type: 5, orderSn: sn, password: '123456' }, u.token)
+    expect(right.status).toBe(429)
     expect(await cash(u.id)).toBe(100_000)
   })
 
@@ -423,5 +425,41 @@ describe('store top-ups', () => {
     expect(res.statusCode).toBe(400)
     const ok = await s.app.inject({ method: 'POST', url: '/sandbox/iap/products', payload: { ids: ['varelo.coin.6'] } })
     expect(JSON.parse(ok.body).data).toEqual([{ productId: 'varelo.coin.6', title: '6虚拟币', price: 6 }])
+  })
+})
+
+describe('setting the coin pay password', () => {
+  it('needs an SMS code of the account’s own number; the new password then pays', async () => {
+    const u = await learner(100_000, false)
+    const wrong = await s.call('setPayCoinPwd', { newPayPassword: '246810', code: '0000' }, u.token)
+    expect(wrong.status).toBe(400)
+    expect((await s.call('code', { mobile: u.mobile, type: 'login_validate' })).status).toBe(200)
+    const outbox = await s.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=' + u.mobile })
+    const code = JSON.parse(outbox.body)[0].code
+    const r = await s.call('setPayCoinPwd', { newPayPassword: '246810', code }, u.token)
+    expect(r.status).toBe(200)
+    expect(r.body).toBeTruthy()
+    const stored = await s.ctx.db.selectFrom('users').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(stored.pay_password_hash).toMatch(/^scrypt\$/)
+    expect((await s.call('getHasPayCoinPwd', {}, u.token)).body.hasPayPwd.hasPayPassword).toBe(true)
+    const sn = await created(u.token)
+    expect((await s.call('orderPay', { pay_type: 5, orderSn: sn, password: '246810' }, u.token)).body.status).toBe('paid')
+  })
+})
+
+describe('the demo school', () => {
+  it('gives the demo learner 1000 coins behind a top-up in the log, and an order history', async () => {
+    const demo = await testServer({ seed: true })
+    try {
+      const user = await demo.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+      const token = await issueToken(demo.ctx.db, user.id, 1)
+      expect((await demo.call('getHasPayCoinPwd', {}, token)).body).toEqual({ hasPayPwd: { hasPayPassword: true }, account: { cash: 1000 } })
+      const log = await demo.call('getCashLogList', { page: 1, limit: 10 }, token)
+      expect(log.body.cashFlows.data).toEqual([expect.objectContaining({ type: 'inflow', amount: 100000 })])
+      const orders = (await demo.call('getOrderList', { page: 1, limit: 100, status: '' }, token)).body.data
+      expect(orders.map((o: { status: string }) => o.status).sort()).toEqual(['closed', 'created', 'success'])
+    } finally {
+      await demo.close()
+    }
   })
 })

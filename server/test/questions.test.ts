@@ -270,6 +270,19 @@ describe('answer records', () => {
     expect(read.body.data.data_list[0].question_select).toEqual([])
   })
 
+  it('takes one of two submits sent at once and books its wrong answers once', async () => {
+    const b = await makeBank()
+    const u = await joinedUser(b.bankId)
+    const id = await openRecord(u.token, b.chapter, 'chapter')
+    const list = answered((await sheet(u.token, id)).data_list, { 0: ['A'] })
+    const results = await Promise.all([submit(u.token, id, list), submit(u.token, id, list), save(u.token, id, list)])
+    expect(results.map((r) => r.status).filter((st) => st === 200 || st === 409)).toHaveLength(3)
+    expect(results.slice(0, 2).map((r) => r.status).sort()).toEqual([200, 409])
+    const book = (await s.call('getWrongBookList', { page: 1, target_type: 'exercise' }, u.token)).body.wrongBookList.data[0]
+    const wrong = (await s.call('getwrongBook', { id: book.id, exerciseMediaType: 'chapter' }, u.token)).body.data.data_list
+    expect(wrong.map((q: any) => q.wrong_times)).toEqual([1])
+  })
+
   it('keeps the answers of a mock exam out of its sheet until it is submitted', async () => {
     const b = await makeBank()
     const u = await joinedUser(b.bankId)
@@ -573,7 +586,9 @@ describe('bank lists', () => {
     const anon = await s.call('getQuestionList', { current: 0, categoryId: b.categoryId, page: 1, limit: 20 })
     expect(anon.body.data.isLogin).toBe(false)
     expect(anon.body.data.data).toEqual([expect.objectContaining({ id: b.bankId, price: 0, cover: expect.objectContaining({ large: expect.stringContaining('/cover/') }) })])
-    const cover = await s.app.inject({ method: 'GET', url: anon.body.data.data[0].cover.large })
+    const coverUrl = new URL(anon.body.data.data[0].cover.large)
+    expect(coverUrl.origin).toBe(s.ctx.settings.publicUrl)
+    const cover = await s.app.inject({ method: 'GET', url: coverUrl.pathname })
     expect(cover.statusCode).toBe(200)
     expect(cover.headers['content-type']).toMatch(/svg/)
     const u = await joinedUser(b.bankId)
@@ -626,7 +641,10 @@ describe('demo data', () => {
       expect(doing.data_list[0].question_select).toEqual(['B'])
       expect(doing.used_time).toBe(185)
       const book = (await d.call('getWrongBookList', { page: 1, target_type: 'exercise' }, demo.token)).body.wrongBookList.data
-      expect(book[0].item_num).toBeGreaterThan(0)
+      expect(book.some((e: any) => e.chapter_num > 0) && book.some((e: any) => e.testpaper_num > 0)).toBe(true)
+      const paid = (await d.call('getQuestionTab', { id: all[1].id }, demo.token)).body.data
+      expect(paid).toMatchObject({ isBuy: true, exercise: { isFree: false } })
+      expect(paid.tabList[0][0].records.status).toBe('reviewing')
       const exams = tab.tabList.flat().concat(...(await Promise.all(all.map(async (b) => (await d.call('getQuestionTab', { id: b.id })).body.data.tabList.flat())))) as any[]
       expect(exams.some((e) => e.total_score > 0)).toBe(true)
     } finally {

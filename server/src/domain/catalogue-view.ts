@@ -383,3 +383,43 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
   }
   return { live: { dateTabs, liveTabs } }
 }
+
+// ---------------------------------------------------------------- favourites
+
+/**
+ * A page of a learner's favourites, newest first, as the favourites screen
+ * reads them (`images.large`, `title`, `minPrice`, plus the course or class
+ * record): `kind` 0 = courses ("goods"), 1 = classes ("classroom"). Favourites
+ * of courses or classes that are no longer published are left out.
+ */
+export async function favoritePage(db: Kysely<DB>, pub: string, userId: number, kind: 0 | 1, page: { limit: number; offset: number }) {
+  if (kind === 0) {
+    const q = db
+      .selectFrom('favorites')
+      .innerJoin('course_sets', 'course_sets.id', 'favorites.target_id')
+      .where('favorites.user_id', '=', userId)
+      .where('favorites.target_type', '=', 'goods')
+      .where('course_sets.status', '=', 'published')
+    const [rows, count] = await Promise.all([
+      q.selectAll('course_sets').orderBy('favorites.created_at', 'desc').orderBy('favorites.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ])
+    const data = rows.map((c) => {
+      const r = courseRecord(pub, c)
+      return { ...r, images: r.cover, minPrice: r.minCoursePrice, maxPrice: r.maxCoursePrice, targetType: 'goods' }
+    })
+    return { data, paging: { total: Number(count?.n ?? 0), offset: page.offset, limit: page.limit } }
+  }
+  const q = db
+    .selectFrom('favorites')
+    .innerJoin('classrooms', 'classrooms.id', 'favorites.target_id')
+    .where('favorites.user_id', '=', userId)
+    .where('favorites.target_type', '=', 'classroom')
+    .where('classrooms.status', '=', 'published')
+  const [rows, count] = await Promise.all([
+    q.selectAll('classrooms').orderBy('favorites.created_at', 'desc').orderBy('favorites.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  const data = (await classRecords(db, pub, rows)).map((r) => ({ ...r, images: r.cover, minPrice: r.price, targetType: 'classroom' }))
+  return { data, paging: { total: Number(count?.n ?? 0), offset: page.offset, limit: page.limit } }
+}

@@ -353,12 +353,17 @@ export async function planProgress(db: Kysely<DB>, userId: number, planId: numbe
  * Keys of the catalogue start with "catalogue:" so that a change can drop
  * them all with `invalidateCatalogue`.
  */
-export async function cached<T>(ctx: Pick<ServerContext, 'cache'>, key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
+export function cached<T>(ctx: Pick<ServerContext, 'cache'>, key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
   const hit = ctx.cache.get(key)
   const now = Date.now()
-  if (hit && now - hit.at < ttlMs) return hit.value as T
-  const value = await make()
-  ctx.cache.set(key, { at: now, value })
+  if (hit && now - hit.at < ttlMs) return hit.value as Promise<T>
+  // Callers that miss at the same moment share one computation.
+  const value = make()
+  const entry = { at: now, value }
+  ctx.cache.set(key, entry)
+  value.catch(() => {
+    if (ctx.cache.get(key) === entry) ctx.cache.delete(key)
+  })
   return value
 }
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
+import { mediaUrl } from './catalogue'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -176,10 +177,11 @@ export interface BankHit {
   [k: string]: unknown
 }
 
-export const coverOf = (bank: { id: number; cover: string }) => bank.cover || `/api/question_bank/cover/${bank.id}.svg`
+/** A bank's cover address: its own picture, or the cover this server draws for it. */
+export const coverOf = (publicUrl: string, bank: { id: number; cover: string }) => mediaUrl(publicUrl, bank.cover || `/api/question_bank/cover/${bank.id}.svg`)
 
-export function bankRecord(b: { id: number; title: string; cover: string; price_fen: number; summary: string }) {
-  const url = coverOf(b)
+export function bankRecord(publicUrl: string, b: { id: number; title: string; cover: string; price_fen: number; summary: string }) {
+  const url = coverOf(publicUrl, b)
   return {
     id: b.id,
     title: b.title,
@@ -193,8 +195,12 @@ export function bankRecord(b: { id: number; title: string; cover: string; price_
 /** `%`, `_` and the escape character itself match literally. */
 export const likeContains = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
-/** Banks whose title contains `title` (matched literally, letter case ignored), at most `limit`. */
-export async function searchBanks(db: Kysely<DB>, title: string, limit: number): Promise<BankHit[]> {
+/**
+ * Banks whose title contains `title` (matched literally, letter case
+ * ignored), at most `limit`. Covers are addresses under `publicUrl` when
+ * given, otherwise paths on this server.
+ */
+export async function searchBanks(db: Kysely<DB>, title: string, limit: number, publicUrl = ''): Promise<BankHit[]> {
   const rows = await db
     .selectFrom('qb_banks')
     .select(['id', 'title', 'cover', 'price_fen', 'summary'])
@@ -203,7 +209,7 @@ export async function searchBanks(db: Kysely<DB>, title: string, limit: number):
     .orderBy('id')
     .limit(Math.max(0, Math.min(100, Math.floor(limit))))
     .execute()
-  return rows.map(bankRecord)
+  return rows.map((b) => bankRecord(publicUrl, b))
 }
 
 export async function isMember(db: Db, userId: number, bankId: number): Promise<boolean> {

@@ -161,6 +161,14 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
 
 const total = (row: { n?: number | string | bigint } | undefined) => Number(row?.n ?? 0)
 
+/**
+ * The number of rows a list filter matches, kept briefly: counting a large
+ * catalogue costs more than reading a page of it.
+ */
+const COUNT_TTL_MS = 30_000
+const countOf = (call: Pick<ServerContext, 'cache'>, key: string, count: () => Promise<{ n?: number } | undefined>) =>
+  cached(call, 'catalogue:count:' + key, COUNT_TTL_MS, async () => total(await count()))
+
 async function courseSetOr404(db: Kysely<DB>, id: number) {
   const set = await db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!set) throw notFound('课程不存在')
@@ -179,9 +187,24 @@ async function teacherOr404(db: Kysely<DB>, id: number) {
   return t
 }
 
-async function favoriteTargetExists(db: Kysely<DB>, type: 'goods' | 'classroom', id: number) {
-  if (type === 'goods') await courseSetOr404(db, id)
-  else await classOr404(db, id)
+/**
+ * The favourite a `courseSetId` of the app names. For "goods" it is the id
+ * of a plan: the course detail sends its `goodsId` (the plan it shows
+ * first), the learning screen the id of the plan being learned; both mark
+ * the plan's course, so every plan of a course shares one favourite. For
+ * "classroom" it is the class id. 404 when there is no such item.
+ */
+async function favoriteTarget(db: Kysely<DB>, type: 'goods' | 'classroom', id: number): Promise<number> {
+  if (type === 'classroom') return (await classOr404(db, id)).id
+  const plan = await db
+    .selectFrom('course_plans')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select('course_sets.id')
+    .where('course_plans.id', '=', id)
+    .where('course_sets.status', '=', 'published')
+    .executeTakeFirst()
+  if (!plan) throw notFound('课程不存在')
+  return plan.id
 }
 
 export const catalogueOperations = defineOperations({
@@ -228,9 +251,9 @@ export const catalogueOperations = defineOperations({
       if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'course', b.categoryId))
       const [rows, count] = await Promise.all([
         q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+        countOf(call, `course:${b.price ?? ''}:${b.type ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
       ])
-      return { data: { courseList: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
+      return { data: { courseList: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: count, offset: pg.offset, limit: pg.limit } } } }
     },
   ),
 
@@ -258,7 +281,8 @@ export const catalogueOperations = defineOperations({
         courseDetail: { ...course, summary: absoluteHtml(p, set.summary), teachers },
         coursePlan: records,
         currentPlan: current,
-        courseInfo: { goodsId: set.id, id: set.id, title: set.title, cover: course.cover },
+        // Favourites of a course go by any of its plans (see favoriteTarget).
+        courseInfo: { goodsId: (current as { id?: number }).id ?? 0, id: set.id, courseSetId: set.id, title: set.title, cover: course.cover },
       },
     }
   }),
@@ -280,15 +304,15 @@ export const catalogueOperations = defineOperations({
 
   courseCollect: operation(Type.Object({ courseSetId: Id, isCollect: Type.Boolean(), targetType: TargetType }), async (call) => {
     const user = userOf(call)
-    const { courseSetId, isCollect, targetType } = call.body
-    await favoriteTargetExists(call.db, targetType, courseSetId)
+    const { isCollect, targetType } = call.body
+    const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
     // The flag is the state the learner saw; the answer sets the opposite, whatever was stored.
     if (isCollect) {
-      await call.db.deleteFrom('favorites').where('user_id', '=', user.id).where('target_type', '=', targetType).where('target_id', '=', courseSetId).execute()
+      await call.db.deleteFrom('favorites').where('user_id', '=', user.id).where('target_type', '=', targetType).where('target_id', '=', target).execute()
     } else {
       await call.db
         .insertInto('favorites')
-        .values({ user_id: user.id, target_type: targetType, target_id: courseSetId, created_at: nowSeconds() })
+        .values({ user_id: user.id, target_type: targetType, target_id: target, created_at: nowSeconds() })
         .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doNothing())
         .execute()
     }
@@ -297,15 +321,15 @@ export const catalogueOperations = defineOperations({
   }),
 
   isCollect: operation(Type.Object({ courseSetId: Id, targetType: TargetType }), async (call) => {
-    const { courseSetId, targetType } = call.body
-    await favoriteTargetExists(call.db, targetType, courseSetId)
+    const { targetType } = call.body
+    const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
     const row = call.user
       ? await call.db
           .selectFrom('favorites')
           .select('id')
           .where('user_id', '=', call.user.id)
           .where('target_type', '=', targetType)
-          .where('target_id', '=', courseSetId)
+          .where('target_id', '=', target)
           .executeTakeFirst()
       : undefined
     return { data: { result: { isFavorite: !!row } } }
@@ -320,9 +344,9 @@ export const catalogueOperations = defineOperations({
     if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'classroom', b.categoryId))
     const [rows, count] = await Promise.all([
       q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      countOf(call, `class:${b.price ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
     ])
-    return { data: { classList: { data: await classRecords(call.db, pub(call), rows), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
+    return { data: { classList: { data: await classRecords(call.db, pub(call), rows), paging: { total: count, offset: pg.offset, limit: pg.limit } } } }
   }),
 
   classDetail: operation(Type.Object({ classId: Id }), async (call) => {
@@ -473,7 +497,7 @@ export const catalogueOperations = defineOperations({
     const [courses, classes, banks] = await Promise.all([
       call.db.selectFrom('course_sets').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
       call.db.selectFrom('classrooms').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
-      searchBanks(call.db, text, 4),
+      searchBanks(call.db, text, 4, pub(call)),
     ])
     return {
       data: {

@@ -96,7 +96,7 @@ export const questionsOperations = defineOperations({
         return {
           data: {
             isLogin,
-            data: banks.map((b) => ({ exerciseId: b.id, itemBankExercise: bankRecord(b), ...rates.get(b.id)! })),
+            data: banks.map((b) => ({ exerciseId: b.id, itemBankExercise: bankRecord(call.settings.publicUrl, b), ...rates.get(b.id)! })),
             paging: { total: Number(total?.n ?? 0), offset, limit },
           },
         }
@@ -112,14 +112,14 @@ export const questionsOperations = defineOperations({
       }
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
       const banks = await q.select(['id', 'title', 'cover', 'price_fen', 'summary']).orderBy('seq').orderBy('id').limit(limit).offset(offset).execute()
-      return { data: { isLogin, data: banks.map(bankRecord), paging: { total: Number(total?.n ?? 0), offset, limit } } }
+      return { data: { isLogin, data: banks.map((b) => bankRecord(call.settings.publicUrl, b)), paging: { total: Number(total?.n ?? 0), offset, limit } } }
     },
   ),
 
   getQuestionInfo: operation(Type.Object({ id: Id }), async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
-    return { data: { exercise: bankRecord(bank), isBuy: call.user ? await isMember(call.db, call.user.id, bank.id) : false } }
+    return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await isMember(call.db, call.user.id, bank.id) : false } }
   }),
 
   getQuestionTab: operation(Type.Object({ id: Id }), async (call) => {
@@ -158,7 +158,7 @@ export const questionsOperations = defineOperations({
     const isBuy = call.user ? await isMember(call.db, call.user.id, bank.id) : false
     return {
       data: {
-        exercise: bankRecord(bank),
+        exercise: bankRecord(call.settings.publicUrl, bank),
         isBuy,
         tabs: modules.map((m) => ({ id: m.id, title: m.title, type: m.type })),
         tabList: modules.map((m) =>

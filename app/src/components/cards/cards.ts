@@ -42,6 +42,21 @@ export function liveButton(status: unknown): string {
   return ''
 }
 
+/** The live part of the home payload (and of the live preview's): day map and day keys. */
+export interface LiveDays {
+  live: Record<string, { future?: CardRecord[] }>
+  time: string[]
+}
+
+/** Reads `liveList.live` of a payload; a missing `liveTabs` leaves the day map empty. */
+export function readLiveDays(liveList: unknown): { days: LiveDays; hasMap: boolean } {
+  const live = (liveList as { live?: { liveTabs?: unknown; dateTabs?: unknown } } | undefined)?.live
+  const tabs = live?.liveTabs
+  if (!tabs || typeof tabs !== 'object') return { days: { live: {}, time: [] }, hasMap: false }
+  const time = Array.isArray(live?.dateTabs) ? live.dateTabs.map(String) : []
+  return { days: { live: tabs as LiveDays['live'], time }, hasMap: true }
+}
+
 /** Text of a day tab of the live preview: the first day is today. */
 export function dayTabText(key: string, index: number): string {
   return index === 0 ? '今日直播' : '| ' + key

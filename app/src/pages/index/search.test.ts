@@ -65,9 +65,10 @@ describe('search', () => {
     expect(ctx.nav.calls).toEqual([{ op, route }])
   })
 
-  it('bank prices read "免费" at 0 or less', () => {
-    const m = Search(createTestContext())
-    expect([0, -1, 12, '9.90'].map(m.bankPrice)).toEqual(['免费', '免费', '¥12', '¥9.90'])
+  it('a bank tile opens the bank', async () => {
+    const ctx = createTestContext()
+    await Search(ctx).openBank({ id: 4 })
+    expect(ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/question/question-detail?id=4' }])
   })
 })
 

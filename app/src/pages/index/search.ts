@@ -5,13 +5,21 @@ import { defineScreen, ignoreFailure } from '../../core/screen'
 
 const list = (v: unknown): CardRecord[] => (Array.isArray(v) ? v : [])
 
+/** A question bank record as its tiles read it. */
+export interface BankRecord {
+  id: number
+  title?: string
+  cover?: { large?: string }
+  price?: number | string
+}
+
 /** Search: one text over courses, classes and question banks, answered in three short blocks. */
 export default defineScreen((ctx) => {
   const state = reactive({
     title: '',
     courseList: [] as CardRecord[],
     classList: [] as CardRecord[],
-    questionList: [] as CardRecord[],
+    questionList: [] as BankRecord[],
     index: true,
   })
   /** Only the answer of the latest submission is shown. */
@@ -24,7 +32,7 @@ export default defineScreen((ctx) => {
     const data = res.data?.data ?? {}
     state.courseList = list(data.courseList?.data)
     state.classList = list(data.classList?.data)
-    state.questionList = list(data.questionList?.data)
+    state.questionList = list(data.questionList?.data) as BankRecord[]
   }
 
   return {
@@ -47,7 +55,5 @@ export default defineScreen((ctx) => {
     moreClasses: () => ctx.nav.jump('index/class-list'),
     moreBanks: () => ctx.nav.switchTab('/pages/tab/question'),
     openBank: (bank: CardRecord) => ctx.nav.jump(route('question/question-detail', { id: String(bank.id ?? '') })),
-    /** A bank's price: "免费" at 0 or less. */
-    bankPrice: (price: unknown) => (Number(price) > 0 ? '¥' + String(price) : '免费'),
   }
 })

@@ -1,26 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { CardRecord } from '../../components/cards/cards'
-import { dayTabText } from '../../components/cards/cards'
+import { dayTabText, readLiveDays, type CardRecord, type LiveDays } from '../../components/cards/cards'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 
 /** The ranking moves only when it holds more rows than its window shows. */
 export const RANK_STILL_MAX = 5
-
-/** The live part of the home payload (and of the live preview's): day map and day keys. */
-export interface LiveDays {
-  live: Record<string, { future?: CardRecord[] }>
-  time: string[]
-}
-
-/** Reads `liveList.live` of a payload; a missing `liveTabs` leaves the day map empty. */
-export function readLiveDays(liveList: unknown): { days: LiveDays; hasMap: boolean } {
-  const live = (liveList as { live?: { liveTabs?: unknown; dateTabs?: unknown } } | undefined)?.live
-  const tabs = live?.liveTabs
-  if (!tabs || typeof tabs !== 'object') return { days: { live: {}, time: [] }, hasMap: false }
-  const time = Array.isArray(live?.dateTabs) ? live.dateTabs.map(String) : []
-  return { days: { live: tabs as LiveDays['live'], time }, hasMap: true }
-}
 
 /** A list member of the payload, or an empty list. */
 function list(v: unknown): CardRecord[] {

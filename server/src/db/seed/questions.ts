@@ -218,6 +218,24 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
     420,
   )
 
+  // A mock exam with a written answer, waiting for the learner's own review.
+  const exam = await createAssessmentRecord(db, demo.id, firstPaper[1], source(1))
+  await submitRecord(
+    db,
+    demo.id,
+    exam,
+    [
+      { index: 0, question_select: ['B'] },
+      { index: 1, question_select: ['A'] },
+      { index: 2, question_select: ['A', 'B'] },
+      { index: 3, question_select: ['A', 'B', 'C', 'D'] },
+      { index: 4, question_select: ['B'] },
+      { index: 5, question_select: ['B'] },
+      { index: 7, question_select: ['<p>调动学生的主动性，启发学生独立思考，发扬教学民主。</p>'] },
+    ],
+    1680,
+  )
+
   // A chapter in progress: three answers saved, one question marked.
   const doing = await createAssessmentRecord(db, demo.id, firstPaper[0], source(0))
   await saveRecord(

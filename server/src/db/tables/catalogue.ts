@@ -271,7 +271,11 @@ export interface ClassroomMembersTable {
   deadline: Generated<number>
 }
 
-/** Favourites: target_type "goods" (target_id = course set id) or "classroom" (class id). */
+/**
+ * Favourites: target_type "goods" (target_id = course set id) or "classroom"
+ * (class id). The app names a "goods" favourite by one of the course's plan
+ * ids; the server stores the course set it belongs to.
+ */
 export interface FavoritesTable {
   id: Generated<number>
   user_id: number

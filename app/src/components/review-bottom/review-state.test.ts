@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { reviewGroups, reviewState } from './review-state'
+
+describe('four-state answer card', () => {
+  it.each([
+    [undefined, ['A'], 'weizuo'],
+    ['right', ['A'], 'zhengque'],
+    ['wrong', ['A'], 'cuowu'],
+    ['part_right', ['A', 'B'], 'cuowu'],
+    ['no_answer', undefined, 'weizuo'],
+    ['reviewing', ['答案'], 'daipiyue'],
+    ['reviewing', [''], 'daipiyue'],
+    ['reviewing', [], 'weizuo'],
+    ['reviewing', undefined, 'weizuo'],
+    ['right', [], 'zhengque'],
+  ])('status %j with answer %j is %s', (status, select, want) => {
+    expect(reviewState({ status, question_select: select })).toBe(want)
+  })
+
+  it('groups by section in order of first appearance and numbers by position', () => {
+    const groups = reviewGroups([
+      { index: 0, sections_name: '单选题', status: 'right' },
+      { index: 1, sections_name: '问答题', status: 'reviewing', question_select: ['x'] },
+      { index: 2, sections_name: '单选题', status: 'wrong' },
+    ])
+    expect(groups.map((g) => [g.title, g.entries.map((e) => [e.num, e.state])])).toEqual([
+      ['单选题', [[1, 'zhengque'], [3, 'cuowu']]],
+      ['问答题', [[2, 'daipiyue']]],
+    ])
+  })
+})
