@@ -130,6 +130,16 @@ describe('learning', () => {
     await expect
       .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', ware.id).executeTakeFirst())?.status)
       .toBe('finish')
+    // A saved document opens in the browser's viewer; a saved video plays full screen.
+    const [viewer] = await Promise.all([ctx.waitForEvent('page'), pdf.locator('.names').click()])
+    expect(viewer.url()).toMatch(/^blob:/)
+    await viewer.close()
+    await movie.locator('.names').click()
+    const full = page.locator('body > video')
+    await full.waitFor()
+    await expect.poll(() => full.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true)
+    await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : (document.querySelector('body > video') as HTMLElement).click()))
+    await expect.poll(() => full.count()).toBe(0)
     await page.reload()
     await topScreen(page).locator('.ware', { hasText: '讲义.pdf' }).waitFor()
     await expect.poll(() => topScreen(page).locator('.ware', { hasText: '讲义.pdf' }).locator('.size').textContent()).toBe('已下载')
