@@ -2,6 +2,11 @@ import type { Services } from './screen'
 import type { ResponseRecord } from '../platform/http'
 import { REQUEST_TIMEOUT_MS } from './request'
 
+/** The headers of every direct upload. */
+export function directUploadHeaders(ctx: Pick<Services, 'config' | 'session'>): Record<string, string> {
+  return { business: ctx.config.edu, appid: ctx.config.appid, Authorization: ctx.session.getAccessToken() }
+}
+
 /**
  * A direct multipart upload to the school server ("/user/upload",
  * "/question_bank/upload", "/feedback/upload"): outside the request layer,
@@ -21,11 +26,7 @@ export function directUpload(
     file,
     fileName,
     field: 'file',
-    headers: {
-      business: ctx.config.edu,
-      appid: ctx.config.appid,
-      Authorization: ctx.session.getAccessToken(),
-    },
+    headers: directUploadHeaders(ctx),
     timeout: REQUEST_TIMEOUT_MS,
     onProgress,
   })

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from '../http/auth'
 import { badRequest, tooMany } from '../http/errors'
 import type { RateLimiter } from '../http/ratelimit'
 import type { Settings } from '../settings'
+import { mediaUrl } from './catalogue'
 
 /** Eleven digits, the first 1 and the second 3 to 9. */
 export const MOBILE_RE = /^1[3-9]\d{9}$/
@@ -123,17 +124,11 @@ export async function userForCodeLogin(db: Kysely<DB>, mobile: string): Promise<
   return made
 }
 
-/** A public address for a picture path kept relative to this server. */
-export function absoluteUrl(settings: Settings, path: string): string {
-  if (!path) return ''
-  return /^https?:\/\//.test(path) ? path : settings.publicUrl + (path.startsWith('/') ? '' : '/') + path
-}
-
 export const DEFAULT_AVATAR_PATH = '/files/avatar-default.svg'
 
 /** The user record the app receives (`user_info`, `userInfo`). */
 export function userRecord(settings: Settings, u: UserRow) {
-  const avatar = absoluteUrl(settings, u.avatar || DEFAULT_AVATAR_PATH)
+  const avatar = mediaUrl(settings.publicUrl, u.avatar || DEFAULT_AVATAR_PATH)
   return {
     id: u.id,
     mobile: u.mobile,

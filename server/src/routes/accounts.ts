@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
+import { mediaUrl } from '../domain/catalogue'
+import { favoritePage } from '../domain/catalogue-view'
 import {
-  absoluteUrl,
   activeUserByMobile,
   checkMobile,
   checkNewPassword,
@@ -109,7 +110,15 @@ export const accountsOperations = defineOperations({
 
   userInfo: operation(Type.Object({}), async (call) => {
     const s = call.settings
-    const userBanner = s.meBannerImage ? { image: absoluteUrl(s, s.meBannerImage), path: s.meBannerPath } : {}
+    const banner = await call.db
+      .selectFrom('banners')
+      .select(['image', 'path', 'title'])
+      .where('screen', '=', 'me')
+      .where('enabled', '=', 1)
+      .orderBy('seq')
+      .orderBy('id')
+      .executeTakeFirst()
+    const userBanner = banner ? { image: mediaUrl(s.publicUrl, banner.image), path: banner.path, title: banner.title } : {}
     const user = call.user ? await userById(call.db, call.user.id) : undefined
     if (!user) return { data: { userBanner, account: { cash: 0 }, servicePhone: s.servicePhone } }
     return { data: { userInfo: userRecord(s, user), userBanner, account: { cash: user.coin_cash / 100 }, servicePhone: s.servicePhone } }
@@ -176,6 +185,17 @@ export const accountsOperations = defineOperations({
     })
     return { id: removal.id }
   }),
+
+  myCollectList: operation(
+    Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
+    async (call) => {
+      const user = userOf(call)
+      const limit = call.body.limit ?? 6
+      const offset = ((call.body.page ?? 1) - 1) * limit
+      const kind = (call.body.type ?? 0) === 1 ? 1 : 0
+      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, { limit, offset }) } }
+    },
+  ),
 
   feedbackCategories: operation(Type.Object({}), async (call) => {
     const rows = await call.db.selectFrom('feedback_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()

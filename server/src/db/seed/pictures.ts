@@ -16,14 +16,11 @@ export function avatarSvg(n: number, letter: string): string {
 
 const DEFAULT_AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" fill="#e8e8e8"/><circle cx="100" cy="78" r="38" fill="#bdbdbd"/><path d="M30 190c8-42 36-64 70-64s62 22 70 64z" fill="#bdbdbd"/></svg>`
 
-const ME_BANNER = `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="180" viewBox="0 0 690 180"><defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#f23030"/><stop offset="1" stop-color="#ff7a45"/></linearGradient></defs><rect width="690" height="180" rx="16" fill="url(#g)"/><text x="40" y="80" font-size="40" fill="#fff" font-family="sans-serif" font-weight="bold">新学期 好课开讲</text><text x="40" y="128" font-size="26" fill="#fff" fill-opacity=".85" font-family="sans-serif">精选课程限时优惠，立即查看</text><circle cx="600" cy="90" r="56" fill="#fff" fill-opacity=".18"/></svg>`
-
-/** Writes the default avatar and the me-tab banner when they are missing. */
+/** Writes the default avatar when it is missing. */
 export async function ensureAccountPictures(dataDir: string): Promise<void> {
   const dir = uploadsDir(dataDir)
   for (const [name, svg] of [
     ['avatar-default.svg', DEFAULT_AVATAR],
-    ['me-banner.svg', ME_BANNER],
   ]) {
     const file = join(dir, name)
     if (!existsSync(file)) await writeFile(file, svg)

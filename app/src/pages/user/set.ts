@@ -1,0 +1,103 @@
+import { reactive } from 'vue'
+import { defineScreen } from '../../core/screen'
+import { StorageKeys } from '../../core/session'
+import { settingsUpdateCheck } from '../../core/update'
+
+/** The account removal notice, fixed in the app. */
+export const REMOVAL_NOTICE =
+  '<p><strong>注销账户为不可恢复的操作，请您在注销前仔细阅读以下内容：</strong></p>' +
+  '<p>1、注销账户后，您将放弃在本平台的全部虚拟资产，包括但不限于虚拟币、已购买的课程与班级、会员权益、优惠券、学习卡、积分及佣金等。</p>' +
+  '<p>2、注销后，您的用户名、手机号与邮箱将被释放，可用于注册新的账户；已绑定的第三方账号将解除绑定。您在本平台留存的全部信息都将无法找回，即使使用同一手机号重新注册也无法恢复，请在注销前做好备份。</p>' +
+  '<p>3、注销账户并不代表注销前的账户行为和相关责任得到豁免或减轻。</p>'
+
+/** A cache total in KB as the settings row shows it: a whole number and its unit. */
+export function cacheSizeText(kb: number): { size: number; unit: 'K' | 'M' | 'G' } {
+  if (kb >= 1024 && kb / 1024 < 1024) return { size: Math.ceil(kb / 1024), unit: 'M' }
+  if (kb / 1024 >= 1024) return { size: Math.ceil(kb / 1024 / 1024), unit: 'G' }
+  if (kb > 3 && kb < 1024) return { size: Math.ceil(kb), unit: 'K' }
+  return { size: 0, unit: 'K' }
+}
+
+const NOTIFY_DIALOG = {
+  title: '通知权限开启提醒',
+  content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+  showCancel: false,
+  confirmText: '去设置',
+}
+
+/** The settings screen: password, notifications, version, cache, account removal, logout. */
+export default defineScreen((ctx) => {
+  const state = reactive({
+    show: false,
+    currentSize: 0,
+    currentSizeText: 'K' as 'K' | 'M' | 'G',
+    version: '',
+    content: REMOVAL_NOTICE,
+    removing: false,
+  })
+
+  async function measure() {
+    let kb = 0
+    try {
+      for (const f of await ctx.files.list()) kb += f.size / 1024
+    } catch {
+      /* no file store: nothing saved */
+    }
+    kb += ctx.store.size() / 1024
+    const t = cacheSizeText(kb)
+    state.currentSize = t.size
+    state.currentSizeText = t.unit
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.version = ctx.device.versionName
+      void measure()
+      void settingsUpdateCheck(ctx, ctx.config.appid)
+    },
+    changePassword: () => ctx.nav.jump('public/password'),
+    async notifications() {
+      const allowed = (await ctx.device.notificationPermission()) === 'granted'
+      if (allowed) return
+      if (await ctx.ui.dialog(NOTIFY_DIALOG)) await ctx.device.openNotificationSettings()
+    },
+    checkVersion: () => ctx.update.start(true),
+    async clearCache() {
+      if (!(await ctx.ui.dialog({ title: '提示', content: '确定清空缓存' }))) return
+      const my = ctx.store.get(StorageKeys.my)
+      const token = ctx.store.get(StorageKeys.accessToken)
+      ctx.store.clear()
+      if (my !== '') ctx.store.set(StorageKeys.my, my)
+      if (token !== '') ctx.store.set(StorageKeys.accessToken, token)
+      state.currentSize = 0
+      state.currentSizeText = 'K'
+      await ctx.files.removeAll()
+    },
+    openRemoval() {
+      state.show = true
+    },
+    closeRemoval() {
+      state.show = false
+    },
+    async confirmRemoval() {
+      state.show = false
+      if (state.removing) return
+      state.removing = true
+      try {
+        const res = await ctx.api.remove()
+        const body = (res.data ?? {}) as { id?: unknown; error?: { message?: unknown } }
+        if (body.id !== undefined && body.id !== null && body.id !== '') ctx.ui.toast('已提交待审核')
+        else if (body.error?.message) ctx.ui.toast(String(body.error.message))
+      } catch {
+        /* the request layer told the user */
+      } finally {
+        state.removing = false
+      }
+    },
+    logout() {
+      ctx.store.clear()
+      void ctx.nav.relaunch('/pages/tab/index')
+    },
+  }
+})
