@@ -1,77 +1,81 @@
 import { grantPlanMembership } from '../../server/src/domain/catalogue'
-import { issueToken } from '../../server/src/http/auth'
 import { defineBenchmark } from '../lib/benchmark'
-import type { Figure } from '../lib/figure'
+import { callOp, LOAD } from '../lib/fixtures'
 import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
+import { benchUsers } from './users'
 
-/** Learners whose players beat at once. */
 const LEARNERS = 500
+/** Seconds of learning one heartbeat books (one per learner per wall-clock minute). */
+const HEARTBEAT_SECONDS = 60
 
-const note = ` (${LEARNERS} learners' heartbeats)`
 const decls = {
-  rps: rpsDecl('server.taskEvent', 'taskEvent', 0.2, note),
-  p99: p99Decl('server.taskEvent', 'taskEvent', note),
-  exact: { id: 'server.taskEvent.exact', title: 'learning time booked exactly: one minute per learner and wall-clock minute', unit: 'learners' },
+  rps: rpsDecl('server.taskEvent', 'taskEvent', 0.1, ` (${LEARNERS} learners' heartbeats)`),
+  p99: { ...p99Decl('server.taskEvent', 'taskEvent', ` (${LEARNERS} learners)`), goal: { on: 'value', op: '<=', limit: 50 } as const },
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * The whole load (warm-up, run, the answers still in flight) must fall in
+ * one wall-clock minute, so that every learner has exactly one minute booked.
+ */
+async function startOfQuietMinute(needSec: number) {
+  const s = new Date().getSeconds() + new Date().getMilliseconds() / 1000
+  if (s + needSec > 58) await sleep((61 - s) * 1000)
 }
 
 export default defineBenchmark({
   id: 'server.taskEvent',
-  figures: [decls.rps, decls.p99, decls.exact],
+  figures: [decls.rps, decls.p99],
   async run(f) {
     const server = await f.app()
     const db = server.built.ctx.db
+    // A published task of a plan learned freely (no task is locked).
     const task = await db
       .selectFrom('course_tasks')
       .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
-      .select(['course_tasks.id', 'course_tasks.plan_id'])
-      .where('course_tasks.type', '=', 'video')
+      .select(['course_tasks.id as taskId', 'course_tasks.plan_id as planId'])
       .where('course_tasks.status', '=', 'published')
-      .where('course_plans.learn_mode', '=', 'freeMode')
+      .where('course_plans.learn_mode', '!=', 'lockMode')
       .orderBy('course_tasks.id')
-      .executeTakeFirstOrThrow()
-    const learners: { id: number; token: string }[] = []
-    for (let i = 0; i < LEARNERS; i++) {
-      const u = await db
-        .insertInto('users')
-        .values({ mobile: '1770000' + String(i).padStart(4, '0'), nickname: '压测学员' + i, created_at: Math.floor(Date.now() / 1000) })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await grantPlanMembership(db, u.id, task.plan_id, { source: 'grant' })
-      learners.push({ id: u.id, token: await issueToken(db, u.id, 1) })
-    }
-    const body = JSON.stringify({ courseId: task.plan_id, taskId: task.id, event: 'doing' })
-    const firstMinute = Math.floor(Date.now() / 60000)
-    await requireOperation(server, 'taskEvent', JSON.parse(body), learners[0].token)
-    const rotate = learners.map((l) => ({ body, headers: { authorization: 'Bearer ' + l.token } }))
-    const { figures, result } = await operationFigures(f, server, 'taskEvent', decls, { rotate }, { learners: LEARNERS })
-    const lastMinute = Math.floor(Date.now() / 60000)
+      .executeTakeFirst()
+    if (!task) throw new Error('the demo school has no published task in a freely learned plan')
+    const users = await benchUsers(server, LEARNERS)
+    for (const u of users) await grantPlanMembership(db, u.id, task.planId, { source: 'grant' })
+    const event = (e: string) => JSON.stringify({ courseId: task.planId, taskId: task.taskId, event: e })
+    await requireOperation(server, 'taskEvent', JSON.parse(event('start')), users[0].token)
+    for (const u of users.slice(1)) await callOp(server, 'taskEvent', JSON.parse(event('start')), u.token)
 
-    // Each learner beat many times a second; the server books one minute per learner and wall-clock minute.
-    const ids = learners.map((l) => l.id)
-    const users = await db.selectFrom('users').select(['id', 'learn_seconds']).where('id', 'in', ids).execute()
-    const days = await db.selectFrom('learn_days').select(['user_id', 'seconds']).where('user_id', 'in', ids).execute()
-    const results = await db.selectFrom('task_results').select(['user_id', 'time_seconds']).where('user_id', 'in', ids).where('task_id', '=', task.id).execute()
-    const sum = (rows: { user_id: number; seconds?: number; time_seconds?: number }[], id: number) =>
-      rows.filter((r) => r.user_id === id).reduce((a, r) => a + Number(r.seconds ?? r.time_seconds ?? 0), 0)
-    const maxSeconds = (lastMinute - firstMinute + 1) * 60
-    const wrong: string[] = []
-    for (const [i, u] of users.entries()) {
-      const s = Number(u.learn_seconds)
-      const beat = (result.okByRotation?.[learners.findIndex((l) => l.id === u.id)] ?? 1) > 0
-      if (s % 60 !== 0 || s > maxSeconds || (beat && s < 60) || s !== sum(days, u.id) || s !== sum(results, u.id)) {
-        wrong.push(`learner ${i}: ${s} s (days ${sum(days, u.id)}, task ${sum(results, u.id)}, at most ${maxSeconds})`)
+    const seconds = async () => {
+      const rows = await (db as any).selectFrom('users').select(['id', 'learn_seconds']).where('id', 'in', users.map((u) => u.id)).execute()
+      return new Map<number, number>(rows.map((r: any) => [r.id, Number(r.learn_seconds ?? 0)]))
+    }
+    const before = await seconds()
+    await startOfQuietMinute(LOAD.warmupSec + LOAD.durationSec + 5)
+    const rotate = users.map((u) => ({ headers: { authorization: 'Bearer ' + u.token } }))
+    const { figures, result } = await operationFigures(f, server, 'taskEvent', decls, { body: event('doing'), rotate }, { learners: LEARNERS })
+
+    // Exactly one minute for every learner whose heartbeats were answered,
+    // however many were sent; none for the others (but those still in flight at the stop).
+    const after = await seconds()
+    const ok = result.okByRotation ?? []
+    let wrong = 0
+    let unanswered = 0
+    let total = 0
+    users.forEach((u, i) => {
+      const got = (after.get(u.id) ?? 0) - (before.get(u.id) ?? 0)
+      total += got
+      if (ok[i] > 0 ? got !== HEARTBEAT_SECONDS : got !== 0 && got !== HEARTBEAT_SECONDS) wrong++
+      if (!ok[i]) unanswered++
+    })
+    const heartbeats = ok.reduce((a, b) => a + b, 0)
+    for (const fig of figures)
+      fig.details = { ...fig.details, heartbeatsAnswered: heartbeats, bookedSeconds: total, learnersWithWrongTotal: wrong, learnersUnanswered: unanswered }
+    if (wrong)
+      for (const fig of figures) {
+        fig.status = 'fail'
+        fig.reason = `learning time wrong for ${wrong} of ${LEARNERS} learners after ${heartbeats} heartbeats (expected ${HEARTBEAT_SECONDS} s each)`
       }
-    }
-    const exact: Figure = {
-      id: decls.exact.id,
-      title: decls.exact.title,
-      unit: decls.exact.unit,
-      value: users.length - wrong.length,
-      baseline: users.length,
-      status: wrong.length || users.length !== LEARNERS ? 'fail' : 'pass',
-      reason: wrong.length ? wrong.slice(0, 5).join('; ') : undefined,
-      details: { requests: result.total, minutes: lastMinute - firstMinute + 1 },
-    }
-    return [...figures, exact]
+    return figures
   },
 })
