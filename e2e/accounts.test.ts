@@ -74,4 +74,54 @@ describe('login', () => {
     expect(await topScreen(page).getAttribute('data-route')).toBe('pages/tab/index')
     await ctx.close()
   })
+
+  it('opens the login screen over a screen whose load answers 401, and goes back to it after login', async () => {
+    const ctx = await phone(browser)
+    const page = await openAt(ctx, '/pages/user/collection')
+    const login = page.locator('.screen[data-route="pages/public/store"]')
+    await login.waitFor()
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    await login.locator('.to-password-login').click()
+    const pw = page.locator('.screen[data-route="pages/public/login"]')
+    await pw.locator('input[name="mobile"]').fill('13800138000')
+    await pw.locator('input[name="password"]').fill('demo12345')
+    await pw.locator('.agree').click()
+    await pw.locator('.auth-submit').click()
+    const favourites = page.locator('.screen[data-route="pages/user/collection"]:visible')
+    await favourites.waitFor()
+    expect(await stored(page, 'accessToken')).toMatch(/.{20,}/)
+    // Its list is asked again now that the learner is logged in.
+    await expect.poll(() => favourites.locator('.skeletons').count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('resets the password with a code and logs in with the new one', async () => {
+    await server.built.ctx.db.insertInto('users').values({ mobile: '13712340000', nickname: '学员0000', created_at: 1767574800 }).execute()
+    const ctx = await phone(browser)
+    const page = await openAt(ctx, '/pages/public/store')
+    await page.locator('.screen[data-route="pages/public/store"] .forgot').click()
+    const form = page.locator('.screen[data-route="pages/public/password"]')
+    await form.waitFor()
+    await form.locator('input[name="mobile"]').fill('13712340000')
+    await form.locator('.auth-send').click()
+    await expect.poll(() => form.locator('.auth-send').textContent()).toMatch(/秒重试$/)
+    await form.locator('input[name="code"]').fill(await latestCode('13712340000'))
+    await form.locator('input[name="password"]').fill('new-pass-123')
+    await form.locator('input[name="password_confirm"]').fill('new-pass-124')
+    await form.locator('.auth-submit').click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('两次输入的密码不一致')
+    await form.locator('input[name="password_confirm"]').fill('new-pass-123')
+    await form.locator('.auth-submit').click()
+    // The whole store is cleared and the login entry screen is the only screen.
+    await page.locator('.screen[data-route="pages/public/store"]').waitFor()
+    await expect.poll(() => page.locator('.screen').count()).toBe(1)
+    expect(new URL(page.url()).search).toBe('?path=index')
+    const res = await fetch(server.url + '/api/authorizations/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13712340000', password: 'new-pass-123' }),
+    })
+    expect(res.status).toBe(200)
+    await ctx.close()
+  })
 })
