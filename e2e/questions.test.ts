@@ -38,6 +38,19 @@ async function next(route = 'question/question-template') {
   await expect.poll(() => shownSlide(route).getAttribute('data-slot')).not.toBe(before)
 }
 
+/** Drags the pager by most of its width: -1 to the left, 1 to the right. */
+async function swipe(dir: -1 | 1) {
+  // The screen may still be sliding in.
+  await expect.poll(async () => Math.round((await sheet().locator('.q-swiper').boundingBox())?.x ?? -1)).toBe(0)
+  const box = (await sheet().locator('.q-swiper').boundingBox())!
+  const y = box.y + box.height / 2
+  const from = dir < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2
+  await page.mouse.move(from, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 5; i++) await page.mouse.move(from + dir * box.width * 0.12 * i, y)
+  await page.mouse.up()
+}
+
 async function dialogButton(text: string) {
   const d = page.locator('.van-dialog:visible')
   await d.waitFor()
@@ -45,8 +58,17 @@ async function dialogButton(text: string) {
   await d.waitFor({ state: 'hidden' })
 }
 
-async function openBank(title: string, top: string, sub?: string) {
+/** Back down to the tab screens, then the bank tab. */
+async function toBankTab() {
+  for (let i = 0; i < 6 && !(await page.locator('.screen:visible .tab-bar').count()); i++) {
+    await page.goBack()
+    await page.waitForTimeout(100)
+  }
   await page.locator('.screen:visible .tab[data-tab="pages/tab/question"]').click()
+}
+
+async function openBank(title: string, top: string, sub?: string) {
+  await toBankTab()
   const tab = screen('tab/question')
   await tab.locator('.cat', { hasText: top }).first().click()
   if (sub) await tab.locator('.cats.sub .cat', { hasText: sub }).click()
@@ -100,6 +122,16 @@ describe('question banks', () => {
     await entry('第一章 教育观').locator('.action', { hasText: '继续' }).click()
     await expect.poll(() => sheet().locator('.q-slide.shown .pos').textContent()).toBe('1/11')
     expect(await shownSlide().locator('.q-option.checked').getAttribute('data-key')).toBe('B')
+    // A swipe to the left shows the next question, one to the right the previous one again.
+    await swipe(-1)
+    await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('2/11')
+    await swipe(1)
+    await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('1/11')
+    await swipe(1)
+    await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('11/11')
+    await page.locator('.van-toast', { hasText: '当前为最后一题，右滑返回第一题。' }).waitFor()
+    await swipe(-1)
+    await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('1/11')
 
     // The card shows three answered questions; jump to the fourth.
     await sheet().locator('[data-act="card"]').click()
@@ -141,5 +173,97 @@ describe('question banks', () => {
     await page.goBack()
     await entry('第一章 教育观').locator('.action', { hasText: '报告' }).waitFor()
     expect(await entry('第一章 教育观').locator('.count').textContent()).toBe('3/11题 正确率27%')
+  })
+})
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+describe('written answers', () => {
+  it('submits an essay answer with a picture, reviews it and sees the report', async () => {
+    await openBank('中学教师资格·综合素质', '教师资格', '中学')
+    await entry('第二章 学生观').locator('.action', { hasText: '练习' }).click()
+    await expect.poll(() => shownSlide().locator('.pos').textContent()).toMatch(/^1\/\d+$/)
+
+    // Find the essay through the answer card: its section is "简答题".
+    await sheet().locator('[data-act="card"]').click()
+    const card = page.locator('.answer-card')
+    const essayNum = await card.locator('.group', { hasText: '简答题' }).locator('.num').first().getAttribute('data-num')
+    await card.locator(`.num[data-num="${essayNum}"]`).click()
+    const slide = shownSlide()
+    await slide.locator('textarea').fill('调动学生的主动性，启发独立思考。')
+    await slide.locator('.van-uploader input[type="file"]').setInputFiles({ name: 'answer.png', mimeType: 'image/png', buffer: PNG })
+    await slide.locator('.van-uploader__preview').waitFor()
+    await expect.poll(() => slide.locator('.van-uploader__mask').count()).toBe(0)
+
+    await sheet().locator('.tb-button', { hasText: '交卷' }).click()
+    await dialogButton('确认')
+    const wait = screen('question/question-waitreview')
+    await wait.locator('.tip', { hasText: '请参考题目解析，对主观题自行估分批阅' }).waitFor()
+    await wait.locator('.start', { hasText: '开始批阅' }).click()
+
+    const review = screen('question/question-review')
+    await review.locator('[data-act="card"]').click()
+    const rcard = page.locator('.review-card')
+    await rcard.locator(`.num[data-num="${essayNum}"][data-state="daipiyue"]`).waitFor()
+    await rcard.locator(`.num[data-num="${essayNum}"]`).click()
+    const rslide = review.locator('.q-slide.shown')
+    expect(await rslide.locator('.q-answer .mine').textContent()).toContain('调动学生的主动性')
+    const score = rslide.locator('.score-input')
+    await score.fill('12')
+    await score.blur()
+    await expect.poll(() => score.inputValue()).toBe('8') // full marks of the essay
+    await rslide.locator('[data-judge="right"]').click()
+    await review.locator('[data-act="card"]').click()
+    await rcard.locator(`.num[data-num="${essayNum}"][data-state="zhengque"]`).waitFor()
+    await rcard.locator('.fold').click()
+    await review.locator('[data-act="finish"]').click()
+
+    const report = screen('question/question-report')
+    await report.locator('[data-count="total"]').waitFor()
+    const total = Number(await report.locator('[data-count="total"]').textContent())
+    expect(total).toBeGreaterThan(1)
+    expect(await report.locator('[data-count="right"]').textContent()).toBe('1')
+    expect(await report.locator('[data-count="wrong"]').textContent()).toBe(String(total - 1))
+    await page.goBack()
+    await entry('第二章 学生观').locator('.action', { hasText: '报告' }).waitFor()
+  })
+})
+
+describe('wrong-question book', () => {
+  it('finds a wrong answer in "错题本" and practises it', async () => {
+    await toBankTab()
+    await screen('tab/question').locator('.wrong-link', { hasText: '错题本' }).click()
+    const book = screen('question/wrong-book')
+    const row = book.locator('.entry', { hasText: '中学教师资格·综合素质' })
+    await row.waitFor()
+    await row.click()
+
+    const list = screen('question/question-wrong')
+    await list.locator('.q-slide.shown .pos').waitFor()
+    expect(await list.locator('.q-slide.shown .q-answer').count()).toBe(1)
+    // The partly right answer of the first chapter is among them, with its source.
+    await list.locator('[data-act="card"]').click()
+    expect(await page.locator('.review-card .num').count()).toBeGreaterThan(0)
+    await page.locator('.review-card .fold').click()
+    await list.locator('[data-act="practise"]').click()
+
+    const practice = screen('question/question-wrong-template')
+    await dialogButton('我知道了')
+    await practice.locator('.q-slide.shown .pos').waitFor()
+    const first = practice.locator('.q-slide.shown')
+    await first.locator('.q-option').first().click()
+    await practice.locator('.tb-button', { hasText: '交卷' }).click()
+    await dialogButton('确认')
+
+    const report = screen('question/question-report')
+    await report.locator('[data-count="total"]').waitFor()
+    expect(new URL(page.url()).searchParams.get('wrong_id')).toBeTruthy()
+    await report.locator('[data-act="redo"]', { hasText: '再练一次' }).click()
+    await page.locator('.van-dialog:visible', { hasText: '错题练习小提示' }).waitFor()
+    await dialogButton('我知道了')
+    await screen('question/question-wrong-template').locator('.q-slide.shown .pos').waitFor()
+    // The practice replaced the report: one step back is the wrong-question list.
+    await page.goBack()
+    await list.waitFor()
   })
 })

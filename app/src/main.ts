@@ -23,6 +23,10 @@ import { webPush } from './platform/web/push'
 import { webStore } from './platform/web/storage'
 import { webWebView } from './platform/web/webview'
 import App from './shell/App.vue'
+// The entry screen travels with the app's first script: the home tab asks for
+// its payload as soon as the app runs, without waiting for chunks of its own.
+import homeModel from './pages/tab/index'
+import homeView from './pages/tab/index.vue'
 
 // 1. The UI kit: toasts, dialogs and the loading indicator come from Vant (loaded on first use).
 const ui = webFeedback()
@@ -73,8 +77,8 @@ const services: Services = {
 }
 const nav: Navigator = createNavigator({
   loader: globLoader(
-    import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']),
-    import.meta.glob<{ default: unknown }>('./pages/**/*.vue'),
+    { ...import.meta.glob<{ default: ScreenFactory }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']), './pages/tab/index.ts': async () => ({ default: homeModel }) },
+    { ...import.meta.glob<{ default: unknown }>('./pages/**/*.vue'), './pages/tab/index.vue': async () => ({ default: homeView }) },
     './',
   ),
   history: webHistory(),

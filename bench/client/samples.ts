@@ -41,12 +41,12 @@ const watchHome = (heading: string) => `(() => {
   function coursesShown(screen) {
     for (const el of screen.querySelectorAll('*')) {
       if (el.children.length || (el.textContent || '').trim() !== heading) continue
-      // The heading's block: the nearest ancestor that also holds tiles
-      // (course cards, each with a picture or a title of its own).
+      // The heading's block: the nearest ancestor that also holds course
+      // tiles, drawn (with a height) and with their titles.
       let block = el.parentElement
       for (let up = 0; block && block !== screen && up < 4; up++, block = block.parentElement) {
-        const tiles = block.querySelectorAll('[class*="course"], [class*="card"], [class*="tile"], img')
-        if ([...tiles].some((t) => !t.contains(el) && t.getBoundingClientRect().height > 0)) return true
+        const tiles = block.querySelectorAll('[class~="tile"], [class*="-tile"]')
+        if ([...tiles].some((t) => !t.contains(el) && (t.textContent || '').trim() && t.getBoundingClientRect().height > 0)) return true
       }
     }
     return false

@@ -10,17 +10,22 @@ async function readStdin(): Promise<string> {
   return s
 }
 
-function run(spec: LoadSpec, seconds: number, amount?: number): Promise<LoadResult> {
+/** The next turn of `rotate`; goes on from the warm-up into the measured run. */
+let next = 0
+
+const fill = (template: string, vars: Record<string, string> = {}) => template.replace(/\{\{(\w+)\}\}/g, (m, k: string) => vars[k] ?? m)
+
+function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadResult> {
   const rotate = spec.rotate ?? []
   const okByRotation = rotate.map(() => 0)
   const statusCounts: Record<string, number> = {}
-  let next = 0
+  const started = performance.now()
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url: spec.url,
         connections: spec.connections,
-        duration: seconds,
+        duration: limitSec,
         amount,
         timeout: 10,
         requests: [
@@ -34,7 +39,8 @@ function run(spec: LoadSpec, seconds: number, amount?: number): Promise<LoadResu
                 const i = next++ % rotate.length
                 context.i = i
                 const r = rotate[i]
-                return { ...req, body: r.body ?? req.body, headers: { ...req.headers, ...r.headers } }
+                const body = spec.bodyTemplate !== undefined ? fill(spec.bodyTemplate, r.vars) : (r.body ?? req.body)
+                return { ...req, body, headers: { ...req.headers, ...r.headers } }
               },
             }),
             onResponse: (status: number, _body: string, context: any) => {
@@ -46,8 +52,10 @@ function run(spec: LoadSpec, seconds: number, amount?: number): Promise<LoadResu
       } as any,
       (err: Error | null, r: any) => {
         if (err) return reject(err)
+        const seconds = (performance.now() - started) / 1000
         resolve({
-          rps: r.requests.average,
+          // Over the real elapsed time: a run that ends by its request count ends inside a second.
+          rps: r.requests.total / seconds,
           total: r.requests.total,
           p50: r.latency.p50,
           p99: r.latency.p99,
@@ -57,7 +65,7 @@ function run(spec: LoadSpec, seconds: number, amount?: number): Promise<LoadResu
           non2xx: r.non2xx,
           statusCounts,
           okByRotation: rotate.length ? okByRotation : undefined,
-          seconds: r.duration,
+          seconds,
         })
       },
     )

@@ -8,8 +8,13 @@ export interface LoadSpec {
   method: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
-  /** Requests take these in turn (one learner, one record each...). */
-  rotate?: { body?: string; headers?: Record<string, string> }[]
+  /**
+   * Requests take these in turn (one learner, one record each...); the
+   * turn goes on across the warm-up and the measured run.
+   */
+  rotate?: { body?: string; headers?: Record<string, string>; vars?: Record<string, string> }[]
+  /** Body of every request with `{{name}}` replaced by the turn's `vars` (large bodies sent once). */
+  bodyTemplate?: string
   connections: number
   durationSec: number
   /** Stops after this many requests, even before durationSec. */

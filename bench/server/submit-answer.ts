@@ -1,13 +1,87 @@
 import { defineBenchmark } from '../lib/benchmark'
-import { Skip } from '../lib/figure'
-import { p99Decl, rpsDecl } from './common'
+import { benchPaper, benchRecord, CHOICE_KEYS as keys } from '../lib/papers'
+import { callOp, LOAD } from '../lib/fixtures'
+import { operationFigures, p99Decl, requireOperation } from './common'
+import { benchUsers } from './users'
 
-const decls = { rps: rpsDecl('server.submitAnswer', 'submitAnswer', 0.2), p99: p99Decl('server.submitAnswer', 'submitAnswer') }
+const QUESTIONS = 200
+const LEARNERS = 60
+/**
+ * Each request submits a record of its own, once: a warm-up on WARMUP
+ * records gives the rate, then enough records for the measured run are made.
+ */
+const WARMUP = 200
+const MAX_RECORDS = 8000
+
+const decls = {
+  rps: { id: 'server.submitAnswer.rps', title: `submitAnswer of a ${QUESTIONS}-question record, requests/s vs hello-world`, unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: 0.01 } as const },
+  p99: { ...p99Decl('server.submitAnswer', 'submitAnswer', ` (${QUESTIONS} questions)`), goal: { on: 'value', op: '<=', limit: 500 } as const },
+}
 
 export default defineBenchmark({
   id: 'server.submitAnswer',
   figures: [decls.rps, decls.p99],
-  async run() {
-    throw new Skip('submitAnswer is not built yet')
+  async run(f) {
+    const server = await f.app()
+    const paper = await benchPaper(server, QUESTIONS)
+    const { paperId } = paper
+    const db = server.built.ctx.db
+    const users = await benchUsers(server, LEARNERS)
+    let made = 0
+    const makeRecords = async (n: number) => {
+      const out: { id: number; token: string }[] = []
+      for (let i = 0; i < n; i++) {
+        const u = users[made++ % users.length]
+        out.push({ id: await benchRecord(server, u.id, paper), token: u.token })
+      }
+      return out
+    }
+    const warmRecords = await makeRecords(WARMUP + 1)
+    const probe = warmRecords.pop()!
+    // The body the answer sheet sends: every question record it was given, with the learner's picks.
+    const first = await requireOperation(server, 'continueAnswer', { answerRecordId: probe.id }, probe.token)
+    const list: any[] = first.body?.data?.data_list ?? []
+    if (list.length !== QUESTIONS) throw new Error(`continueAnswer gave ${list.length} questions of ${QUESTIONS}`)
+    const dataList = list.map((q, i) => ({ ...q, question_select: [keys[(i * 7) % 10 < 7 ? 0 : 1 + (i % 3)]] }))
+    const template = JSON.stringify({ answerRecordId: 0, assessmentId: first.body.data.assessment_id ?? paperId, usedTime: 1200, dataList }).replace(
+      '"answerRecordId":0',
+      '"answerRecordId":{{id}}',
+    )
+    const turns = (rs: { id: number; token: string }[]) => rs.map((r) => ({ vars: { id: String(r.id) }, headers: { authorization: 'Bearer ' + r.token } }))
+    const warm = await f.load({ url: server.url, path: '/api/question_bank/submit_answer', method: 'POST', bodyTemplate: template, rotate: turns(warmRecords), amount: WARMUP, warmupSec: 0 })
+    const needed = Math.min(MAX_RECORDS, Math.ceil(warm.rps * LOAD.durationSec * 1.5) + 200)
+    const records = await makeRecords(needed)
+    const { figures, result } = await operationFigures(
+      f,
+      server,
+      'submitAnswer',
+      decls,
+      { bodyTemplate: template, rotate: turns(records), warmupSec: 0 },
+      { questions: QUESTIONS, bodyKB: Math.round(template.length / 1024), records: records.length, warmupRps: Math.round(warm.rps) },
+    )
+    // Every submission answered 2xx is on the server, scored; the only other
+    // finished records are those still in flight when the load stopped.
+    const okIds = new Set<number>()
+    const mark = (rs: { id: number }[], counts?: number[]) => counts?.forEach((n, i) => n > 0 && okIds.add(rs[i].id))
+    mark(warmRecords, warm.okByRotation)
+    mark(records, result.okByRotation)
+    const finished = await db
+      .selectFrom('qb_answer_records')
+      .select('id')
+      .where('assessment_id', '=', paperId)
+      .where('status', '=', 'finished')
+      .execute()
+    const finishedIds = new Set(finished.map((r) => r.id))
+    const lost = [...okIds].filter((id) => !finishedIds.has(id)).length
+    const cutOff = [...finishedIds].filter((id) => !okIds.has(id)).length
+    const check = await callOp(server, 'getQuestionReport', { id: warmRecords[0].id }, warmRecords[0].token)
+    for (const fig of figures) fig.details = { ...fig.details, submittedOk: okIds.size, finishedRecords: finishedIds.size, inFlightAtStop: cutOff, reportStatus: check.status }
+    const wrong = lost ? `${lost} submissions answered 2xx but their records are not finished` : cutOff > LOAD.connections ? `${cutOff} records finished without a 2xx answer` : ''
+    if (wrong)
+      for (const fig of figures) {
+        fig.status = 'fail'
+        fig.reason = wrong
+      }
+    return figures
   },
 })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
 /** Every setting of the school server, from the environment, with defaults. */
@@ -28,6 +29,10 @@ export interface Settings {
   updateDescribe: string
   /** Referer the type-3 payment page expects. */
   payReferer: string
+  /** Secret that signs the grants of the video, live and course-ware services. */
+  mediaSecret: string
+  /** Seconds a playback, live room or download grant stays valid. */
+  mediaGrantSeconds: number
   /** Payment inside the app is open (`paybtn`); when off, buyers see `payDisabledMessage`. */
   inAppPay: boolean
   payDisabledMessage: string
@@ -116,6 +121,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forceUpdate: bool(env.FORCE_UPDATE, false),
     updateDescribe: env.UPDATE_DESCRIBE || '',
     payReferer: env.PAY_REFERER || publicUrl + '/',
+    // Grants are short-lived: without a configured secret a fresh one per process is enough.
+    mediaSecret: env.MEDIA_SECRET || randomBytes(32).toString('hex'),
+    mediaGrantSeconds: int(env.MEDIA_GRANT_SECONDS, 1800),
     inAppPay: bool(env.IN_APP_PAY, true),
     payDisabledMessage: env.PAY_DISABLED_MESSAGE || '系统升级，暂不支持APP支付，请使用网校支付',
     wxpayEnabled: bool(env.WXPAY_ENABLED, true),

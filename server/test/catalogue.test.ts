@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/db/seed/catalogue'
-import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, yuan } from '../src/domain/catalogue'
+import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, planDeadline, yuan } from '../src/domain/catalogue'
 import { favoritePage, liveStatus } from '../src/domain/catalogue-view'
 import { testServer, type TestServer } from './helpers'
 
@@ -208,6 +208,26 @@ describe('access codes', () => {
     expect(await classAccess(s.ctx.db, null, 999999)).toBeNull()
   })
 
+  it('keeps "member.member_exist" for members of a class or plan that is no longer for sale or full', async () => {
+    const u = await s.user()
+    const closed = await classId('企业内训专享班')
+    const full = await classId('考研数学全程班（满员）')
+    await grantClassMembership(s.ctx.db, u.id, closed)
+    await grantClassMembership(s.ctx.db, u.id, full)
+    expect(await classAccess(s.ctx.db, u.id, closed)).toBe('member.member_exist')
+    expect(await classAccess(s.ctx.db, u.id, full)).toBe('member.member_exist')
+    expect(await classAccess(s.ctx.db, null, closed)).toBe('classroom.not_buyable')
+  })
+
+  it.each([
+    [{ expiry_mode: 'forever', expiry_days: 0, expiry_end_at: 0 }, 0],
+    [{ expiry_mode: 'days', expiry_days: 30, expiry_end_at: 0 }, 1_000_000 + 30 * 86400],
+    [{ expiry_mode: 'end_date', expiry_days: 0, expiry_end_at: 2_000_000 }, 2_000_000],
+    [{ expiry_mode: 'date', expiry_days: 0, expiry_end_at: 3_000_000 }, 3_000_000],
+  ])('a plan of %j bought at 1000000 runs until %i (0 = no end)', (plan, want) => {
+    expect(planDeadline(plan, 1_000_000)).toBe(want)
+  })
+
   it('renews a running membership to the later deadline and counts the learner once', async () => {
     const u = await s.user()
     const id = await courseId('四级词汇 30 天突破')
@@ -269,6 +289,12 @@ describe('course detail and plan directory', () => {
     expect(mine.member.deadline).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(mine.progress).toMatchObject({ progress: 0, taskResultCount: 0, nextTask: { title: '1.1 课程导学' } })
     expect(mine.progress.taskCount).toBeGreaterThan(3)
+  })
+
+  it('answers an empty directory with the member state for a course still being prepared', async () => {
+    const plan = (await s.call('courseDetail', { id: await courseId('商务英语邮件写作') })).body.data.currentPlan
+    const r = await s.call('planDirectory', { planId: plan.id })
+    expect(r.body.data).toMatchObject({ coursePlanDirectory: [], member: [], progress: { taskCount: 0, progress: 0 } })
   })
 
   it('marks live tasks with their state and test papers with their paper', async () => {

@@ -244,9 +244,11 @@ describe('the coin pay password', () => {
     const u = await learner(100_000)
     const sn = await created(u.token)
     const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i))
-    guesses[10] = '123456'
     const answers = await Promise.all(guesses.map((password) => s.call('orderPay', { pay_type: 5, orderSn: sn, password }, u.token)))
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(0)
+    expect(answers.filter((a) => String(a.body.message).startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(8)
+    const right = await s.call('orderPay', { pay_type: 5, orderSn: sn, password: '123456' }, u.token)
+    expect(right.status).toBe(429)
     expect(await cash(u.id)).toBe(100_000)
   })
 

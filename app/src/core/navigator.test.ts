@@ -63,6 +63,16 @@ describe('screen registry', () => {
 })
 
 describe('navigator', () => {
+  it('hides and shows the top screen again when the app leaves and comes back to the foreground', async () => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.jump('order/confirm-order?targetId=3&type=1')
+    t.log.length = 0
+    t.nav.appHide()
+    t.nav.appShow()
+    expect(t.log).toEqual(['hide pages/order/confirm-order', 'show pages/order/confirm-order'])
+  })
+
   it('starts on the home tab and opens screens on top; the one below stays alive', async () => {
     const t = setup()
     await t.nav.start()

@@ -304,12 +304,18 @@ export interface TaskResult {
   [k: string]: unknown
 }
 
-/**
- * The learner's task results in a plan, by task id. The learning area keeps
- * the results; until it answers here, nobody has any.
- */
-export async function taskResultsOf(_db: Kysely<DB>, _userId: number, _planId: number): Promise<Map<number, TaskResult>> {
-  return new Map()
+/** The learner's task results in a plan, by task id, as the learning area keeps them. */
+export async function taskResultsOf(db: Kysely<DB>, userId: number, planId: number): Promise<Map<number, TaskResult>> {
+  if (!userId) return new Map()
+  const rows = await db
+    .selectFrom('task_results')
+    .select(['task_id', 'status', 'time_seconds', 'created_at', 'finished_at'])
+    .where('user_id', '=', userId)
+    .where('plan_id', '=', planId)
+    .execute()
+  return new Map(
+    rows.map((r) => [r.task_id, { status: r.status, time: Math.floor(Number(r.time_seconds) / 60), createdTime: Number(r.created_at), finishedTime: Number(r.finished_at) }]),
+  )
 }
 
 /** The progress figures of a plan for a learner, from the task results. */

@@ -299,19 +299,19 @@ export function safeEqual(a: string, b: string): boolean {
 /** Minutes a cashier link stays valid. */
 export const CASHIER_MINUTES = 30
 
-/** The signature of a cashier link: only the server hands out working links. */
+/** The signature of a cashier link (`sign`, which the request log hides): only the server hands out working links. */
 export const cashierSig = (settings: Settings, sn: string, channel: string, exp: number) => hmac(settings.paySecret, `cashier|${sn}|${channel}|${exp}`)
 
 export function cashierQuery(settings: Settings, sn: string, channel: string): string {
   const exp = nowSeconds() + CASHIER_MINUTES * 60
-  return new URLSearchParams({ sn, channel, exp: String(exp), sig: cashierSig(settings, sn, channel, exp) }).toString()
+  return new URLSearchParams({ sn, channel, exp: String(exp), sign: cashierSig(settings, sn, channel, exp) }).toString()
 }
 
-export function checkCashierLink(settings: Settings, q: { sn?: string; channel?: string; exp?: string; sig?: string }): { sn: string; channel: string } {
+export function checkCashierLink(settings: Settings, q: { sn?: string; channel?: string; exp?: string; sign?: string }): { sn: string; channel: string } {
   const sn = q.sn ?? ''
   const channel = q.channel ?? ''
   const exp = Number(q.exp)
-  if (!sn || !CHANNEL_NAMES[channel] || !Number.isInteger(exp) || !safeEqual(q.sig ?? '', cashierSig(settings, sn, channel, exp))) throw badRequest('支付链接无效')
+  if (!sn || !CHANNEL_NAMES[channel] || !Number.isInteger(exp) || !safeEqual(q.sign ?? '', cashierSig(settings, sn, channel, exp))) throw badRequest('支付链接无效')
   if (exp < nowSeconds()) throw badRequest('支付链接已过期，请回到应用重新支付')
   return { sn, channel }
 }

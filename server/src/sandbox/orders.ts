@@ -70,7 +70,7 @@ export async function registerOrdersSandbox(app: FastifyInstance, ctx: ServerCon
     if (!order) return message(reply, 404, link.channel, '订单不存在', '')
     if (order.status === 'success' || order.status === 'finished') return message(reply, 200, link.channel, '订单已支付')
     if (order.status !== 'created') return message(reply, 409, link.channel, '订单已关闭')
-    const hidden = (['sn', 'channel', 'exp', 'sig'] as const).map((k) => `<input type="hidden" name="${k}" value="${esc(q[k])}">`).join('')
+    const hidden = (['sn', 'channel', 'exp', 'sign'] as const).map((k) => `<input type="hidden" name="${k}" value="${esc(q[k])}">`).join('')
     return page(
       reply,
       200,
@@ -93,7 +93,7 @@ export async function registerOrdersSandbox(app: FastifyInstance, ctx: ServerCon
       sn: Type.Optional(Type.String({ maxLength: 32 })),
       channel: Type.Optional(Type.String({ maxLength: 16 })),
       exp: Type.Optional(Type.String({ maxLength: 16 })),
-      sig: Type.Optional(Type.String({ maxLength: 64 })),
+      sign: Type.Optional(Type.String({ maxLength: 64 })),
     })
 
     // Alipay and the WeChat app: the page the app opens outside.

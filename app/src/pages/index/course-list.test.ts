@@ -43,9 +43,10 @@ describe('course list paging', () => {
     expect(m.state.list.status).toBe('nomore')
   })
 
-  it('shows the empty picture only once an empty first page has answered', async () => {
+  it('skeleton tiles while the first page is on its way; the empty picture only once an empty first page has answered', async () => {
     const { m } = openList({ courseList: { ...page('courseList', [], 0, 0), delay: 100 } as Answer })
     expect(m.empty).toBe(false)
+    expect(m.firstLoad).toBe(true)
     await flush()
     const { m: m2 } = openList({ courseList: page('courseList', [], 0, 0) })
     await flush()
@@ -53,6 +54,7 @@ describe('course list paging', () => {
     const { m: m3 } = openList({ courseList: page('courseList', [1], 1, 0) })
     await flush()
     expect(m3.empty).toBe(false)
+    expect(m3.firstLoad).toBe(false)
   })
 
   it('takes title, category and sort from the route; the title defaults to "所有课程"', async () => {

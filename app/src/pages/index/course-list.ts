@@ -71,6 +71,10 @@ export function createCatalogueList(
     get empty() {
       return paged.state.loaded && paged.state.items.length === 0
     },
+    /** The first page is on its way: skeleton tiles stand in. */
+    get firstLoad() {
+      return !paged.state.loaded && paged.state.items.length === 0 && paged.state.loading
+    },
     onLoad(query: Record<string, string>) {
       state.title = query.title || opts.defaultTitle
       ctx.screen.setTitle(state.title)

@@ -178,6 +178,15 @@ describe('order confirmation', () => {
     expect(ctx.nav.calls).toEqual([])
   })
 
+  it('an item that cannot be loaded shows the failure state, and submitting does nothing', async () => {
+    const { ctx, m } = await shown(open({ getOrderPreview: fail(404, { message: '课程不存在' }), orderCreate: ok({ data: { sn: 'S1' } }) }))
+    expect(ctx.ui.toasts.map((t) => t.text)).toEqual(['课程不存在'])
+    expect(m.state.failed).toBe(true)
+    m.toggleAgreement()
+    await m.submit()
+    expect(ctx.http.calls('orderCreate')).toHaveLength(0)
+  })
+
   it('opens the links with their routes', async () => {
     const { ctx, m } = await shown(open({}, { cash: 12.5 }))
     m.openTopUp()

@@ -34,6 +34,8 @@ export default defineScreen((ctx) => {
     checked: false,
     order: { cover: { middle: '' } } as OrderPreview,
     loaded: false,
+    /** The item could not be loaded (the request layer has said why). */
+    failed: false,
     sn: '',
     isHasPayPwd: false,
     coin: 0,
@@ -69,9 +71,14 @@ export default defineScreen((ctx) => {
   }
 
   async function loadPreview() {
-    const res = await ctx.api.getOrderPreview({ targetId: state.targetId, type: state.type })
-    state.order = (res.data?.data ?? {}) as OrderPreview
-    state.loaded = true
+    try {
+      const res = await ctx.api.getOrderPreview({ targetId: state.targetId, type: state.type })
+      state.order = (res.data?.data ?? {}) as OrderPreview
+      state.loaded = true
+      state.failed = false
+    } catch {
+      state.failed = !state.loaded
+    }
   }
 
   async function startPayment(sn: string) {
@@ -90,7 +97,7 @@ export default defineScreen((ctx) => {
       if (leaving) return
       if (state.sn) void checkPayment(state.sn)
       state.isShow = ctx.device.platform() !== 'ios'
-      await Promise.all([loadPreview().catch(ignoreFailure), loadCoinState(ctx, state).catch(ignoreFailure)])
+      await Promise.all([loadPreview(), loadCoinState(ctx, state).catch(ignoreFailure)])
     },
     typePassword(text: string) {
       state.payPassword = text
@@ -102,7 +109,7 @@ export default defineScreen((ctx) => {
       state.checked = !state.checked
     },
     async submit() {
-      if (!view.active || state.busy || leaving) return
+      if (!state.loaded || !view.active || state.busy || leaving) return
       if (!state.checked) {
         ctx.ui.toast(NEED_AGREEMENT)
         return

@@ -73,6 +73,8 @@ export async function payOrder(
   remember(sn)
   if (payType === PayType.wechatWeb) {
     const url = String(res.data?.mwebUrl ?? '')
+    // On the web the page opens in a new window (the app's address goes as its
+    // Referer); the outcome is asked for when this screen is shown again.
     if (url) ctx.webview.loadOffscreen(url, { Referer: ctx.config.referer })
     return 'started'
   }

@@ -30,6 +30,7 @@ export default defineScreen((ctx) => {
     sn: '',
     order: { cover: { middle: '' } } as OrderRecord,
     loaded: false,
+    failed: false,
     pay_type: 0 as number,
     checked: false,
     isHasPayPwd: false,
@@ -56,9 +57,15 @@ export default defineScreen((ctx) => {
   }
 
   async function loadOrder() {
-    const res = await ctx.api.getOrderInfo({ sn: state.sn })
-    state.order = (res.data?.data ?? {}) as OrderRecord
-    state.loaded = true
+    try {
+      const res = await ctx.api.getOrderInfo({ sn: state.sn })
+      state.order = (res.data?.data ?? {}) as OrderRecord
+      state.loaded = true
+      state.failed = false
+    } catch {
+      state.failed = !state.loaded
+      return
+    }
     if (state.order.status === 'success') leave()
   }
 
@@ -72,7 +79,7 @@ export default defineScreen((ctx) => {
     async onShow() {
       if (leaving) return
       state.isShow = ctx.device.platform() !== 'ios'
-      await Promise.all([loadOrder().catch(ignoreFailure), loadCoinState(ctx, state).catch(ignoreFailure)])
+      await Promise.all([loadOrder(), loadCoinState(ctx, state).catch(ignoreFailure)])
     },
     typePassword(text: string) {
       state.payPassword = text

@@ -46,7 +46,7 @@ export default defineScreen((ctx) => {
 
   async function uploadOne(pic: FeedbackPicture, file: Blob, name: string) {
     try {
-      const res = await directUpload(ctx, FEEDBACK_UPLOAD_PATH, file, { fileName: name, onProgress: (p) => (pic.progress = Math.min(p, 99)) })
+      const res = await directUpload(ctx, FEEDBACK_UPLOAD_PATH, file, (p) => (pic.progress = Math.min(p, 99)), name)
       const body = uploadBody(res)
       if (res.statusCode >= 200 && res.statusCode < 300 && typeof body.data === 'string' && body.data) {
         pic.ref = body.data

@@ -38,10 +38,13 @@ export default defineScreen((ctx) => {
     let id: unknown
     let message = ''
     try {
-      const res = await directUpload(ctx, '/user/upload', picked.file, {
-        fileName: 'avatar.' + (picked.file.type === 'image/png' ? 'png' : 'jpg'),
-        onProgress: (p) => (state.uploading = p),
-      })
+      const res = await directUpload(
+        ctx,
+        '/user/upload',
+        picked.file,
+        (p) => (state.uploading = p),
+        'avatar.' + (picked.file.type === 'image/png' ? 'png' : 'jpg'),
+      )
       const body = uploadBody(res)
       id = body.id
       message = typeof body.message === 'string' ? body.message : ''

@@ -1,6 +1,34 @@
-import type { Migration } from 'kysely'
-import type { Dialect } from '../ddl'
+import type { Kysely, Migration } from 'kysely'
+import { withId, type Dialect } from '../ddl'
 
-export function learning(_dialect: Dialect): Record<string, Migration> {
-  return {}
+/** Task results and daily learning time; see db/tables/learning.ts. */
+export function learning(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0400_learning_tables': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema
+        await withId(s.createTable('task_results'), dialect)
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('plan_id', 'integer', (c) => c.notNull())
+          .addColumn('task_id', 'integer', (c) => c.notNull())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('time_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('finished_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await s.createIndex('task_results_user_task').unique().on('task_results').columns(['user_id', 'task_id']).execute()
+        await s.createIndex('task_results_user_plan').on('task_results').columns(['user_id', 'plan_id', 'status']).execute()
+
+        await s
+          .createTable('learn_days')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('day', 'bigint', (c) => c.notNull())
+          .addColumn('seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_minute', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('learn_days_pk', ['user_id', 'day'])
+          .execute()
+      },
+    },
+  }
 }

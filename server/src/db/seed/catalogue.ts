@@ -21,7 +21,8 @@ import type { CoursePlansTable, CourseTasksTable } from '../tables/catalogue'
  * - "雅思口语 7 分冲刺小班": every seat taken ("course.reach_max_student_num");
  * - the class "考研数学全程班（满员）" full, "会计职称（往期）" ended,
  *   "企业内训专享班" not for sale, "零基础入门体验班" free;
- * - teachers with several courses and classes.
+ * - "商务英语邮件写作" without a table of contents, "雅思 7 分全能班" with 11 courses;
+ * - teachers with several courses and classes ("王明远" with exactly 4 courses).
  *
  * The demo learner (13800138000), when the accounts area has made them, owns
  * the plan "精品班" of "Vue 3 从入门到实战" and the class "前端工程师就业班".
@@ -222,6 +223,8 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
           .returning('id')
           .executeTakeFirstOrThrow()
         ids.push(r.id)
+        // One course is still being prepared: no table of contents yet.
+        if (title === '商务英语邮件写作') continue
         await seedDirectory(db, r.id, { live: !!live && k === 0, liveNo: live ? liveNo : -1, planIndex: k, paid: (p.price_fen ?? 0) > 0, now, today0, seq: i })
       }
       if (live) liveNo++

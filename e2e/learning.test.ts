@@ -1,0 +1,145 @@
+import type { Browser, BrowserContext } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { grantPlanMembership } from '../server/src/domain/catalogue'
+import { issueToken } from '../server/src/http/auth'
+import { launchChromium, openApp, phone, startServer, topScreen, type E2EServer } from './harness'
+
+let server: E2EServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchChromium()
+}, 60_000)
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const db = () => server.built.ctx.db
+
+/** A new learner who owns `planId`, logged in inside a phone context. */
+async function learnerWith(planId: number): Promise<{ ctx: BrowserContext; userId: number }> {
+  const u = await db()
+    .insertInto('users')
+    .values({ mobile: '1371234' + String(1000 + Math.floor(Math.random() * 8999)), nickname: '测试学员', created_at: Math.floor(Date.now() / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await grantPlanMembership(db(), u.id, planId, { source: 'grant' })
+  const token = await issueToken(db(), u.id, 1)
+  const ctx = await phone(browser)
+  await ctx.addInitScript((t) => {
+    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
+  }, token)
+  return { ctx, userId: u.id }
+}
+
+/** A free-order plan whose first lesson in walk order is a video. */
+async function planStartingWithVideo() {
+  const tasks = await db()
+    .selectFrom('course_tasks')
+    .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select(['course_tasks.id', 'course_tasks.plan_id', 'course_tasks.type', 'course_tasks.title'])
+    .where('course_plans.learn_mode', '=', 'freeMode')
+    .where('course_plans.status', '=', 'published')
+    .where('course_sets.status', '=', 'published')
+    .where('course_sets.type', '=', 'normal')
+    .where('course_tasks.type', '=', 'video')
+    .where('course_tasks.status', '=', 'published')
+    .orderBy('course_tasks.id')
+    .executeTakeFirstOrThrow()
+  return tasks
+}
+
+describe('learning', () => {
+  it('plays a video lesson from the study tab; going back records "finish" and the progress grows', async () => {
+    const video = await planStartingWithVideo()
+    const { ctx, userId } = await learnerWith(video.plan_id)
+    const page = await openApp(ctx, server, '/pages/tab/study')
+    const row = page.locator('.screen[data-route="pages/tab/study"] .course-list .row').first()
+    await row.waitFor()
+    await row.click()
+    const detail = page.locator('.screen[data-route="pages/study/course-detail"]:visible')
+    await detail.waitFor()
+    await expect.poll(() => detail.locator('.figures').textContent()).toContain('完成任务 0/')
+    await detail.locator('.bar .start').click()
+    const player = page.locator('.screen[data-route="pages/study/video"]:visible')
+    await player.waitFor()
+    const frame = player.locator('iframe.web-view')
+    await frame.waitFor()
+    // The school's video page plays the lesson.
+    const el = page.frameLocator('.screen[data-route="pages/study/video"] iframe.web-view').locator('video')
+    await el.waitFor()
+    await expect
+      .poll(() => el.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0 && v.readyState >= 2), { timeout: 10_000 })
+      .toBe(true)
+    await expect
+      .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', video.id).executeTakeFirst())?.status)
+      .toBe('start')
+    await player.locator('.tb-back').click()
+    await detail.waitFor()
+    await expect
+      .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', video.id).executeTakeFirst())?.status)
+      .toBe('finish')
+    await expect.poll(() => detail.locator('.figures').textContent()).toContain('完成任务 1/')
+    expect(await detail.locator('.big').textContent()).not.toBe('已学0%')
+    await ctx.close()
+  })
+
+  it('downloads a course-ware file with its progress, shows "已下载" and keeps it after reopening', async () => {
+    const ware = await db()
+      .selectFrom('course_tasks')
+      .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+      .select(['course_tasks.id', 'course_tasks.plan_id'])
+      .where('course_tasks.type', '=', 'download')
+      .where('course_tasks.status', '=', 'published')
+      .where('course_plans.learn_mode', '=', 'freeMode')
+      .orderBy('course_tasks.id')
+      .executeTakeFirstOrThrow()
+    const { ctx, userId } = await learnerWith(ware.plan_id)
+    // A shared address of the course-ware screen opens it over the home tab.
+    const page = await ctx.newPage()
+    await page.goto(server.url + `/pages/study/course-ware?taskId=${ware.id}&courseId=${ware.plan_id}&status=start`)
+    const screen = page.locator('.screen[data-route="pages/study/course-ware"]:visible')
+    const pdf = screen.locator('.ware', { hasText: '讲义.pdf' })
+    await pdf.waitFor()
+    expect(await pdf.locator('.size').textContent()).toMatch(/B$/)
+    // On a slow line the video's download shows its progress bar until it is saved.
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 40_000, uploadThroughput: -1 })
+    const movie = screen.locator('.ware', { hasText: '视频.webm' })
+    await movie.locator('.dl').click()
+    await movie.locator('.van-progress').waitFor({ timeout: 10_000 })
+    await expect.poll(() => movie.locator('.size').textContent(), { timeout: 15_000 }).toBe('已下载')
+    expect(await movie.locator('.van-progress').count()).toBe(0)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await pdf.locator('.dl').click()
+    await expect.poll(() => pdf.locator('.size').textContent()).toBe('已下载')
+    const key = `vs:${ware.id}_` + (await pdf.locator('.name').textContent())!.trim()
+    const saved = await page.evaluate((k) => localStorage.getItem(k), key)
+    expect(saved).toMatch(/^"opfs:\/courseware\//)
+    const bytes = await page.evaluate(async (path) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('courseware')
+      const f = await (await dir.getFileHandle(path.replace('opfs:/courseware/', ''))).getFile()
+      return new TextDecoder().decode((await f.arrayBuffer()).slice(0, 5))
+    }, JSON.parse(saved!) as string)
+    expect(bytes).toBe('%PDF-')
+    // The first download of the task completes it.
+    await expect
+      .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', ware.id).executeTakeFirst())?.status)
+      .toBe('finish')
+    await page.reload()
+    await topScreen(page).locator('.ware', { hasText: '讲义.pdf' }).waitFor()
+    await expect.poll(() => topScreen(page).locator('.ware', { hasText: '讲义.pdf' }).locator('.size').textContent()).toBe('已下载')
+    // "管理": tick the saved file and delete it: file and key are gone.
+    await topScreen(page).locator('.tb-button').click()
+    expect(await topScreen(page).locator('.tb-button').textContent()).toContain('取消')
+    await topScreen(page).locator('.ware', { hasText: '讲义.pdf' }).locator('.tick').click()
+    await topScreen(page).locator('.delete').click()
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), key)).toBeNull()
+    expect((await topScreen(page).locator('.tb-button').textContent())?.trim()).toBe('管理')
+    await ctx.close()
+  })
+})

@@ -1,0 +1,278 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import { nowSeconds } from '../db/ddl'
+import type { DB } from '../db/schema'
+import type { CourseTasksTable } from '../db/tables/catalogue'
+import { forbidden, notFound } from '../http/errors'
+import { dayStart, isActive, planMembership } from './catalogue'
+
+/**
+ * Business rules of learning: who may open a task, the task events and the
+ * learning time they book, and the short-lived grants with which the video,
+ * live and course-ware services let a learner in.
+ */
+
+type Db = Kysely<DB> | Transaction<DB>
+export type Task = Selectable<CourseTasksTable>
+
+export const TASK_EVENTS = ['start', 'doing', 'finish'] as const
+export type TaskEvent = (typeof TASK_EVENTS)[number]
+
+/** One heartbeat is one minute of learning. */
+export const HEARTBEAT_SECONDS = 60
+
+export const TASK_LOCKED = '任务未解锁'
+
+// ---------------------------------------------------------------- grants
+
+/** What a grant lets in: a video, a live room entry ticket, a live room, a replay, a course-ware file. */
+export type GrantKind = 'video' | 'ticket' | 'room' | 'replay' | 'ware'
+
+export interface Grant {
+  k: GrantKind
+  /** The learner. */
+  u: number
+  /** The task (the file for "ware"). */
+  t: number
+  /** The resource: video number, replay id. */
+  r?: string
+  /** Expiry, Unix seconds. */
+  e: number
+}
+
+const b64 = (b: Buffer) => b.toString('base64url')
+
+/** A signed grant: base64url(JSON) + "." + base64url(HMAC-SHA256). */
+export function signGrant(secret: string, g: Grant): string {
+  const body = b64(Buffer.from(JSON.stringify(g)))
+  return body + '.' + b64(createHmac('sha256', secret).update(body).digest())
+}
+
+/** The grant of a token when it is genuine, of this kind and not expired; null otherwise. */
+export function verifyGrant(secret: string, token: unknown, kinds: GrantKind[], now = nowSeconds()): Grant | null {
+  if (typeof token !== 'string' || token.length > 2048) return null
+  const dot = token.indexOf('.')
+  if (dot <= 0) return null
+  const body = token.slice(0, dot)
+  const sig = Buffer.from(token.slice(dot + 1), 'base64url')
+  const want = createHmac('sha256', secret).update(body).digest()
+  if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null
+  let g: Grant
+  try {
+    g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Grant
+  } catch {
+    return null
+  }
+  if (!g || !kinds.includes(g.k) || typeof g.e !== 'number' || g.e <= now || !Number.isInteger(g.u) || !Number.isInteger(g.t)) return null
+  return g
+}
+
+// ---------------------------------------------------------------- access
+
+export interface TaskAccess {
+  task: Task
+  member: Awaited<ReturnType<typeof planMembership>>
+}
+
+/**
+ * A task the learner may open: it exists (and belongs to `planId` when
+ * given), is published and of the kind asked, and the learner has a running
+ * membership of its plan, or the task is free to try (`allowFree`).
+ */
+export async function openTask(db: Db, userId: number, taskId: number, opts: { planId?: number; type?: string; allowFree?: boolean; now?: number } = {}): Promise<TaskAccess> {
+  const task = await db.selectFrom('course_tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+  if (!task || (opts.planId !== undefined && task.plan_id !== opts.planId)) throw notFound('任务不存在')
+  if (opts.type && task.type !== opts.type) throw notFound('任务不存在')
+  if (task.status !== 'published') throw notFound('任务尚未发布')
+  const member = await planMembership(db as Kysely<DB>, userId, task.plan_id)
+  if (!member) {
+    if (opts.allowFree && task.is_free) return { task, member }
+    throw forbidden('你还没有加入该课程，请先购买')
+  }
+  if (!isActive(member, opts.now ?? nowSeconds())) throw forbidden('课程已过期，无法继续学习')
+  return { task, member }
+}
+
+/** The published tasks of a plan in learning order. */
+export function orderedTasks(db: Db, planId: number) {
+  return db
+    .selectFrom('course_tasks')
+    .innerJoin('course_lessons', 'course_lessons.id', 'course_tasks.lesson_id')
+    .innerJoin('course_units', 'course_units.id', 'course_lessons.unit_id')
+    .innerJoin('course_chapters', 'course_chapters.id', 'course_units.chapter_id')
+    .select(['course_tasks.id', 'course_tasks.is_optional'])
+    .where('course_tasks.plan_id', '=', planId)
+    .where('course_tasks.status', '=', 'published')
+    .orderBy('course_chapters.seq')
+    .orderBy('course_units.seq')
+    .orderBy('course_lessons.seq')
+    .orderBy('course_tasks.seq')
+    .orderBy('course_tasks.id')
+    .execute()
+}
+
+/** In a plan learned in order ("lockMode"), a task opens once every required task before it is finished. */
+export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | 'plan_id'>): Promise<boolean> {
+  const plan = await db.selectFrom('course_plans').select('learn_mode').where('id', '=', task.plan_id).executeTakeFirst()
+  if (plan?.learn_mode !== 'lockMode') return false
+  const tasks = await orderedTasks(db, task.plan_id)
+  const at = tasks.findIndex((t) => t.id === task.id)
+  const before = tasks.slice(0, Math.max(0, at)).filter((t) => !t.is_optional)
+  if (!before.length) return false
+  const done = await db
+    .selectFrom('task_results')
+    .select('task_id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'finish')
+    .where(
+      'task_id',
+      'in',
+      before.map((t) => t.id),
+    )
+    .execute()
+  return done.length < before.length
+}
+
+// ---------------------------------------------------------------- results and time
+
+/**
+ * Books one minute of learning for the wall-clock minute of `now`, once:
+ * a second heartbeat in the same minute (another open player, a client that
+ * beats too fast) books nothing. True when the minute was booked.
+ */
+export async function creditMinute(tx: Db, userId: number, now: number): Promise<boolean> {
+  const minute = Math.floor(now / 60)
+  const day = dayStart(now)
+  await tx
+    .insertInto('learn_days')
+    .values({ user_id: userId, day, seconds: 0, last_minute: 0 })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute()
+  const r = await tx
+    .updateTable('learn_days')
+    .set((eb) => ({ seconds: eb('seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('last_minute', '<', minute)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) return false
+  await tx
+    .updateTable('users')
+    .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
+    .where('id', '=', userId)
+    .execute()
+  return true
+}
+
+/** Learning time in whole minutes: all time and today. */
+export async function learnTime(db: Db, userId: number, now = nowSeconds()) {
+  const [u, d] = await Promise.all([
+    db.selectFrom('users').select('learn_seconds').where('id', '=', userId).executeTakeFirst(),
+    db.selectFrom('learn_days').select('seconds').where('user_id', '=', userId).where('day', '=', dayStart(now)).executeTakeFirst(),
+  ])
+  return { all: Math.floor(Number(u?.learn_seconds ?? 0) / 60), today: Math.floor(Number(d?.seconds ?? 0) / 60) }
+}
+
+export type EventOutcome = { locked: true } | { locked: false; status: string; credited: boolean; finishedNow: boolean }
+
+/**
+ * One task event of a member: "start" makes the result, "doing" keeps it
+ * going and books the heartbeat's minute (at most one per wall-clock
+ * minute), "finish" completes it. A finished task stays finished. A task
+ * still locked changes nothing.
+ */
+export async function recordEvent(db: Kysely<DB>, userId: number, planId: number, taskId: number, event: TaskEvent, now = nowSeconds()): Promise<EventOutcome> {
+  const { task } = await openTask(db, userId, taskId, { planId, now })
+  if (await isLocked(db, userId, task)) return { locked: true }
+  return db.transaction().execute(async (tx) => {
+    const old = await tx.selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+    let status = old?.status ?? ''
+    let finishedNow = false
+    const target = event === 'finish' ? 'finish' : event === 'doing' ? 'doing' : 'start'
+    if (!old) {
+      const inserted = await tx
+        .insertInto('task_results')
+        .values({ user_id: userId, plan_id: planId, task_id: taskId, status: target, created_at: now, updated_at: now, finished_at: target === 'finish' ? now : 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      status = target
+      finishedNow = !!inserted && target === 'finish'
+    } else if (status !== 'finish' && (target === 'finish' || (target === 'doing' && status === 'start'))) {
+      const r = await tx
+        .updateTable('task_results')
+        .set({ status: target, updated_at: now, ...(target === 'finish' ? { finished_at: now } : {}) })
+        .where('id', '=', old.id)
+        .where('status', '!=', 'finish')
+        .executeTakeFirst()
+      status = target
+      finishedNow = target === 'finish' && Number(r.numUpdatedRows) > 0
+    }
+    let credited = false
+    if (event === 'doing') {
+      credited = await creditMinute(tx, userId, now)
+      if (credited) {
+        await tx
+          .updateTable('task_results')
+          .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
+          .where('user_id', '=', userId)
+          .where('task_id', '=', taskId)
+          .execute()
+      }
+    }
+    const memberUpdate: { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number } = { last_task_id: taskId, last_learn_at: now }
+    if (finishedNow) {
+      const tasks = await orderedTasks(tx, planId)
+      const finished = await tx.selectFrom('task_results').select('task_id').where('user_id', '=', userId).where('plan_id', '=', planId).where('status', '=', 'finish').execute()
+      const done = new Set(finished.map((r) => r.task_id))
+      memberUpdate.learned_num = tasks.filter((t) => done.has(t.id)).length
+      const required = tasks.filter((t) => !t.is_optional)
+      if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
+    }
+    await tx.updateTable('plan_members').set(memberUpdate).where('user_id', '=', userId).where('plan_id', '=', planId).execute()
+    return { locked: false as const, status, credited, finishedNow }
+  })
+}
+
+// ---------------------------------------------------------------- texts
+
+/** A file size as display text: "532 B", "12.5 KB", "4.92 MB". */
+export function sizeText(bytes: number): string {
+  const n = Math.max(0, Number(bytes) || 0)
+  if (n < 1024) return `${n} B`
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, '')} KB`
+  return `${(n / 1024 / 1024).toFixed(2)} MB`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local date text yyyy-mm-dd of Unix seconds. */
+export function dayKey(sec: number): string {
+  const d = new Date(sec * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/**
+ * A time text of the live schedule: "2026-5-01 00:00:00" or "2026-05-01" (a
+ * month or day of one digit is fine), as local time; null when it is not one.
+ */
+export function parseTimeText(text: string): number | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number)
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  if (date.getMonth() !== mo - 1) return null
+  return Math.floor(date.getTime() / 1000)
+}
+
+/** The seven days of the week of `now`, Monday first. */
+export function weekOf(now: number): { date: string; day: number; week: number }[] {
+  const d = new Date(dayStart(now) * 1000)
+  const back = (d.getDay() + 6) % 7
+  d.setDate(d.getDate() - back)
+  return Array.from({ length: 7 }, (_, i) => {
+    const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + i)
+    return { date: dayKey(Math.floor(x.getTime() / 1000)), day: x.getDate(), week: i + 1 }
+  })
+}

@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../src/http/auth'
+import { grantPlanMembership } from '../src/domain/catalogue'
+import { testServer, type TestServer } from './helpers'
+
+let s: TestServer
+let demo: { id: number; token: string }
+
+beforeAll(async () => {
+  s = await testServer({ seed: true })
+  const d = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+  demo = { id: d.id, token: await issueToken(s.ctx.db, d.id, 1) }
+}, 60_000)
+afterAll(() => s?.close())
+
+const db = () => s.ctx.db
+
+/** A published task of a kind in a plan the user may join, and its plan. */
+async function taskOf(type: string, opts: { lockMode?: boolean } = {}) {
+  let q = db()
+    .selectFrom('course_tasks')
+    .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .select(['course_tasks.id', 'course_tasks.plan_id', 'course_tasks.testpaper_id'])
+    .where('course_tasks.type', '=', type)
+    .where('course_tasks.status', '=', 'published')
+    .where('course_plans.learn_mode', '=', opts.lockMode ? 'lockMode' : 'freeMode')
+  if (type === 'live') q = q.where('course_tasks.live_end_at', '<', Math.floor(Date.now() / 1000))
+  return q.orderBy('course_tasks.id').executeTakeFirstOrThrow()
+}
+
+async function learner(planId?: number) {
+  const u = await s.user()
+  if (planId) await grantPlanMembership(db(), u.id, planId, { source: 'grant' })
+  return u
+}
+
+const seconds = async (userId: number) => Number((await db().selectFrom('users').select('learn_seconds').where('id', '=', userId).executeTakeFirstOrThrow()).learn_seconds)
+const resultOf = (userId: number, taskId: number) => db().selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+
+describe('study centre', () => {
+  it('lists the demo learner’s courses (some through a class) and classes, with learning time', async () => {
+    const r = await s.call('study', { page: 1, limit: 10 }, demo.token)
+    expect(r.status).toBe(200)
+    const p = r.body.data
+    expect(p.isLogin).toBe(true)
+    expect(p.week).toHaveLength(7)
+    expect(p.week.map((d: { date: string }) => d.date)).toContain(p.today.date)
+    expect(p.myCourseSets.paging.total).toBeGreaterThan(3)
+    expect(p.myCourseSets.data.some((c: { joinedType: string }) => c.joinedType === 'classroom')).toBe(true)
+    expect(p.myCourseSets.data.some((c: { progress: { percent: number } }) => c.progress.percent > 0)).toBe(true)
+    expect(p.learnTime.today.total).toBeGreaterThan(0)
+    expect(p.learnTime.all.total).toBeGreaterThanOrEqual(p.learnTime.today.total)
+    const c = await s.call('getMyClassrooms', { page: 1, limit: 10 }, demo.token)
+    expect(c.body.data.myClassrooms.data.length).toBeGreaterThanOrEqual(2)
+    const anon = await s.call('study', { page: 1, limit: 10 })
+    expect(anon.body.data).toMatchObject({ isLogin: false, myCourseSets: { data: [] } })
+  })
+
+  it('pages the courses by the total − offset rule', async () => {
+    const first = (await s.call('study', { page: 1, limit: 2 }, demo.token)).body.data.myCourseSets
+    const second = (await s.call('study', { page: 2, limit: 2 }, demo.token)).body.data.myCourseSets
+    expect(second.paging.offset).toBe(2)
+    expect(second.data.map((c: { id: number }) => c.id)).not.toContain(first.data[0].id)
+  })
+
+  it('maps the learner’s live lessons by day within the asked month', async () => {
+    const d = new Date()
+    const month = d.getMonth() + 1
+    const days = new Date(d.getFullYear(), month, 0).getDate()
+    const r = await s.call('getLiveSets', { startTime: `${d.getFullYear()}-${month}-01 00:00:00`, endTime: `${d.getFullYear()}-${month}-${days} 23:59:59` }, demo.token)
+    expect(r.status).toBe(200)
+    const { myLiveCourseList, timeArr } = r.body.data
+    expect(timeArr.length).toBeGreaterThan(0)
+    expect(Object.keys(myLiveCourseList)).toEqual(timeArr)
+    const lesson = myLiveCourseList[timeArr[0]][0]
+    expect(lesson).toMatchObject({ taskId: expect.any(Number), courseId: expect.any(Number), course: { courseSetTitle: expect.any(String) } })
+    expect(['doing', 'coming', 'replay', 'finished']).toContain(lesson.live_status)
+  })
+
+  it.each([
+    [{ startTime: 'soon', endTime: '2026-1-01 00:00:00' }, '时间范围有误'],
+    [{ startTime: '2026-1-01 00:00:00', endTime: '2026-12-31 23:59:59' }, '时间范围过长'],
+  ])('refuses a bad live period %o', async (body, message) => {
+    const r = await s.call('getLiveSets', body, demo.token)
+    expect(r).toMatchObject({ status: 400, body: { message } })
+  })
+})
+
+describe('task events', () => {
+  it('"start" creates the result, "doing" books at most one minute per wall-clock minute, "finish" completes once', async () => {
+    const t = await taskOf('video')
+    const u = await learner(t.plan_id)
+    const ev = (event: string) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event }, u.token)
+    expect((await ev('start')).body.data.result.status).toBe('start')
+    expect((await resultOf(u.id, t.id))?.status).toBe('start')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // The start of a coming minute, and the one after it.
+      const minute = (Math.floor(Date.now() / 60000) + 1) * 60000
+      vi.setSystemTime(minute + 5000)
+      // Twenty rapid heartbeats in one minute, from two players at once.
+      await Promise.all(Array.from({ length: 20 }, () => ev('doing')))
+      expect(await seconds(u.id)).toBe(60)
+      vi.setSystemTime(minute + 61000)
+      await ev('doing')
+      await ev('doing')
+      expect(await seconds(u.id)).toBe(120)
+      const today = (await s.call('study', { page: 1, limit: 10 }, u.token)).body.data.learnTime
+      expect(today).toEqual({ all: { total: 2 }, today: { total: 2 } })
+    } finally {
+      vi.useRealTimers()
+    }
+    const r = await resultOf(u.id, t.id)
+    expect(r).toMatchObject({ status: 'doing', time_seconds: 120 })
+    await ev('finish')
+    await ev('finish')
+    await ev('start')
+    expect((await resultOf(u.id, t.id))?.status).toBe('finish')
+    const m = await db().selectFrom('plan_members').select(['learned_num']).where('user_id', '=', u.id).where('plan_id', '=', t.plan_id).executeTakeFirstOrThrow()
+    expect(m.learned_num).toBe(1)
+    const dir = (await s.call('planDirectory', { planId: t.plan_id }, u.token)).body.data
+    expect(dir.progress.taskResultCount).toBe(1)
+  })
+
+  it.each([
+    ['not a member', false, 0, 403],
+    ['task of another plan', true, 1, 404],
+    ['unknown task', true, 999999, 404],
+  ])('refuses events of %s and changes nothing', async (_n, member, shift, status) => {
+    const t = await taskOf('video')
+    const u = await learner(member ? t.plan_id : undefined)
+    const taskId = shift === 999999 ? 999999 : t.id
+    const courseId = t.plan_id + (shift === 1 ? 1 : 0)
+    for (const event of ['start', 'doing', 'finish']) {
+      const r = await s.call('taskEvent', { courseId, taskId, event }, u.token)
+      expect(r.status).toBe(status)
+      expect(typeof r.body.message).toBe('string')
+    }
+    expect(await resultOf(u.id, t.id)).toBeUndefined()
+    expect(await seconds(u.id)).toBe(0)
+  })
+
+  it('an unknown event is a 400; a call without login is a 401', async () => {
+    const t = await taskOf('video')
+    const u = await learner(t.plan_id)
+    expect(await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'pause' }, u.token)).toMatchObject({ status: 400, body: { message: '未知的学习事件' } })
+    expect((await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'start' })).status).toBe(401)
+  })
+
+  it('a locked task of a plan learned in order answers "任务未解锁" and changes nothing', async () => {
+    const plan = await db().selectFrom('course_plans').select('id').where('learn_mode', '=', 'lockMode').orderBy('id').executeTakeFirstOrThrow()
+    const tasks = await db()
+      .selectFrom('course_tasks')
+      .select(['id'])
+      .where('plan_id', '=', plan.id)
+      .where('status', '=', 'published')
+      .orderBy('id')
+      .execute()
+    const u = await learner(plan.id)
+    const second = tasks[1].id
+    const r = await s.call('taskEvent', { courseId: plan.id, taskId: second, event: 'start' }, u.token)
+    expect(r).toMatchObject({ status: 200, body: { data: { error: { message: '任务未解锁' } } } })
+    expect(await resultOf(u.id, second)).toBeUndefined()
+    await s.call('taskEvent', { courseId: plan.id, taskId: tasks[0].id, event: 'finish' }, u.token)
+    expect((await s.call('taskEvent', { courseId: plan.id, taskId: second, event: 'start' }, u.token)).body.data.result.status).toBe('start')
+  })
+})
+
+describe('grants', () => {
+  it('a video grant opens the video page for its learner only, and the page plays the shipped video', async () => {
+    const t = await taskOf('video')
+    const u = await learner(t.plan_id)
+    const g = (await s.call('getVideo', { taskId: t.id }, u.token)).body.data.media
+    expect(g).toMatchObject({ token: expect.any(String), resNo: expect.any(String), userId: u.id })
+    const url = (q: Record<string, string | number>) => '/video?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
+    const ok = await s.app.inject({ url: url(g) })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.body).toContain('<video')
+    const src = /src="([^"]+)"/.exec(ok.body)![1].replace(/&amp;/g, '&')
+    const video = await s.app.inject({ url: src })
+    expect(video.headers['content-type']).toBe('video/webm')
+    expect(video.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))
+    const part = await s.app.inject({ url: src, headers: { range: 'bytes=0-99' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload.length).toBe(100)
+    for (const bad of [{ ...g, userId: u.id + 1 }, { ...g, token: g.token.slice(0, -2) + 'xx' }, { ...g, resNo: 'other' }, { ...g, token: 'nope' }]) {
+      expect((await s.app.inject({ url: url(bad) })).statusCode).toBe(403)
+    }
+    expect((await s.call('getVideo', { taskId: t.id }, (await learner()).token)).status).toBe(403)
+  })
+
+  it('an expired grant is refused', async () => {
+    const t = await taskOf('video')
+    const u = await learner(t.plan_id)
+    const g = (await s.call('getVideo', { taskId: t.id }, u.token)).body.data.media
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + (s.ctx.settings.mediaGrantSeconds + 5) * 1000)
+      expect((await s.app.inject({ url: '/video?' + new URLSearchParams({ ...g, userId: String(g.userId) }).toString() })).statusCode).toBe(403)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('course-ware files are served with their type and size to members only', async () => {
+    const t = await taskOf('download')
+    const u = await learner(t.plan_id)
+    const list = (await s.call('getDownLoadList', { taskId: t.id }, u.token)).body.data.downloadMedia
+    expect(list.map((f: { fileType: string }) => f.fileType)).toEqual(expect.arrayContaining(['pdf', 'video']))
+    for (const f of list) {
+      const res = await s.app.inject({ url: f.url.replace(s.ctx.settings.publicUrl, '') })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain(f.mime.split(';')[0])
+      expect(Number(res.headers['content-length'])).toBe(f.bytes)
+      if (f.fileType === 'pdf') expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+    }
+    const other = list[0].url.replace(s.ctx.settings.publicUrl, '').replace(/\/study\/ware\/\d+/, '/study/ware/' + (list[0].id + 1))
+    expect((await s.app.inject({ url: other })).statusCode).toBe(403)
+    expect((await s.call('getDownLoadList', { taskId: t.id }, (await learner()).token)).status).toBe(403)
+  })
+
+  it('a live room is entered with a ticket of the same learner and task; replays list signed pages', async () => {
+    const live = await taskOf('live')
+    const u = await learner(live.plan_id)
+    const ended = await s.call('getLiveTicket', { taskId: live.id }, u.token)
+    expect(ended.body.data.result.error.message).toBe('直播已结束')
+    const replays = (await s.call('getLiveReplayList', { taskId: live.id }, u.token)).body.data.replays
+    expect(replays.length).toBeGreaterThan(0)
+    const page = await s.app.inject({ url: replays[0].url.replace(s.ctx.settings.publicUrl, '') })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<video')
+    const one = (await s.call('getLiveReplay', { taskId: live.id }, u.token)).body.data.result.url
+    expect(one).toContain('/live/replay?token=')
+    const now = Math.floor(Date.now() / 1000)
+    const running = await db()
+      .selectFrom('course_tasks')
+      .select(['id', 'plan_id'])
+      .where('type', '=', 'live')
+      .where('live_start_at', '<=', now)
+      .where('live_end_at', '>', now)
+      .executeTakeFirstOrThrow()
+    const v = await learner(running.plan_id)
+    const ticket = (await s.call('getLiveTicket', { taskId: running.id }, v.token)).body.data.result.no
+    expect(typeof ticket).toBe('string')
+    const room = await s.call('getLiveRoom', { ticket, taskId: running.id }, v.token)
+    expect(room.body.data.result.roomUrl).toContain('/live/room?token=')
+    expect((await s.app.inject({ url: room.body.data.result.roomUrl.replace(s.ctx.settings.publicUrl, '') })).body).toContain('直播中')
+    const w = await learner(running.plan_id)
+    expect((await s.call('getLiveRoom', { ticket, taskId: running.id }, w.token)).status).toBe(403)
+  })
+})
+
+describe('test papers', () => {
+  it('a course test paper runs on the question bank’s answer records', async () => {
+    const t = await taskOf('testpaper')
+    const u = await learner(t.plan_id)
+    const paper = (await s.call('getTestpaper', { id: t.testpaper_id, targetId: t.id }, u.token)).body.data
+    expect(paper.testpaper.itemCount).toBeGreaterThan(0)
+    expect(Object.values(paper.items as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(paper.testpaper.itemCount)
+    expect(paper.testpaperResult).toBeUndefined()
+    const a = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
+    const again = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
+    expect(again).toBe(a)
+    const sheet = await s.call('continueAnswer', { answerRecordId: a }, u.token)
+    expect(sheet.status).toBe(200)
+    const submitted = await s.call('submitAnswer', { answerRecordId: a, dataList: [], usedTime: 10 }, u.token)
+    expect(submitted.status).toBe(200)
+    const report = (await s.call('getTestpaperResult', { id: a }, u.token)).body.data
+    expect(report.testpaperResult).toMatchObject({ id: a, paperName: expect.any(String) })
+    const statuses = Object.values(report.items as Record<string, { testResult: { status: string } }[]>).flat()
+    expect(statuses.length).toBe(paper.testpaper.itemCount)
+    expect((await s.call('getTestpaper', { id: t.testpaper_id, targetId: t.id }, u.token)).body.data.testpaperResult.id).toBe(a)
+    expect((await s.call('getTestpaperResult', { id: a }, (await learner()).token)).status).toBe(404)
+  })
+})
