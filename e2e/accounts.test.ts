@@ -116,12 +116,16 @@ describe('login', () => {
     await page.locator('.screen[data-route="pages/public/store"]').waitFor()
     await expect.poll(() => page.locator('.screen').count()).toBe(1)
     expect(new URL(page.url()).search).toBe('?path=index')
-    const res = await fetch(server.url + '/api/authorizations/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: '13712340000', password: 'new-pass-123' }),
-    })
-    expect(res.status).toBe(200)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vs:')))).toEqual([])
+    // The new password works; alone on the stack, the login ends on the home tab.
+    await page.locator('.screen[data-route="pages/public/store"] .to-password-login').click()
+    const pw = page.locator('.screen[data-route="pages/public/login"]')
+    await pw.locator('input[name="mobile"]').fill('13712340000')
+    await pw.locator('input[name="password"]').fill('new-pass-123')
+    await pw.locator('.agree').click()
+    await pw.locator('.auth-submit').click()
+    await page.locator('.screen[data-route="pages/tab/index"]:visible').waitFor()
+    expect((await stored(page, 'my')).mobile).toBe('13712340000')
     await ctx.close()
   })
 })
