@@ -51,6 +51,19 @@ async function swipe(dir: -1 | 1) {
   await page.mouse.up()
 }
 
+/** The same with a finger, as on a phone. */
+async function touchSwipe(dir: -1 | 1) {
+  await expect.poll(async () => Math.round((await sheet().locator('.q-swiper').boundingBox())?.x ?? -1)).toBe(0)
+  const box = (await sheet().locator('.q-swiper').boundingBox())!
+  const y = Math.round(box.y + box.height / 2)
+  const from = Math.round(dir < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(from + dir * box.width * 0.12 * i), y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function dialogButton(text: string) {
   const d = page.locator('.van-dialog:visible')
   await d.waitFor()
@@ -125,7 +138,7 @@ describe('question banks', () => {
     // A swipe to the left shows the next question, one to the right the previous one again.
     await swipe(-1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('2/11')
-    await swipe(1)
+    await touchSwipe(1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('1/11')
     await swipe(1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('11/11')
