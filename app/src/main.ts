@@ -5,7 +5,7 @@ import { createLifecycle } from './core/lifecycle'
 import { globLoader } from './core/loader'
 import { createNavigator, type Navigator } from './core/navigator'
 import { createPushHandler } from './core/push'
-import { createRequestLayer, CallFailure, LOGIN_ROUTE } from './core/request'
+import { createRequestLayer, CallFailure, loginOpener } from './core/request'
 import type { ScreenFactory, Services } from './core/screen'
 import { SessionStore } from './core/session'
 import { createUpdatePopup } from './core/update'
@@ -48,7 +48,7 @@ const request = createRequestLayer({
   store,
   ui,
   clock,
-  openLogin: () => void nav.open(LOGIN_ROUTE),
+  openLogin: loginOpener({ open: (r) => nav.open(r), top: () => nav.top() }),
   windowWidth: () => device.windowWidth(),
 })
 
