@@ -38,6 +38,14 @@ describe('version checks', () => {
     })
   })
 
+  it('serves the default download page with the version and a way into the latest app', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/download' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.body).toContain('Varelo网校 v1.5.0')
+    expect(res.body).toContain('href="/"')
+  })
+
   it.each([
     ['1.4.10', '1.4.9', true],
     ['1.4.1', '1.4.1', false],
