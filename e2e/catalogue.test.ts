@@ -85,6 +85,23 @@ describe('catalogue', () => {
     await ctx.close()
   })
 
+  it('a class asks a visitor to log in before buying', async () => {
+    const ctx = await phone(browser)
+    const page = await openApp(ctx, server)
+    const home = page.locator('.screen[data-route="pages/tab/index"]')
+    await home.locator('.class-card .tile').first().click()
+    const detail = page.locator('.screen[data-route="pages/index/class-detail"]')
+    await detail.locator('.head .title').waitFor()
+    await detail.locator('.bottom-bar .main', { hasText: '立即购买' }).click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('未登录')
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('请前往登录')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/public/store')
+    await ctx.close()
+  })
+
   it("a teacher's page pages through all the teacher's courses", async () => {
     const ctx = await phone(browser)
     const page = await openApp(ctx, server)

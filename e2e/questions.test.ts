@@ -51,10 +51,23 @@ async function swipe(dir: -1 | 1) {
   await page.mouse.up()
 }
 
+/** The same with a finger, as on a phone. */
+async function touchSwipe(dir: -1 | 1) {
+  await expect.poll(async () => Math.round((await sheet().locator('.q-swiper').boundingBox())?.x ?? -1)).toBe(0)
+  const box = (await sheet().locator('.q-swiper').boundingBox())!
+  const y = Math.round(box.y + box.height / 2)
+  const from = Math.round(dir < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(from + dir * box.width * 0.12 * i), y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function dialogButton(text: string) {
   const d = page.locator('.van-dialog:visible')
   await d.waitFor()
-  await d.locator('button', { hasText: text }).click()
+  await d.getByRole('button', { name: text, exact: true }).click()
   await d.waitFor({ state: 'hidden' })
 }
 
@@ -125,7 +138,7 @@ describe('question banks', () => {
     // A swipe to the left shows the next question, one to the right the previous one again.
     await swipe(-1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('2/11')
-    await swipe(1)
+    await touchSwipe(1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('1/11')
     await swipe(1)
     await expect.poll(() => shownSlide().locator('.pos').textContent()).toBe('11/11')
@@ -195,6 +208,16 @@ describe('written answers', () => {
     await slide.locator('.van-uploader__preview').waitFor()
     await expect.poll(() => slide.locator('.van-uploader__mask').count()).toBe(0)
 
+    // The tab is reloaded before anything was saved: the draft on the device offers the answer back.
+    await page.waitForTimeout(600)
+    await page.reload()
+    await page.locator('.van-dialog:visible', { hasText: '上次未保存的作答' }).waitFor()
+    await dialogButton('恢复')
+    await sheet().locator('[data-act="card"]').click()
+    await page.locator(`.answer-card .num.done[data-num="${essayNum}"]`).click()
+    await expect.poll(() => shownSlide().locator('textarea').inputValue()).toBe('调动学生的主动性，启发独立思考。')
+    expect(await shownSlide().locator('.van-uploader__preview').count()).toBe(1)
+
     await sheet().locator('.tb-button', { hasText: '交卷' }).click()
     await dialogButton('确认')
     const wait = screen('question/question-waitreview')
@@ -224,7 +247,8 @@ describe('written answers', () => {
     expect(total).toBeGreaterThan(1)
     expect(await report.locator('[data-count="right"]').textContent()).toBe('1')
     expect(await report.locator('[data-count="wrong"]').textContent()).toBe(String(total - 1))
-    await page.goBack()
+    // The reload left the tab beneath the sheet; the bank shows the chapter reported.
+    await openBank('中学教师资格·综合素质', '教师资格', '中学')
     await entry('第二章 学生观').locator('.action', { hasText: '报告' }).waitFor()
   })
 })

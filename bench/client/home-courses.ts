@@ -20,7 +20,13 @@ export default defineBenchmark({
         value: median(shown),
         baseline: median(bare.map((s) => s.lcp)),
         goal,
-        details: { appRuns: shown.map(Math.round), bareLcpRuns: bare.map((s) => Math.round(s.lcp)) },
+        details: {
+          appRuns: shown.map(Math.round),
+          bareLcpRuns: bare.map((s) => Math.round(s.lcp)),
+          takeoverRuns: app.map((s) => Math.round(s.takeover)),
+          // The requests of the last load that ended before its courses were shown: the critical path.
+          beforeCourses: app[app.length - 1].waterfall.filter((w) => w.end <= (app[app.length - 1].courses ?? 0)),
+        },
       }),
     ]
   },

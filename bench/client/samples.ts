@@ -14,6 +14,8 @@ export interface AppSample {
   /** When the home tab showed "最新课程" with its course tiles; null when it never did. */
   courses: number | null
   bytes: ReturnType<typeof scriptAndStyleBytes>
+  /** What the page fetched, in order, with start and end (ms from navigation start). */
+  waterfall: { name: string; start: number; end: number; kind: string }[]
 }
 
 export interface BareSample {
@@ -94,7 +96,9 @@ export function appSamples(f: Fixtures): Promise<AppSample[]> {
         // Once the home tab has shown no courses, later runs need not wait as long.
         if (courses === null) coursesTimeout = 1000
         await settle(t.page)
-        out.push({ fcp: await firstContentfulPaint(t.page), takeover, courses, bytes: scriptAndStyleBytes(t.wire) })
+        const waterfall = (await t.page.evaluate(`performance.getEntriesByType('resource').map((e) => ({
+          name: new URL(e.name).pathname, start: Math.round(e.startTime), end: Math.round(e.responseEnd), kind: e.initiatorType }))`)) as AppSample['waterfall']
+        out.push({ fcp: await firstContentfulPaint(t.page), takeover, courses, bytes: scriptAndStyleBytes(t.wire), waterfall })
       } finally {
         await t.close()
       }

@@ -273,3 +273,30 @@ describe('test papers', () => {
     expect((await s.call('getTestpaperResult', { id: a }, (await learner()).token)).status).toBe(404)
   })
 })
+
+describe('the courses of a class (study from a class detail)', () => {
+  it('lists the class plans with the learner deadline and whether they may learn', async () => {
+    const { grantClassMembership } = await import('../src/domain/catalogue')
+    const klass = await db().selectFrom('classrooms').select(['id', 'usage_mode']).orderBy('id').executeTakeFirstOrThrow()
+    const plans = (await db().selectFrom('classroom_courses').select('plan_id').where('classroom_id', '=', klass.id).orderBy('seq').orderBy('plan_id').execute()).map((r) => r.plan_id)
+    const stranger = await learner()
+    const before = await s.call('study', { page: 1, limit: 10, joinedType: 'classroom', classroomId: klass.id }, stranger.token)
+    expect(before.status).toBe(200)
+    expect(before.body.data).toMatchObject({ isGoStudy: false, endTime: '' })
+    expect(before.body.data.myCourseSets.data.map((r: { id: number }) => r.id)).toEqual(plans.slice(0, 10))
+    expect(before.body.data.myCourseSets.paging.total).toBe(plans.length)
+
+    await grantClassMembership(db(), stranger.id, klass.id, { source: 'grant' })
+    const after = await s.call('study', { page: '1', limit: '10', joinedType: 'classroom', classroomId: String(klass.id) }, stranger.token)
+    expect(after.body.data.isGoStudy).toBe(true)
+    expect(after.body.data.myCourseSets.data[0]).toMatchObject({ joinedType: 'classroom', classroomId: klass.id })
+
+    const guest = await s.call('study', { page: 1, limit: 10, joinedType: 'classroom', classroomId: klass.id })
+    expect(guest.body.data).toMatchObject({ isLogin: false, isGoStudy: false })
+  })
+
+  it('answers 404 for an unknown class and 400 without one', async () => {
+    expect((await s.call('study', { page: 1, joinedType: 'classroom', classroomId: 999999 }, demo.token)).status).toBe(404)
+    expect((await s.call('study', { page: 1, joinedType: 'classroom' }, demo.token)).status).toBe(400)
+  })
+})

@@ -206,3 +206,17 @@ describe('navigator', () => {
     expect(t.paths()).toEqual(['pages/tab/user'])
   })
 })
+
+describe('after a relaunch onto a screen that is not a tab', () => {
+  it('redirect replaces that screen, and switch tab ends it', async () => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.relaunch('/pages/public/store?path=index')
+    expect(await t.nav.jumpR('public/login')).toBe(true)
+    expect(t.paths()).toEqual(['pages/public/login'])
+    expect(t.log).toContain('unload pages/public/store')
+    await t.nav.switchTab('/pages/tab/index')
+    expect(t.paths()).toEqual(['pages/tab/index'])
+    expect(t.log).toContain('unload pages/public/login')
+  })
+})

@@ -183,7 +183,8 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const { path } = normalizeRoute(routeText)
       const screen = findScreen(path)
       if (!screen || screen.tab) return false
-      if (stack.length <= 1) return nav.open(routeText)
+      // A tab screen at the bottom is never replaced: the new screen goes on top of it.
+      if (stack.length === 0 || (stack.length === 1 && stack[0].screen.tab)) return nav.open(routeText)
       const entry = await make(routeText, 'none')
       if (!entry) return false
       const old = stack.pop()
@@ -211,7 +212,9 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const covered = stack[stack.length - 1]
       closeAbove(stack.length - 1)
       if (current !== tab) {
-        if (current && covered === current) call(current, 'onHide')
+        // A screen left alone at the bottom by a relaunch is not a tab: it ends here.
+        if (current && !current.screen.tab) call(current, 'onUnload')
+        else if (current && covered === current) call(current, 'onHide')
         if (stack.length) stack.splice(0, 1, tab)
         else stack.push(tab)
         if (fresh) load(tab)

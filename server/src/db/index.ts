@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
 import { allMigrations } from './migrations'
@@ -34,8 +34,29 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the query builder
+ * prepares each query it runs. Compiled statements are kept by their SQL text
+ * (bounded), so a hot query is compiled once. Statements run synchronously,
+ * so sharing one between calls is safe.
+ */
+function withStatementCache(sqlite: Database.Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (stmt) return stmt as unknown as ReturnType<SqliteDatabase['prepare']>
+      stmt = sqlite.prepare(sql)
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+      cache.set(sql, stmt)
+      return stmt as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
 }
 
 /** Runs every migration that has not run yet; throws on failure. */

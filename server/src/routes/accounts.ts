@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
-import { mediaUrl } from '../domain/catalogue'
+import { invalidateCatalogue, mediaUrl } from '../domain/catalogue'
 import { favoritePage } from '../domain/catalogue-view'
 import {
   activeUserByMobile,
@@ -147,6 +147,7 @@ export const accountsOperations = defineOperations({
         changes.avatar_file_id = file.id
       }
       await call.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
+      invalidateCatalogue(call) // the home ranking shows avatars
       return userRecord(call.settings, (await userById(call.db, user.id))!)
     },
   ),
@@ -183,6 +184,7 @@ export const accountsOperations = defineOperations({
       await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
       return row
     })
+    invalidateCatalogue(call) // the home ranking no longer shows the account
     return { id: removal.id }
   }),
 

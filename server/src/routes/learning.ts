@@ -69,14 +69,68 @@ function liveRecord(t: { id: number; plan_id: number; title: string; live_start_
   }
 }
 
+/**
+ * The courses of a class as the class detail lists them: every plan of the
+ * class, with the asking learner's progress where they are a member, the
+ * learner's deadline in the class (`endTime`, "" when there is none or the
+ * learner is not a member) and whether they may learn (`isGoStudy`).
+ */
+async function classCourses(call: OpCall<unknown>, classId: number, limit: number, offset: number, now: number) {
+  const klass = await call.db.selectFrom('classrooms').select(['id']).where('id', '=', classId).executeTakeFirst()
+  if (!klass) throw notFound('班级不存在')
+  const userId = call.user?.id ?? null
+  const member = userId
+    ? await call.db.selectFrom('classroom_members').select(['deadline']).where('classroom_id', '=', classId).where('user_id', '=', userId).executeTakeFirst()
+    : undefined
+  const base = call.db
+    .selectFrom('classroom_courses')
+    .innerJoin('course_plans', 'course_plans.id', 'classroom_courses.plan_id')
+    .where('classroom_courses.classroom_id', '=', classId)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base.selectAll('course_plans').orderBy('classroom_courses.seq').orderBy('course_plans.id').limit(limit).offset(offset).execute(),
+  ])
+  const setIds = [...new Set(rows.map((r) => r.course_set_id))]
+  const sets = setIds.length ? await call.db.selectFrom('course_sets').selectAll().where('id', 'in', setIds).execute() : []
+  const setOf = new Map(sets.map((x) => [x.id, x]))
+  const planIds = rows.map((r) => r.id)
+  const [counts, mine] = await Promise.all([
+    planCounts(call.db, planIds),
+    userId && planIds.length
+      ? call.db.selectFrom('plan_members').select(['plan_id', 'deadline', 'learned_num']).where('user_id', '=', userId).where('plan_id', 'in', planIds).execute()
+      : Promise.resolve([]),
+  ])
+  const memberOf = new Map(mine.map((m) => [m.plan_id, { deadline: Number(m.deadline), learned_num: m.learned_num }]))
+  const data = rows
+    .filter((r) => setOf.has(r.course_set_id))
+    .map((r) => ({
+      ...planRecord(pub(call), r, setOf.get(r.course_set_id)!, { loggedIn: !!userId, member: memberOf.get(r.id) ?? null, counts: counts.get(r.id), now }),
+      joinedType: 'classroom',
+      classroomId: classId,
+    }))
+  const deadline = member ? Number(member.deadline) : 0
+  return {
+    isLogin: !!userId,
+    myCourseSets: { data, paging: { total: Number(count?.n ?? 0), offset, limit } },
+    endTime: member && deadline > 0 ? dateTimeText(deadline) : '',
+    isGoStudy: isActive(member ? { deadline } : null, now),
+  }
+}
+
 /** Question-bank statuses as the test paper report reads them. */
 const REPORT_STATUS: Record<string, string> = { right: 'right', part_right: 'part_right', wrong: 'wrong', no_answer: 'noAnswer', reviewing: 'reviewing' }
 
 /** Operations of the learning area. */
 export const learningOperations = defineOperations({
-  study: operation(Type.Object({ page: Page, limit: Limit }), async (call) => {
+  study: operation(
+    Type.Object({ page: Page, limit: Limit, joinedType: Type.Optional(Type.String({ maxLength: 20 })), classroomId: Type.Optional(Id) }),
+    async (call) => {
     const now = nowSeconds()
     const { limit, offset } = paging(call.body.page, call.body.limit)
+    if (call.body.joinedType === 'classroom') {
+      if (!call.body.classroomId) throw badRequest('参数错误：classroomId')
+      return { data: await classCourses(call, call.body.classroomId, limit, offset, now) }
+    }
     const week = weekOf(now)
     const d = new Date(now * 1000)
     const head = { year: `${d.getFullYear()}年${d.getMonth() + 1}月`, week, today: week.find((w) => w.date === dayKey(now)) ?? week[0] }
@@ -123,7 +177,8 @@ export const learningOperations = defineOperations({
         learnTime: { all: { total: time.all }, today: { total: time.today } },
       },
     }
-  }),
+    },
+  ),
 
   getMyClassrooms: operation(Type.Object({ page: Page, limit: Limit }), async (call) => {
     const { limit, offset } = paging(call.body.page, call.body.limit)

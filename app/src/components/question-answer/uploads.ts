@@ -20,15 +20,31 @@ export const UPLOAD_PATH = '/question_bank/upload'
 // rebuilt (or swiped away during an upload) finds them again.
 const lists = new WeakMap<object, UploadItem[]>()
 
+function startPictures(q: SheetQuestion): Picture[] {
+  const start = Array.isArray(q.new_file_list) ? q.new_file_list : Array.isArray(q.file_list) ? q.file_list : []
+  return (start as Picture[]).filter((p) => p && typeof p.url === 'string' && p.url)
+}
+
+/**
+ * The uploader's pictures of a record. When the record's pictures were
+ * changed from outside (a restored draft) and no upload is under way, the
+ * uploader takes them over.
+ */
 export function uploadsOf(q: SheetQuestion): UploadItem[] {
   const raw = toRaw(q)
   let list = lists.get(raw)
-  if (!list) {
-    const start = (Array.isArray(q.new_file_list) ? q.new_file_list : Array.isArray(q.file_list) ? q.file_list : []) as Picture[]
-    list = reactive(start.filter((p) => p && p.url).map((p) => ({ url: p.url, uri: p.url, status: 'done' as const }))) as UploadItem[]
+  const pictures = startPictures(q)
+  const busy = list?.some((i) => i.status === 'uploading')
+  if (!list || (!busy && JSON.stringify(pictureList(list)) !== JSON.stringify(pictures.map((p) => ({ url: p.url }))) && q.new_file_list !== undefined)) {
+    list = reactive(pictures.map((p) => ({ url: p.url, uri: p.url, status: 'done' as const }))) as UploadItem[]
     lists.set(raw, list)
   }
   return list
+}
+
+/** The uploader's own list after it changed (a picture removed or added). */
+export function keepUploads(q: SheetQuestion, items: UploadItem[]): void {
+  lists.set(toRaw(q), items)
 }
 
 /** The pictures sent back: every stored picture still in the uploader, in its order. */

@@ -126,16 +126,14 @@ describe('class buying and courses', () => {
     expect(ctx.ui.dialogs).toEqual([])
   })
 
-  it('an expired class: a course tap toasts and opens nothing; a live class opens the learning screen with the hand-over', async () => {
-    const { ctx, m } = await open({ classDetail: klass('classroom.expired'), study: courses(1, { isGoStudy: false }) })
-    m.openCourse(m.state.myCourseSets[0])
-    expect(ctx.ui.lastToast).toBe('班级已到期,无法继续学习')
+  it.each([
+    [false, ['班级已到期,无法继续学习']],
+    [true, []],
+  ])('a tap on the courses with isGoStudy %s toasts %j and opens nothing itself', async (isGoStudy, toasts) => {
+    const { ctx, m } = await open({ classDetail: klass('member.member_exist'), study: courses(1, { isGoStudy }) })
+    m.tapCourses()
+    expect(ctx.ui.toasts.map((t) => t.text)).toEqual(toasts)
     expect(ctx.nav.calls).toEqual([])
-
-    const live = await open({ classDetail: klass('member.member_exist'), study: courses(1, { isGoStudy: true }) })
-    live.m.openCourse(live.m.state.myCourseSets[0])
-    expect(live.ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/study/course-detail?id=1' }])
-    expect(live.ctx.store.get('course')).toMatchObject({ id: 1 })
   })
 
   it('favourite: the state before the tap, flipped only with userInfo', async () => {

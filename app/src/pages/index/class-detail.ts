@@ -4,7 +4,6 @@ import { formatTime } from '../../core/format'
 import type { LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
-import { StorageKeys } from '../../core/session'
 
 /** The class's buy button by its access code: its text and whether it is inert. */
 export function classBuyState(code: unknown): { btnText: string; isBuy: boolean } {
@@ -121,18 +120,9 @@ export default defineScreen((ctx) => {
       if (state.isBuy) return
       void ctx.nav.jump(route('order/confirm-order', { targetId: String(state.detail.id ?? ''), type: 0 }))
     },
-    /** A tap on the class's courses: the learning screen while the class may be learned. */
-    openCourse(course: CardRecord) {
-      if (!state.isGoStudy) {
-        ctx.ui.toast('班级已到期,无法继续学习')
-        return
-      }
-      try {
-        ctx.store.set(StorageKeys.course, course)
-      } catch {
-        // a refused write only loses the hand-over
-      }
-      void ctx.nav.jump(route('study/course-detail', { id: String(course.id ?? '') }))
+    /** A tap anywhere on the class's courses: while the class may not be learned, only a toast (the rows open courses themselves otherwise). */
+    tapCourses() {
+      if (!state.isGoStudy) ctx.ui.toast('班级已到期,无法继续学习')
     },
     openTeacher(teacher: CardRecord) {
       void ctx.nav.jump(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
@@ -148,11 +138,6 @@ export default defineScreen((ctx) => {
       } finally {
         collecting = false
       }
-    },
-    /** "已学 N%" or "未开始学习" of a course row. */
-    progressText(course: CardRecord) {
-      const p = Number(course.progress?.percent ?? 0)
-      return p ? '已学 ' + p + '%' : '未开始学习'
     },
   }
 })

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import { isMobile } from '../../core/sms-code'
-import { keepLogin, openText, storedText } from './store'
+import { keepLogin, leaveAfterLogin, openText, storedText } from './store'
 
 /** The password login screen. */
 export default defineScreen((ctx) => {
@@ -31,9 +31,7 @@ export default defineScreen((ctx) => {
       state.busy = false
     }
     keepLogin(ctx, res.data)
-    // Alone on the stack (after a password change) there is nothing to go back to: home.
-    if (ctx.nav.stack.length <= 1) void ctx.nav.switchTab('/pages/tab/index')
-    else ctx.nav.back(1)
+    leaveAfterLogin(ctx, false)
   }
 
   return {

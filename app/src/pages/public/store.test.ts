@@ -27,6 +27,7 @@ describe('login entry screen', () => {
 
   it('logs in with the stored keys, keeps token and user, and goes back', async () => {
     const ctx = createTestContext({ script: { store: loginAnswer }, store: { ClientId: 'cid-9', share_id: 's-1' } })
+    ctx.nav.stack.push(...['pages/tab/index', 'pages/public/store'].map((path) => ({ path }) as never))
     const m = StoreScreen(ctx)
     m.onLoad({})
     Object.assign(m.state, { checked: true, mobile: '13800138000', code: '1234' })
@@ -170,13 +171,16 @@ describe('password login screen', () => {
     expect(ctx.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/tab/index' }])
   })
 
-  it('goes back one screen when there is one below', async () => {
+  it.each([
+    ['a screen below', ['pages/tab/user', 'pages/public/login'], { op: 'back', n: 1 }],
+    ['the login entry screen below (after a password change)', ['pages/public/store', 'pages/public/login'], { op: 'switchTab', route: '/pages/tab/index' }],
+  ])('with %s it moves on by %j', async (_name, paths, move) => {
     const ctx = createTestContext({ script: { login: loginAnswer } })
-    ctx.nav.stack.push({} as never, {} as never)
+    ctx.nav.stack.push(...paths.map((path) => ({ path }) as never))
     const m = LoginScreen(ctx)
     Object.assign(m.state, { checked: true, mobile: '13800138000', password: 'demo12345' })
     await m.login()
-    expect(ctx.nav.calls).toEqual([{ op: 'back', n: 1 }])
+    expect(ctx.nav.calls).toEqual([move])
   })
 })
 

@@ -16,6 +16,20 @@ export function keepLogin(ctx: ScreenContext, body: { access_token?: unknown; us
   ctx.session.setMy((body.user_info ?? {}) as UserRecord)
 }
 
+const LOGIN_SCREENS = ['pages/public/store', 'pages/public/login']
+
+/**
+ * Where a successful login goes: back to the screen below, or to the home tab
+ * when asked to, or when there is no screen below other than a login screen
+ * (after a password change the login entry screen was left alone).
+ */
+export function leaveAfterLogin(ctx: ScreenContext, home: boolean) {
+  const stack = ctx.nav.stack
+  const below = stack.length >= 2 ? stack[stack.length - 2] : undefined
+  if (home || !below || LOGIN_SCREENS.includes(below.path)) void ctx.nav.switchTab('/pages/tab/index')
+  else ctx.nav.back(1)
+}
+
 /** Opens one of the school's texts (agreements, policies). */
 export const openText = (ctx: ScreenContext, code: string) => ctx.nav.jump(route('user/tl-detail', { code }))
 
@@ -57,8 +71,7 @@ export default defineScreen((ctx) => {
       state.busy = false
     }
     keepLogin(ctx, res.data)
-    if (state.path === 'index') void ctx.nav.switchTab('/pages/tab/index')
-    else ctx.nav.back(1)
+    leaveAfterLogin(ctx, state.path === 'index')
   }
 
   return {

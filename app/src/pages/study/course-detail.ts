@@ -26,6 +26,8 @@ export default defineScreen((ctx) => {
   function readCourse() {
     const c = ctx.store.get(StorageKeys.course)
     state.course = c && typeof c === 'object' ? (c as Rec) : {}
+    // Opened from a shared address on another device: the route names the plan.
+    if (state.course.id === undefined && state.id !== '') state.course = { ...state.course, id: Number(state.id) || state.id }
   }
 
   async function load(full: boolean) {

@@ -20,6 +20,8 @@ export default defineScreen((ctx) => {
     /** The month shown, for the calendar. */
     year: 0,
     month: 0,
+    /** Grows each time the screen shows: the calendar starts again on today. */
+    shown: 0,
   })
   // A later month's request wins: the answer of a month switched away from is dropped.
   let generation = 0
@@ -47,6 +49,7 @@ export default defineScreen((ctx) => {
     onShow() {
       const today = new Date(ctx.clock.now())
       state.date = dayText(today)
+      state.shown += 1
       setMonth(today.getFullYear(), today.getMonth() + 1)
       loadMonth().catch(ignoreFailure)
     },

@@ -101,17 +101,17 @@ export default defineScreen((ctx) => {
   }
 
   function choose(n: number) {
-    if (n === 2) {
-      state.current = 2
-      void ctx.nav.jump('study/live')
-      return
-    }
-    generation++
     ctx.clock.clearTimeout(timer)
     state.current = n
     state.page = 0
     state.status = 'loading'
     state.isScroll = true
+    if (n === 2) {
+      // The lists stay as they are while the live schedule is open.
+      void ctx.nav.jump('study/live')
+      return
+    }
+    generation++
     if (n === 0) {
       state.myCourseSets = []
       loadCourses().catch(ignoreFailure)

@@ -262,6 +262,21 @@ describe('favourites', () => {
     expect(m.list.items).toHaveLength(2)
   })
 
+  it('asks for the first page again on return when it failed (a login was needed)', async () => {
+    const ctx = createTestContext({ script: { myCollectList: [fail(401), page(1, 1, 0)] } })
+    const m = Collection(ctx)
+    m.onLoad()
+    m.onShow()
+    await flush()
+    expect(ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/public/store' }])
+    m.onShow()
+    await flush()
+    expect(m.list.items).toHaveLength(1)
+    m.onShow()
+    await flush()
+    expect(ctx.http.calls('myCollectList')).toHaveLength(2)
+  })
+
   it('loads the next page 500 ms after the end is reached, and shows empty for none', async () => {
     const ctx = createTestContext({ script: { myCollectList: [page(6, 8, 0), page(2, 8, 6), page(0, 0, 0)] } })
     const m = Collection(ctx)

@@ -33,6 +33,10 @@ export default defineScreen((ctx) => {
     onLoad() {
       void list.reset()
     },
+    onShow() {
+      // A first page that failed (a login was needed) is asked again on return.
+      if (!list.state.loaded && !list.state.loading && list.state.page === 0) void list.reset()
+    },
     onUnload() {
       list.stop()
     },

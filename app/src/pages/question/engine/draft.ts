@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { Clock } from '../../../platform/clock'
 import type { KeyValueStore } from '../../../platform/storage'
 import { questionDraftKey } from '../../../core/session'
@@ -77,7 +78,9 @@ export function createDraftStore(opts: { store: KeyValueStore; clock: Clock; ans
   function writeNow(): void {
     opts.clock.clearTimeout(timer)
     timer = undefined
-    const draft: Draft = { answerRecordId: String(opts.answerRecordId()), savedAt: opts.clock.now(), answers: opts.list().map(answerOf) }
+    // Read through the raw records: a sheet of thousands of questions is written in a few milliseconds.
+    const answers = toRaw(opts.list()).map((q) => answerOf(toRaw(q)))
+    const draft: Draft = { answerRecordId: String(opts.answerRecordId()), savedAt: opts.clock.now(), answers }
     try {
       opts.store.set(key(), draft)
     } catch {
