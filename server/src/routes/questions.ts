@@ -23,6 +23,7 @@ import {
 import { bearerToken, userOfToken } from '../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
+import { wrapTitle } from '../sandbox/catalogue'
 import { defineOperations, operation, userOf } from './operation'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -257,14 +258,15 @@ const COVER_COLOURS = [
 /** A bank's generated cover: its title on a coloured card. */
 export function coverSvg(id: number, title: string): string {
   const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
-  const words = [...title]
-  const lines = [words.slice(0, 9).join(''), words.slice(9, 18).join('')].filter(Boolean)
-  const text = lines.map((l, i) => `<text x="24" y="${96 + i * 40}" font-size="30" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
+  // Up to three lines, shortened with "…"; the badge and the lines keep clear of the
+  // top and bottom edges, which a wide picture frame crops.
+  const lines = wrapTitle(title, 10, 3)
+  const text = lines.map((l, i) => `<text x="24" y="${104 + i * 36}" font-size="28" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
     `<rect width="360" height="240" rx="16" fill="url(#g)"/>` +
-    `<rect x="24" y="28" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="47" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
+    `<rect x="24" y="40" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="59" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
     text +
     `<circle cx="320" cy="200" r="60" fill="rgba(255,255,255,.12)"/></svg>`
   )
