@@ -23,13 +23,14 @@ describe('notice board', () => {
     const { ctx, m } = await open({ articleCategory: categories, articleList: [page(ids, 15, 0), page([11, 12, 13, 14, 15], 15, 10)] })
     expect(ctx.http.calls('articleList')[0].body).toEqual({ page: 1, limit: 10, categoryId: 3, categoryName: '公告' })
     expect(m.state.bannerList).toHaveLength(1)
-    expect(m.state.list.status).toBe('loadmore')
+    // more pages exist: the row reads "正在加载，请喝杯茶..." until the last one is in
+    expect(m.status).toBe('loading')
     m.reachBottom()
     await ctx.clock.advance(500)
     await flush()
     expect(ctx.http.calls('articleList')[1].body).toMatchObject({ page: 2 })
     expect(m.state.list.items).toHaveLength(15)
-    expect(m.state.list.status).toBe('nomore')
+    expect(m.status).toBe('nomore')
     expect(m.state.loadText.nomore).toBe('没有更多数据了')
   })
 
