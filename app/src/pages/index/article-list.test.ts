@@ -80,6 +80,7 @@ describe('article screen', () => {
     m2.onLoad({ id: '999' })
     await flush()
     expect(m2.state.detail).toEqual({})
+    expect(m2.state.loading).toBe(false)
   })
 })
 
