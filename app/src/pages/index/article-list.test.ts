@@ -117,4 +117,11 @@ describe('live preview', () => {
     const m = await openPreview(answer(tabs))
     expect(m.state.currentLiveList).toEqual(want)
   })
+
+  it('a failed load ends the skeleton and leaves the list absent', async () => {
+    const m = await openPreview(fail(500, { message: '服务器开小差了' }))
+    expect(m.state.loaded).toBe(true)
+    expect(m.state.currentLiveList).toBeNull()
+    expect(m.dayTabs).toEqual([])
+  })
 })
