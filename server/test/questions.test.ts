@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
+import { coverLines } from '../src/routes/questions'
 import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
 import { testServer, type TestServer } from './helpers'
 
@@ -96,6 +97,16 @@ function answered(list: any[], picks: Record<number, string[] | { text: string }
     return { ...q, question_select: Array.isArray(p) ? p : [p.text] }
   })
 }
+
+describe('bank covers', () => {
+  it.each([
+    ['计算机二级 Python 语言', ['计算机二级 Python', '语言']],
+    ['小学教师资格·综合素质章节精练', ['小学教师资格·综合', '素质章节精练']],
+    ['短标题', ['短标题']],
+  ])('%j is drawn in the lines %j', (title, lines) => {
+    expect(coverLines(title)).toEqual(lines)
+  })
+})
 
 describe('scoring', () => {
   it.each([

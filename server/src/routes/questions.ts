@@ -254,11 +254,36 @@ const COVER_COLOURS = [
   ['#389E0D', '#95DE64'],
 ]
 
+/**
+ * The title in at most two lines of about nine Chinese characters: a Latin
+ * word (a run of letters and digits) is never cut in two, a Latin letter
+ * takes about half the width of a Chinese one.
+ */
+export function coverLines(title: string, width = 9): string[] {
+  const tokens = title.match(/[A-Za-z0-9]+|\s+|./gsu) ?? []
+  const size = (t: string) => ([...t].length === 1 && !/[\x00-\x7f]/.test(t) ? 1 : t.length * 0.55)
+  const lines: string[] = []
+  let line = ''
+  let used = 0
+  for (const t of tokens) {
+    const w = size(t)
+    if (used + w > width && line.trim()) {
+      lines.push(line.trim())
+      line = ''
+      used = 0
+      if (/^\s+$/.test(t)) continue
+    }
+    line += t
+    used += w
+  }
+  if (line.trim()) lines.push(line.trim())
+  return lines.slice(0, 2)
+}
+
 /** A bank's generated cover: its title on a coloured card. */
 export function coverSvg(id: number, title: string): string {
   const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
-  const words = [...title]
-  const lines = [words.slice(0, 9).join(''), words.slice(9, 18).join('')].filter(Boolean)
+  const lines = coverLines(title)
   const text = lines.map((l, i) => `<text x="24" y="${96 + i * 40}" font-size="30" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
