@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
+import { coverLines } from '../src/routes/questions'
 import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
 import { coverSvg } from '../src/routes/questions'
 import { testServer, type TestServer } from './helpers'
@@ -97,6 +98,16 @@ function answered(list: any[], picks: Record<number, string[] | { text: string }
     return { ...q, question_select: Array.isArray(p) ? p : [p.text] }
   })
 }
+
+describe('bank covers', () => {
+  it.each([
+    ['计算机二级 Python 语言', ['计算机二级 Python', '语言']],
+    ['小学教师资格·综合素质章节精练', ['小学教师资格·综合素', '质章节精练']],
+    ['短标题', ['短标题']],
+  ])('%j is drawn in the lines %j', (title, lines) => {
+    expect(coverLines(title)).toEqual(lines)
+  })
+})
 
 describe('scoring', () => {
   it.each([
@@ -594,7 +605,7 @@ describe('course test papers', () => {
 describe('bank covers', () => {
   const lines = (svg: string) => [...svg.matchAll(/<text x="24"[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
   it.each([
-    ['计算机二级 Python 语言', ['计算机二级 Python ', '语言']],
+    ['计算机二级 Python 语言', ['计算机二级 Python', '语言']],
     ['小学教师资格·教育教学知识与能力模拟卷', ['小学教师资格·教育教', '学知识与能力模拟卷']],
     ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三', ['一二三四五六七八九十', '一二三四五六七八九十', '一二三四五六七八九…']],
   ])('draws "%s" whole or shortened with an ellipsis', (title, expected) => {

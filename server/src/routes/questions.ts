@@ -23,7 +23,6 @@ import {
 import { bearerToken, userOfToken } from '../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
-import { wrapTitle } from '../sandbox/catalogue'
 import { defineOperations, operation, userOf } from './operation'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -255,12 +254,43 @@ const COVER_COLOURS = [
   ['#389E0D', '#95DE64'],
 ]
 
+/**
+ * The title in at most `maxLines` lines of about `width` Chinese characters,
+ * the last one shortened with "…" when the title is longer: a Latin word (a
+ * run of letters and digits) is never cut in two, a Latin letter takes about
+ * half the width of a Chinese one.
+ */
+export function coverLines(title: string, width = 10, maxLines = 3): string[] {
+  const tokens = title.match(/[A-Za-z0-9]+|\s+|./gsu) ?? []
+  const size = (t: string) => ([...t].length === 1 && !/[\x00-\x7f]/.test(t) ? 1 : t.length * 0.55)
+  const lines: string[] = []
+  let line = ''
+  let used = 0
+  let cut = false
+  for (const t of tokens) {
+    const w = size(t)
+    if (used + w > width && line.trim()) {
+      if (lines.length === maxLines - 1) {
+        cut = true
+        break
+      }
+      lines.push(line.trim())
+      line = ''
+      used = 0
+      if (/^\s+$/.test(t)) continue
+    }
+    line += t
+    used += w
+  }
+  if (line.trim()) lines.push(cut ? [...line.trim()].slice(0, -1).join('') + '…' : line.trim())
+  return lines
+}
+
 /** A bank's generated cover: its title on a coloured card. */
 export function coverSvg(id: number, title: string): string {
   const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
-  // Up to three lines, shortened with "…"; the badge and the lines keep clear of the
-  // top and bottom edges, which a wide picture frame crops.
-  const lines = wrapTitle(title, 10, 3)
+  // The badge and the lines keep clear of the top and bottom edges, which a wide picture frame crops.
+  const lines = coverLines(title)
   const text = lines.map((l, i) => `<text x="24" y="${104 + i * 36}" font-size="28" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
