@@ -41,14 +41,20 @@ const push = webPush(config.baseUrl)
 // 2. The application object (the navigator it shows is made below).
 const root = createApp({ render: () => h(App, { nav }) })
 
-// 3. The request layer.
+// 3. The request layer. Answers of 401 that arrive together open one login screen.
+let openingLogin = false
+function openLogin() {
+  if (openingLogin || nav.top()?.path === LOGIN_ROUTE.slice(1)) return
+  openingLogin = true
+  void nav.open(LOGIN_ROUTE).finally(() => (openingLogin = false))
+}
 const request = createRequestLayer({
   config,
   http,
   store,
   ui,
   clock,
-  openLogin: () => void nav.open(LOGIN_ROUTE),
+  openLogin,
   windowWidth: () => device.windowWidth(),
 })
 
