@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
-import { createAssessmentRecord, insertPaper, paperSummary, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
+import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -118,6 +118,16 @@ describe('scoring', () => {
     ['text', ['x'], ['y'], 'reviewing', 0],
   ])('%s right %j picked %j is %s (%d points)', (type, answer, select, status, score) => {
     expect(scoreAnswer({ type, answer, score: 2 }, { select, files: [] })).toEqual({ status, score })
+  })
+
+  it.each([
+    [2, 3, 67],
+    [1, 8, 13],
+    [29, 200, 15],
+    [57, 200, 29],
+    [0, 0, 0],
+  ])('%d right of %d is a rate of %d %%', (part, whole, rate) => {
+    expect(percent(part, whole)).toBe(rate)
   })
 
   it('takes an essay with pictures only as answered', () => {

@@ -34,6 +34,8 @@ export interface HistoryPort {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   go(delta: number): void
+  /** Depth the current entry was written with (a reload finds its own); 0 when none. */
+  depth?(): number
   /** Called when the user moves through the history (browser back or forward). */
   onPop(fn: (depth: number) => void): void
   /** Leaves the app: the platform's quit. */
@@ -150,14 +152,30 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     }
   }
 
-  /** Moves the history back to the tab entry, then runs `then`. */
-  function historyToRoot(then: () => void) {
+  /** Moves the history from an entry `from` screens up back to the first entry, then runs `then`. */
+  function historyToRoot(from: number, then: () => void) {
     if (!history) return then()
-    const d = depth()
-    if (d > 0) {
+    if (from > 0) {
       pending = { depth: 0, then }
-      history.go(-d)
+      history.go(-from)
     } else then()
+  }
+
+  /**
+   * A reload finds the history of the screens it had: back to the first of
+   * those entries, so that the rebuilt stack writes its entries from there.
+   * Waits for the browser's move, at most a moment.
+   */
+  function rewindOnReload(): Promise<void> {
+    const from = history?.depth?.() ?? 0
+    if (!history || from <= 0) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1000)
+      historyToRoot(from, () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
   }
 
   const nav: Navigator = {
@@ -210,6 +228,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       }
       const current = stack[0]
       const covered = stack[stack.length - 1]
+      const from = depth()
       closeAbove(stack.length - 1)
       if (current !== tab) {
         // A screen left alone at the bottom by a relaunch is not a tab: it ends here.
@@ -221,7 +240,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
         call(tab, 'onShow')
       } else if (covered !== current) call(tab, 'onShow')
       const t = tab
-      historyToRoot(() => history?.replace(t.url, 0))
+      historyToRoot(from, () => history?.replace(t.url, 0))
       return true
     },
 
@@ -241,6 +260,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const { path } = normalizeRoute(routeText)
       const screen = findScreen(path)
       if (!screen) return false
+      const from = depth()
       for (const e of [...stack].reverse()) call(e, 'onUnload')
       stack.splice(0, stack.length)
       for (const t of tabCache.values()) if (!stack.includes(t)) call(t, 'onUnload')
@@ -251,7 +271,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       load(entry)
       stack.push(entry)
       call(entry, 'onShow')
-      history?.replace(entry.url, 0)
+      historyToRoot(from, () => history?.replace(entry.url, 0))
       return true
     },
 
@@ -283,6 +303,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const parsed = initial ? normalizeRoute(initial) : null
       const target = parsed ? findScreen(parsed.path) : undefined
       const tabRoute = target?.tab ? parsed!.path : ENTRY_ROUTE
+      await rewindOnReload()
       const tab = await make(tabRoute, 'none')
       if (!tab) return
       tabCache.set(tabRoute, tab)
