@@ -56,6 +56,24 @@ describe('app shell', () => {
     await ctx.close()
   })
 
+  it('keeps the app and its sheets inside a centred phone frame on a wide window', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const page = await openApp(ctx, server, '/pages/index/course-detail?id=2')
+    const frame = (await page.locator('#app').boundingBox())!
+    expect(frame.width).toBe(480)
+    expect(frame.x).toBe(400)
+    await page.locator('.screen:visible .van-button', { hasText: '立即购买' }).first().click()
+    const sheet = page.locator('.screen:visible .van-popup:visible')
+    await sheet.waitFor()
+    await expect.poll(async () => (await sheet.boundingBox())?.y).toBeLessThan(800)
+    const box = (await sheet.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(frame.x)
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width)
+    const dim = (await page.locator('.screen:visible .van-overlay:visible').boundingBox())!
+    expect(dim.width).toBe(480)
+    await ctx.close()
+  })
+
   it('a message while the app is hidden counts on the badge and shows a notification; its tap opens the route', async () => {
     const ctx = await phone(browser)
     // The page can be hidden and shown at will; notifications and the badge are recorded.

@@ -41,7 +41,7 @@ const push = webPush(config.baseUrl)
 // 2. The application object (the navigator it shows is made below).
 const root = createApp({ render: () => h(App, { nav }) })
 
-// 3. The request layer.
+// 3. The request layer. Answers of 401 that arrive together open one login screen.
 const request = createRequestLayer({
   config,
   http,

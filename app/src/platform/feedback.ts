@@ -15,6 +15,8 @@ export interface DialogOptions {
 export interface ToastOptions {
   /** Display time in ms; the platform's default when not given. */
   duration?: number
+  /** Where the toast stands; the middle of the screen when not given. */
+  position?: 'middle' | 'bottom'
 }
 
 export interface FeedbackUI {

@@ -367,6 +367,33 @@ export function cached<T>(ctx: Pick<ServerContext, 'cache'>, key: string, ttlMs:
   return value
 }
 
+/**
+ * Like `cached`, for payloads of one kind under many keys (the pages of a
+ * list, the details by id): they live together under the cache entry
+ * `group` (a "catalogue:" key, so `invalidateCatalogue` drops them all), at
+ * most `max` of them; the oldest goes first when a new one comes in.
+ */
+export function cachedIn<T>(ctx: Pick<ServerContext, 'cache'>, group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
+  let slot = ctx.cache.get(group)
+  if (!slot) {
+    slot = { at: Date.now(), value: new Map<string, { at: number; value: Promise<unknown> }>() }
+    ctx.cache.set(group, slot)
+  }
+  const entries = slot.value as Map<string, { at: number; value: Promise<unknown> }>
+  const now = Date.now()
+  const hit = entries.get(key)
+  if (hit && now - hit.at < ttlMs) return hit.value as Promise<T>
+  const value = make()
+  const entry = { at: now, value }
+  entries.delete(key)
+  if (entries.size >= max) entries.delete(entries.keys().next().value as string)
+  entries.set(key, entry)
+  value.catch(() => {
+    if (entries.get(key) === entry) entries.delete(key)
+  })
+  return value
+}
+
 /** Drops every cached catalogue payload (after a change of courses, classes, banners or articles). */
 export function invalidateCatalogue(ctx: Pick<ServerContext, 'cache'>): void {
   for (const key of ctx.cache.keys()) if (key.startsWith('catalogue:')) ctx.cache.delete(key)

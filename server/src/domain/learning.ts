@@ -81,16 +81,26 @@ export interface TaskAccess {
  */
 export async function openTask(db: Db, userId: number, taskId: number, opts: { planId?: number; type?: string; allowFree?: boolean; now?: number } = {}): Promise<TaskAccess> {
   const task = await db.selectFrom('course_tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+  checkTask(task, opts)
+  const member = await planMembership(db as Kysely<DB>, userId, task.plan_id)
+  checkMember(task, member, opts)
+  return { task, member }
+}
+
+/** The task rules of `openTask`: it exists, belongs to the plan, is of the kind asked and published. */
+function checkTask<T extends Pick<Task, 'plan_id' | 'type' | 'status'>>(task: T | undefined, opts: { planId?: number; type?: string }): asserts task is T {
   if (!task || (opts.planId !== undefined && task.plan_id !== opts.planId)) throw notFound('任务不存在')
   if (opts.type && task.type !== opts.type) throw notFound('任务不存在')
   if (task.status !== 'published') throw notFound('任务尚未发布')
-  const member = await planMembership(db as Kysely<DB>, userId, task.plan_id)
+}
+
+/** The membership rules of `openTask`: a running membership, or a task free to try. */
+function checkMember(task: Pick<Task, 'is_free'>, member: { deadline: number } | null | undefined, opts: { allowFree?: boolean; now?: number }) {
   if (!member) {
-    if (opts.allowFree && task.is_free) return { task, member }
+    if (opts.allowFree && task.is_free) return
     throw forbidden('你还没有加入该课程，请先购买')
   }
   if (!isActive(member, opts.now ?? nowSeconds())) throw forbidden('课程已过期，无法继续学习')
-  return { task, member }
 }
 
 /** The published tasks of a plan in learning order. */
@@ -112,9 +122,9 @@ export function orderedTasks(db: Db, planId: number) {
 }
 
 /** In a plan learned in order ("lockMode"), a task opens once every required task before it is finished. */
-export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | 'plan_id'>): Promise<boolean> {
-  const plan = await db.selectFrom('course_plans').select('learn_mode').where('id', '=', task.plan_id).executeTakeFirst()
-  if (plan?.learn_mode !== 'lockMode') return false
+export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | 'plan_id'>, learnMode?: string | null): Promise<boolean> {
+  const mode = learnMode !== undefined ? learnMode : (await db.selectFrom('course_plans').select('learn_mode').where('id', '=', task.plan_id).executeTakeFirst())?.learn_mode
+  if (mode !== 'lockMode') return false
   const tasks = await orderedTasks(db, task.plan_id)
   const at = tasks.findIndex((t) => t.id === task.id)
   const before = tasks.slice(0, Math.max(0, at)).filter((t) => !t.is_optional)
@@ -143,19 +153,18 @@ export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | '
 export async function creditMinute(tx: Db, userId: number, now: number): Promise<boolean> {
   const minute = Math.floor(now / 60)
   const day = dayStart(now)
-  await tx
-    .insertInto('learn_days')
-    .values({ user_id: userId, day, seconds: 0, last_minute: 0 })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .execute()
+  // The day's first minute makes the row; a later minute adds to it; the same minute again changes nothing.
   const r = await tx
-    .updateTable('learn_days')
-    .set((eb) => ({ seconds: eb('seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .where('last_minute', '<', minute)
+    .insertInto('learn_days')
+    .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
+        .where('learn_days.last_minute', '<', minute),
+    )
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) return false
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false
   await tx
     .updateTable('users')
     .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
@@ -173,7 +182,17 @@ export async function learnTime(db: Db, userId: number, now = nowSeconds()) {
   return { all: Math.floor(Number(u?.learn_seconds ?? 0) / 60), today: Math.floor(Number(d?.seconds ?? 0) / 60) }
 }
 
-export type EventOutcome = { locked: true } | { locked: false; status: string; credited: boolean; finishedNow: boolean }
+export type EventOutcome =
+  | { locked: true }
+  | {
+      locked: false
+      status: string
+      credited: boolean
+      finishedNow: boolean
+      /** The task's title and the membership's count of learned tasks after the event. */
+      title: string
+      learnedNum: number
+    }
 
 /**
  * One task event of a member: "start" makes the result, "doing" keeps it
@@ -182,8 +201,27 @@ export type EventOutcome = { locked: true } | { locked: false; status: string; c
  * still locked changes nothing.
  */
 export async function recordEvent(db: Kysely<DB>, userId: number, planId: number, taskId: number, event: TaskEvent, now = nowSeconds()): Promise<EventOutcome> {
-  const { task } = await openTask(db, userId, taskId, { planId, now })
-  if (await isLocked(db, userId, task)) return { locked: true }
+  // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
+  const task = await db
+    .selectFrom('course_tasks')
+    .leftJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .leftJoin('plan_members', (j) => j.onRef('plan_members.plan_id', '=', 'course_tasks.plan_id').on('plan_members.user_id', '=', userId))
+    .select([
+      'course_tasks.id',
+      'course_tasks.plan_id',
+      'course_tasks.type',
+      'course_tasks.status',
+      'course_tasks.is_free',
+      'course_tasks.title',
+      'course_plans.learn_mode',
+      'plan_members.id as member_id',
+      'plan_members.deadline as member_deadline',
+    ])
+    .where('course_tasks.id', '=', taskId)
+    .executeTakeFirst()
+  checkTask(task, { planId })
+  checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
+  if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
   return db.transaction().execute(async (tx) => {
     const old = await tx.selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
     let status = old?.status ?? ''
@@ -229,8 +267,8 @@ export async function recordEvent(db: Kysely<DB>, userId: number, planId: number
       const required = tasks.filter((t) => !t.is_optional)
       if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
     }
-    await tx.updateTable('plan_members').set(memberUpdate).where('user_id', '=', userId).where('plan_id', '=', planId).execute()
-    return { locked: false as const, status, credited, finishedNow }
+    const member = await tx.updateTable('plan_members').set(memberUpdate).where('user_id', '=', userId).where('plan_id', '=', planId).returning('learned_num').executeTakeFirst()
+    return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
   })
 }
 

@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox'
+import type { FastifyReply } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { ServerContext } from '../context'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
-import { cached, dateTimeText, isActive, mediaUrl, planProgress, taskResultsOf } from '../domain/catalogue'
+import { cached, cachedIn, dateTimeText, isActive, mediaUrl, planProgress, taskResultsOf } from '../domain/catalogue'
 import {
   absoluteHtml,
   bannersOf,
@@ -169,6 +170,35 @@ const COUNT_TTL_MS = 30_000
 const countOf = (call: Pick<ServerContext, 'cache'>, key: string, count: () => Promise<{ n?: number } | undefined>) =>
   cached(call, 'catalogue:count:' + key, COUNT_TTL_MS, async () => total(await count()))
 
+/** Pages of the lists and details of courses, kept briefly: they are the same for every caller. */
+const PAGE_TTL_MS = 5_000
+const PAGE_CACHE_MAX = 500
+const DETAIL_TTL_MS = 5_000
+const DETAIL_CACHE_MAX = 2000
+
+/** Sends a body already encoded as JSON. */
+const sendJson = (call: { reply: FastifyReply }, json: string) => call.reply.type('application/json; charset=utf-8').send(json)
+
+/**
+ * What a course detail shows every caller alike: the course, its published
+ * plans with their counts, its teachers. 404 when it is not published.
+ */
+function courseView(call: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
+  return cachedIn(call, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
+    const set = await courseSetOr404(call.db, id)
+    const plans = await call.db.selectFrom('course_plans').selectAll().where('course_set_id', '=', set.id).where('status', '=', 'published').orderBy('seq').orderBy('id').execute()
+    const [teachers, counts] = await Promise.all([
+      teachersOfCourse(call.db, p, set.id),
+      planCounts(
+        call.db,
+        plans.map((x) => x.id),
+      ),
+    ])
+    const course = courseRecord(p, set)
+    return { set, plans, counts, cover: course.cover, detail: { ...course, summary: absoluteHtml(p, set.summary), teachers } }
+  })
+}
+
 async function courseSetOr404(db: Kysely<DB>, id: number) {
   const set = await db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!set) throw notFound('课程不存在')
@@ -245,29 +275,31 @@ export const catalogueOperations = defineOperations({
       const b = call.body
       const sort = sortOf(b.sort)
       const pg = paging(b.page, b.limit)
-      let q = call.db.selectFrom('course_sets').where('status', '=', 'published')
-      if (b.price === 'free') q = q.where('max_price_fen', '=', 0)
-      if (b.type === 'live') q = q.where('type', '=', 'live')
-      if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'course', b.categoryId))
-      const [rows, count] = await Promise.all([
-        q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
-        countOf(call, `course:${b.price ?? ''}:${b.type ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
-      ])
-      return { data: { courseList: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: count, offset: pg.offset, limit: pg.limit } } } }
+      const p = pub(call)
+      // A page is the same for every caller: it is read and encoded once for a few seconds.
+      const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
+      const json = await cachedIn(call, 'catalogue:course-pages', key, PAGE_TTL_MS, PAGE_CACHE_MAX, async () => {
+        let q = call.db.selectFrom('course_sets').where('status', '=', 'published')
+        if (b.price === 'free') q = q.where('max_price_fen', '=', 0)
+        if (b.type === 'live') q = q.where('type', '=', 'live')
+        if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'course', b.categoryId))
+        const [rows, count] = await Promise.all([
+          q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
+          countOf(call, `course:${b.price ?? ''}:${b.type ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
+        ])
+        return JSON.stringify({ data: { courseList: { data: rows.map((c) => courseRecord(p, c)), paging: { total: count, offset: pg.offset, limit: pg.limit } } } })
+      })
+      return sendJson(call, json)
     },
   ),
 
   courseDetail: operation(Type.Object({ id: Id }), async (call) => {
-    const set = await courseSetOr404(call.db, call.body.id)
-    countHit(call, 'course_sets', set.id)
     const p = pub(call)
-    const plans = await call.db.selectFrom('course_plans').selectAll().where('course_set_id', '=', set.id).where('status', '=', 'published').orderBy('seq').orderBy('id').execute()
+    const view = await courseView(call, call.body.id, p)
+    const { set, plans, counts } = view
+    countHit(call, 'course_sets', set.id)
     const ids = plans.map((x) => x.id)
-    const [teachers, counts, members] = await Promise.all([
-      teachersOfCourse(call.db, p, set.id),
-      planCounts(call.db, ids),
-      call.user && ids.length ? call.db.selectFrom('plan_members').selectAll().where('user_id', '=', call.user.id).where('plan_id', 'in', ids).execute() : Promise.resolve([]),
-    ])
+    const members = call.user && ids.length ? await call.db.selectFrom('plan_members').selectAll().where('user_id', '=', call.user.id).where('plan_id', 'in', ids).execute() : []
     const now = nowSeconds()
     const memberOf = new Map(members.map((m) => [m.plan_id, m]))
     const records = plans.map((plan) => planRecord(p, plan, set, { loggedIn: !!call.user, member: memberOf.get(plan.id), counts: counts.get(plan.id), now }))
@@ -275,14 +307,13 @@ export const catalogueOperations = defineOperations({
     const owned = plans.findIndex((x) => isActive(memberOf.get(x.id), now))
     const def = plans.findIndex((x) => x.is_default)
     const current = records[owned >= 0 ? owned : def >= 0 ? def : 0] ?? {}
-    const course = courseRecord(p, set)
     return {
       data: {
-        courseDetail: { ...course, summary: absoluteHtml(p, set.summary), teachers },
+        courseDetail: view.detail,
         coursePlan: records,
         currentPlan: current,
         // Favourites of a course go by any of its plans (see favoriteTarget).
-        courseInfo: { goodsId: (current as { id?: number }).id ?? 0, id: set.id, courseSetId: set.id, title: set.title, cover: course.cover },
+        courseInfo: { goodsId: (current as { id?: number }).id ?? 0, id: set.id, courseSetId: set.id, title: set.title, cover: view.cover },
       },
     }
   }),

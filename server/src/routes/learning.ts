@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
-import { dateTimeText, isActive, planMembership } from '../domain/catalogue'
+import { dateTimeText, isActive } from '../domain/catalogue'
 import { absoluteHtml, classRecord, courseNums, liveStatus, planCounts, planRecord } from '../domain/catalogue-view'
 import {
   dayKey,
@@ -407,11 +407,9 @@ export const learningOperations = defineOperations({
     if (!(TASK_EVENTS as readonly string[]).includes(event)) throw badRequest('未知的学习事件')
     const outcome = await recordEvent(call.db, user.id, call.body.courseId, call.body.taskId, event)
     if (outcome.locked) return { data: { error: { code: 'task.locked', message: TASK_LOCKED } } }
-    const task = await call.db.selectFrom('course_tasks').select(['title', 'media_title']).where('id', '=', call.body.taskId).executeTakeFirst()
-    const member = await planMembership(call.db, user.id, call.body.courseId)
     return {
-      data: { result: { status: outcome.status }, event, learnedNum: member?.learned_num ?? 0 },
-      media: { title: task?.title ?? '' },
+      data: { result: { status: outcome.status }, event, learnedNum: outcome.learnedNum },
+      media: { title: outcome.title },
     }
   }),
 })
