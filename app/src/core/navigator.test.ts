@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../platform/testing'
 import { createNavigator, type HistoryPort, type ScreenModule } from './navigator'
 import { screens } from './registry'
@@ -301,5 +301,36 @@ describe('the login entry screen of a 401', () => {
     openLogin()
     await tick()
     expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
+  })
+})
+
+describe('a double tap', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['while the first is still being opened', async (t: ReturnType<typeof setup>) => void (await Promise.all([t.nav.jump('index/search'), t.nav.jump('index/search')]))],
+    ['right after it was opened', async (t: ReturnType<typeof setup>) => void (await t.nav.jump('index/search'), await t.nav.jump('index/search'))],
+  ])('opens its screen once %s', async (_n, taps) => {
+    const t = setup()
+    await t.nav.start()
+    await taps(t)
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/index/search'])
+  })
+
+  it('does not hold other screens, nor the same screen opened again later', async () => {
+    const t = setup()
+    await t.nav.start()
+    const now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
+    await t.nav.jump('index/course-detail?id=1')
+    await t.nav.jump('index/course-detail?id=2')
+    clock.mockReturnValue(now + 1000)
+    await t.nav.jump('index/course-detail?id=2')
+    expect(t.nav.stack.map((e) => e.url)).toEqual([
+      '/pages/tab/index',
+      '/pages/index/course-detail?id=1',
+      '/pages/index/course-detail?id=2',
+      '/pages/index/course-detail?id=2',
+    ])
   })
 })

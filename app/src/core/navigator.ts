@@ -75,6 +75,9 @@ export interface NavigatorDeps {
   services: () => Services
 }
 
+/** A second open of the screen just opened, within this time, is the same tap. */
+const REPEAT_TAP_MS = 600
+
 function fullUrl(path: string, query: Query): string {
   return '/' + buildRoute(path, query)
 }
@@ -86,6 +89,9 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   /** Depth that an expected popstate brings us to, and what to do then. */
   let pending: { depth: number; then?: () => void } | null = null
   const history = deps.history
+  /** Addresses being opened, and the last one opened with its time. */
+  const opening = new Set<string>()
+  let lastOpened = { url: '', at: 0 }
 
   async function make(routeText: string, animation: Animation): Promise<StackEntry | null> {
     const { path, query } = normalizeRoute(routeText)
@@ -182,12 +188,18 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     stack,
 
     async open(routeText, animation) {
-      const { path } = normalizeRoute(routeText)
+      const { path, query } = normalizeRoute(routeText)
       const screen = findScreen(path)
       if (!screen) return false
       if (screen.tab) return false
-      const entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      // A double tap opens its screen once: the same address again while it
+      // is being opened, or just after it was, is the same tap.
+      const url = fullUrl(path, query)
+      if (opening.has(url) || (lastOpened.url === url && stack[stack.length - 1]?.url === url && Date.now() - lastOpened.at < REPEAT_TAP_MS)) return false
+      opening.add(url)
+      const entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide')).finally(() => opening.delete(url))
       if (!entry) return false
+      lastOpened = { url, at: Date.now() }
       const below = stack[stack.length - 1]
       load(entry)
       stack.push(entry)
