@@ -162,4 +162,30 @@ describe('app shell', () => {
     await ctx.setOffline(false)
     await ctx.close()
   })
+
+  it('offers a newer version at launch, opens its download; a lost network shows the toast', async () => {
+    const settings = server.built.ctx.settings
+    const saved = { code: settings.latestVersionCode, name: settings.latestVersionName, url: settings.downloadUrl }
+    Object.assign(settings, { latestVersionCode: 150, latestVersionName: '1.5.0', downloadUrl: server.url + '/download' })
+    const ctx = await phone(browser)
+    try {
+      const page = await openApp(ctx, server)
+      const dialog = page.locator('.van-dialog:visible')
+      await dialog.waitFor()
+      expect(await dialog.locator('.van-dialog__header').textContent()).toBe('发现新版本 v1.5.0')
+      const confirm = dialog.locator('.van-dialog__confirm')
+      expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)')
+      const [download] = await Promise.all([ctx.waitForEvent('page'), confirm.click()])
+      await download.locator('h1', { hasText: 'Varelo网校 v1.5.0' }).waitFor()
+      expect(download.url()).toBe(server.url + '/download')
+      await download.close()
+      await dialog.waitFor({ state: 'hidden' })
+      await ctx.setOffline(true)
+      await page.locator('.van-toast:visible', { hasText: '您的网络连接异常' }).waitFor()
+      expect(await topScreen(page).getAttribute('data-route')).toBe('pages/tab/index')
+    } finally {
+      Object.assign(settings, { latestVersionCode: saved.code, latestVersionName: saved.name, downloadUrl: saved.url })
+      await ctx.close()
+    }
+  })
 })

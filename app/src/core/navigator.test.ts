@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../platform/testing'
 import { createNavigator, type HistoryPort, type ScreenModule } from './navigator'
 import { screens } from './registry'
+import { loginOpener } from './request'
 import type { ScreenModel } from './screen'
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -276,5 +277,29 @@ describe('the browser history follows the stack', () => {
     expect(again.stack.map((e) => e.path)).toEqual(['pages/tab/index'])
     await t.browserBack()
     expect(t.hist.exited).toBe(1)
+  })
+})
+
+describe('the login entry screen of a 401', () => {
+  it('opens once for calls that fail together, and again after it was closed', async () => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.jump('order/confirm-order?targetId=3&type=1')
+    const openLogin = loginOpener(t.nav)
+    openLogin()
+    openLogin()
+    await tick()
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
+    await t.nav.jumpR('public/login')
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/login'])
+    t.nav.back(1)
+    await tick()
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
   })
 })

@@ -6,6 +6,8 @@ export interface DialogOptions {
   cancelText?: string
   /** false for a dialog with a confirm button only. */
   showCancel?: boolean
+  /** Colour of the confirm button; the brand red when not given. */
+  confirmColor?: string
   /** Renders `content` as sanitised HTML (a red count in a confirm text, for example). */
   html?: boolean
 }

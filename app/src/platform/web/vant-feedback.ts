@@ -23,7 +23,7 @@ export async function dialog(o: DialogOptions): Promise<boolean> {
     allowHtml: Boolean(o.html),
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: '#F23030',
+    confirmButtonColor: o.confirmColor ?? '#F23030',
   }
   try {
     if (o.showCancel === false) await showDialog(options)
