@@ -303,3 +303,16 @@ describe('the login entry screen of a 401', () => {
     expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
   })
 })
+
+describe('a quick double tap', () => {
+  it('opens the screen once; another address opens', async () => {
+    const t = setup()
+    await t.nav.start()
+    const [a, b] = await Promise.all([t.nav.jump('index/course-detail?id=1'), t.nav.jump('index/course-detail?id=1')])
+    expect([a, b]).toEqual([true, false])
+    expect(await t.nav.jump('index/course-detail?id=1')).toBe(false)
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/index/course-detail'])
+    expect(await t.nav.jump('index/course-detail?id=2')).toBe(true)
+    expect(t.paths()).toHaveLength(3)
+  })
+})

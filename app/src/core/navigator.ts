@@ -75,6 +75,9 @@ export interface NavigatorDeps {
   services: () => Services
 }
 
+/** Opens of the same address closer together than this are one tap. */
+const DOUBLE_TAP_MS = 600
+
 function fullUrl(path: string, query: Query): string {
   return '/' + buildRoute(path, query)
 }
@@ -86,6 +89,8 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   /** Depth that an expected popstate brings us to, and what to do then. */
   let pending: { depth: number; then?: () => void } | null = null
   const history = deps.history
+  const opening = new Set<string>()
+  let lastOpenAt = -Infinity
 
   async function make(routeText: string, animation: Animation): Promise<StackEntry | null> {
     const { path, query } = normalizeRoute(routeText)
@@ -186,8 +191,20 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const screen = findScreen(path)
       if (!screen) return false
       if (screen.tab) return false
-      const entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      // A quick second tap on the same entry opens the screen once: the same
+      // address while it is still being opened, or right after, is ignored.
+      const url = fullUrl(path, normalizeRoute(routeText).query)
+      const now = deps.services().clock.now()
+      if (opening.has(url) || (stack[stack.length - 1]?.url === url && now - lastOpenAt < DOUBLE_TAP_MS)) return false
+      opening.add(url)
+      let entry: StackEntry | null
+      try {
+        entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      } finally {
+        opening.delete(url)
+      }
       if (!entry) return false
+      lastOpenAt = deps.services().clock.now()
       const below = stack[stack.length - 1]
       load(entry)
       stack.push(entry)
