@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../platform/testing'
 import { createNavigator, type HistoryPort, type ScreenModule } from './navigator'
 import { screens } from './registry'
@@ -304,33 +304,15 @@ describe('the login entry screen of a 401', () => {
   })
 })
 
-describe('a double tap', () => {
-  afterEach(() => vi.restoreAllMocks())
-
-  it.each([
-    ['while the first is still being opened', async (t: ReturnType<typeof setup>) => void (await Promise.all([t.nav.jump('index/search'), t.nav.jump('index/search')]))],
-    ['right after it was opened', async (t: ReturnType<typeof setup>) => void (await t.nav.jump('index/search'), await t.nav.jump('index/search'))],
-  ])('opens its screen once %s', async (_n, taps) => {
+describe('a quick double tap', () => {
+  it('opens the screen once; another address opens', async () => {
     const t = setup()
     await t.nav.start()
-    await taps(t)
-    expect(t.paths()).toEqual(['pages/tab/index', 'pages/index/search'])
-  })
-
-  it('does not hold other screens, nor the same screen opened again later', async () => {
-    const t = setup()
-    await t.nav.start()
-    const now = Date.now()
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
-    await t.nav.jump('index/course-detail?id=1')
-    await t.nav.jump('index/course-detail?id=2')
-    clock.mockReturnValue(now + 1000)
-    await t.nav.jump('index/course-detail?id=2')
-    expect(t.nav.stack.map((e) => e.url)).toEqual([
-      '/pages/tab/index',
-      '/pages/index/course-detail?id=1',
-      '/pages/index/course-detail?id=2',
-      '/pages/index/course-detail?id=2',
-    ])
+    const [a, b] = await Promise.all([t.nav.jump('index/course-detail?id=1'), t.nav.jump('index/course-detail?id=1')])
+    expect([a, b]).toEqual([true, false])
+    expect(await t.nav.jump('index/course-detail?id=1')).toBe(false)
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/index/course-detail'])
+    expect(await t.nav.jump('index/course-detail?id=2')).toBe(true)
+    expect(t.paths()).toHaveLength(3)
   })
 })

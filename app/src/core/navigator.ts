@@ -75,8 +75,8 @@ export interface NavigatorDeps {
   services: () => Services
 }
 
-/** A second open of the screen just opened, within this time, is the same tap. */
-const REPEAT_TAP_MS = 600
+/** Opens of the same address closer together than this are one tap. */
+const DOUBLE_TAP_MS = 600
 
 function fullUrl(path: string, query: Query): string {
   return '/' + buildRoute(path, query)
@@ -89,9 +89,8 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   /** Depth that an expected popstate brings us to, and what to do then. */
   let pending: { depth: number; then?: () => void } | null = null
   const history = deps.history
-  /** Addresses being opened, and the last one opened with its time. */
   const opening = new Set<string>()
-  let lastOpened = { url: '', at: 0 }
+  let lastOpenAt = -Infinity
 
   async function make(routeText: string, animation: Animation): Promise<StackEntry | null> {
     const { path, query } = normalizeRoute(routeText)
@@ -188,18 +187,24 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     stack,
 
     async open(routeText, animation) {
-      const { path, query } = normalizeRoute(routeText)
+      const { path } = normalizeRoute(routeText)
       const screen = findScreen(path)
       if (!screen) return false
       if (screen.tab) return false
-      // A double tap opens its screen once: the same address again while it
-      // is being opened, or just after it was, is the same tap.
-      const url = fullUrl(path, query)
-      if (opening.has(url) || (lastOpened.url === url && stack[stack.length - 1]?.url === url && Date.now() - lastOpened.at < REPEAT_TAP_MS)) return false
+      // A quick second tap on the same entry opens the screen once: the same
+      // address while it is still being opened, or right after, is ignored.
+      const url = fullUrl(path, normalizeRoute(routeText).query)
+      const now = deps.services().clock.now()
+      if (opening.has(url) || (stack[stack.length - 1]?.url === url && now - lastOpenAt < DOUBLE_TAP_MS)) return false
       opening.add(url)
-      const entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide')).finally(() => opening.delete(url))
+      let entry: StackEntry | null
+      try {
+        entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      } finally {
+        opening.delete(url)
+      }
       if (!entry) return false
-      lastOpened = { url, at: Date.now() }
+      lastOpenAt = deps.services().clock.now()
       const below = stack[stack.length - 1]
       load(entry)
       stack.push(entry)

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import { mediaUrl } from './catalogue'
@@ -283,8 +283,48 @@ export interface RecordSource {
 
 const CHUNK = 400
 
+/** Statement texts of `insertMany`, by dialect and shape. */
+const insertTexts = new WeakMap<object, Map<string, string>>()
+
+/**
+ * Runs a multi-row insert that `build` makes of rows, in statements of at
+ * most CHUNK rows. For hundreds of rows the query builder's tree of every
+ * value costs more than the database's own work, so the statement text is
+ * compiled once per shape (`key`, columns, row count) and later runs only
+ * pass the values. Every parameter of what `build` makes must come from the
+ * rows (constants of the conflict clause as references or SQL); a shape
+ * whose parameters are not exactly the rows' values in order is never kept.
+ */
+async function insertMany<R extends object>(db: Db, key: string, rows: R[], build: (chunk: R[]) => Compilable) {
+  if (!rows.length) return
+  const adapter = db.getExecutor().adapter
+  let texts = insertTexts.get(adapter)
+  if (!texts) insertTexts.set(adapter, (texts = new Map()))
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK)
+    const cols = Object.keys(chunk[0]) as (keyof R & string)[]
+    const shape = `${key}:${chunk.length}:${cols.join(',')}`
+    let text = texts.get(shape)
+    if (text === undefined) {
+      // Compiled over marked values, so that the place of every parameter is known.
+      const marks = chunk.map((_, r) => Object.fromEntries(cols.map((c, k) => [c, `\u0000${r}:${k}`])) as R)
+      const probe = build(marks).compile()
+      const exact = probe.parameters.length === chunk.length * cols.length && probe.parameters.every((v, j) => v === `\u0000${Math.floor(j / cols.length)}:${j % cols.length}`)
+      if (!exact) {
+        await db.executeQuery(build(chunk).compile())
+        continue
+      }
+      text = probe.sql
+      texts.set(shape, text)
+    }
+    const params: unknown[] = []
+    for (const row of chunk) for (const c of cols) params.push(row[c])
+    await db.executeQuery(CompiledQuery.raw(text, params))
+  }
+}
+
 async function insertItems(db: Db, rows: { record_id: number; seq: number; question_id: number; section_name: string }[]) {
-  for (let i = 0; i < rows.length; i += CHUNK) await db.insertInto('qb_record_items').values(rows.slice(i, i + CHUNK)).execute()
+  await insertMany(db, 'record-items', rows, (chunk) => db.insertInto('qb_record_items').values(chunk))
 }
 
 /**
@@ -412,6 +452,19 @@ async function sheetRows(db: Db, recordId: number): Promise<SheetRow[]> {
       'i.type as item_type',
       'i.title as item_title',
     ])
+    .where('r.record_id', '=', recordId)
+    .orderBy('r.seq')
+    .execute()
+}
+
+type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
+
+/** The record's questions with what checking, saving and scoring answers needs (none of the texts shown). */
+async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
+  return db
+    .selectFrom('qb_record_items as r')
+    .innerJoin('qb_questions as q', 'q.id', 'r.question_id')
+    .select(['r.seq', 'r.question_id', 'r.section_name', 'r.answer', 'r.files', 'r.is_tag', 'r.is_show_answer', 'q.type as q_type', 'q.options', 'q.answer as right', 'q.score as full'])
     .where('r.record_id', '=', recordId)
     .orderBy('r.seq')
     .execute()
@@ -620,10 +673,10 @@ type ItemWrite = {
 
 /** Writes many record items in a few statements. */
 async function upsertItems(db: Db, rows: ItemWrite[]) {
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    await db
+  await insertMany(db, 'record-items-upsert', rows, (chunk) =>
+    db
       .insertInto('qb_record_items')
-      .values(rows.slice(i, i + CHUNK))
+      .values(chunk)
       .onConflict((oc) =>
         oc.columns(['record_id', 'seq']).doUpdateSet((eb) => ({
           answer: eb.ref('excluded.answer'),
@@ -633,16 +686,15 @@ async function upsertItems(db: Db, rows: ItemWrite[]) {
           status: eb.ref('excluded.status'),
           score: eb.ref('excluded.score'),
         })),
-      )
-      .execute()
-  }
+      ),
+  )
 }
 
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
 export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
   const r = await ownRecord(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
-  const rows = await sheetRows(db, r.id)
+  const rows = await answerRows(db, r.id)
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
@@ -676,7 +728,7 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
 }
 
 interface Scored {
-  row: SheetRow
+  row: AnswerRow
   answer: Answer
   isTag: boolean
   isShowAnswer: boolean
@@ -737,10 +789,10 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
     submitted_at: now,
     mastered_at: 0,
   }))
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    await tx
+  await insertMany(tx, practice ? 'wrong-questions-practice' : 'wrong-questions', rows, (chunk) =>
+    tx
       .insertInto('qb_wrong_questions')
-      .values(rows.slice(i, i + CHUNK))
+      .values(chunk)
       .onConflict((oc) =>
         oc.columns(['book_id', 'question_id']).doUpdateSet((eb) => ({
           // A practice keeps where the question first went wrong; its media type stays that of the paper.
@@ -749,11 +801,11 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
           status: eb.ref('excluded.status'),
           wrong_times: sql<number>`qb_wrong_questions.wrong_times + 1`,
           submitted_at: eb.ref('excluded.submitted_at'),
-          mastered_at: 0,
+          // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
+          mastered_at: eb.ref('excluded.mastered_at'),
         })),
-      )
-      .execute()
-  }
+      ),
+  )
 }
 
 /** A question answered right in a wrong-question practice leaves the book. */
@@ -771,12 +823,12 @@ async function clearMastered(tx: Db, r: RecordRow, questionIds: number[], now: n
 async function recordProgress(tx: Db, r: RecordRow, items: { questionId: number; status: string }[], now: number) {
   if (r.bank_id == null) return
   const rows = items.filter((i) => i.status && i.status !== 'no_answer').map((i) => ({ user_id: r.user_id, question_id: i.questionId, bank_id: r.bank_id!, last_status: i.status, updated_at: now }))
-  for (let i = 0; i < rows.length; i += CHUNK)
-    await tx
+  await insertMany(tx, 'progress', rows, (chunk) =>
+    tx
       .insertInto('qb_progress')
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ last_status: eb.ref('excluded.last_status'), updated_at: now })))
-      .execute()
+      .values(chunk)
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ last_status: eb.ref('excluded.last_status'), updated_at: eb.ref('excluded.updated_at') }))),
+  )
 }
 
 /**
@@ -788,7 +840,7 @@ async function recordProgress(tx: Db, r: RecordRow, items: { questionId: number;
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
   const r = await ownRecord(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
-  const rows = await sheetRows(db, r.id)
+  const rows = await answerRows(db, r.id)
   const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
   const used = checkUsedTime(usedTime)
   const scored: Scored[] = rows.map((row) => {
