@@ -585,6 +585,19 @@ interface ParsedAnswer extends Answer {
   isShowAnswer: boolean
 }
 
+/** Option keys by the options' JSON text: a paper's questions come back with every save and submit. */
+const keysOfOptions = new Map<string, Set<string>>()
+
+function optionKeys(options: string): Set<string> {
+  let keys = keysOfOptions.get(options)
+  if (!keys) {
+    keys = new Set((JSON.parse(options) as [string, string][]).map(([k]) => k))
+    if (keysOfOptions.size >= 20000) keysOfOptions.delete(keysOfOptions.keys().next().value as string)
+    keysOfOptions.set(options, keys)
+  }
+  return keys
+}
+
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
 /**
@@ -618,7 +631,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: { 
     let select: string[] = []
     let files: string[] = []
     if (isChoice(q.q_type)) {
-      const keys = new Set((JSON.parse(q.options) as [string, string][]).map(([k]) => k))
+      const keys = optionKeys(q.options)
       for (const t of texts) {
         if (!t) continue
         if (!keys.has(t)) throw badRequest(`第${index + 1}题没有选项“${t.slice(0, 10)}”`)
