@@ -95,6 +95,25 @@ describe('login', () => {
     await ctx.close()
   })
 
+  it('opens one login screen for two 401 answers of one screen, and goes back to that screen after login', async () => {
+    const ctx = await phone(browser)
+    const page = await openAt(ctx, '/pages/order/order')
+    const login = page.locator('.screen[data-route="pages/public/store"]')
+    await login.waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await login.count()).toBe(1)
+    await login.locator('.to-password-login').click()
+    const pw = page.locator('.screen[data-route="pages/public/login"]')
+    await pw.locator('input[name="mobile"]').fill('13800138000')
+    await pw.locator('input[name="password"]').fill('demo12345')
+    await pw.locator('.agree').click()
+    await pw.locator('.auth-submit').click()
+    await page.locator('.screen[data-route="pages/order/order"]:visible').waitFor()
+    expect(await topScreen(page).getAttribute('data-route')).toBe('pages/order/order')
+    expect(await page.locator('.screen[data-route^="pages/public/"]').count()).toBe(0)
+    await ctx.close()
+  })
+
   it('resets the password with a code and logs in with the new one', async () => {
     await server.built.ctx.db.insertInto('users').values({ mobile: '13712340000', nickname: '学员0000', created_at: 1767574800 }).execute()
     const ctx = await phone(browser)

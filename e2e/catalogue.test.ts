@@ -119,4 +119,32 @@ describe('catalogue', () => {
     expect(await teacher.locator('.course-teacher .tile').count()).toBeGreaterThan(4)
     await ctx.close()
   })
+
+  it.each([
+    ['the first page', 1],
+    ['a next page', 2],
+  ])('%s that fails is asked for once, not again and again while the end stays in view', async (_name, failFrom) => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    let failed = 0
+    await page.route('**/api/course/list', (r) => {
+      const body = JSON.parse(r.request().postData() || '{}') as { page?: number }
+      if ((body.page ?? 1) < failFrom) return r.continue()
+      failed++
+      return r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '服务器开小差了' }) })
+    })
+    await page.goto(server.url + '/pages/index/course-list')
+    const list = page.locator('.screen[data-route="pages/index/course-list"]')
+    if (failFrom > 1) {
+      await list.locator('.course-card .tile').first().waitFor()
+      // more pages exist: the row says the next one is on its way
+      expect(await list.locator('.load-more').textContent()).toBe('正在加载，请喝杯茶...')
+      await list.locator('.load-more').scrollIntoViewIfNeeded()
+    }
+    await expect.poll(() => failed).toBe(1)
+    await page.waitForTimeout(2000)
+    expect(failed).toBe(1)
+    expect(await list.locator('.course-card .tile').count()).toBe(failFrom > 1 ? 8 : 0)
+    await ctx.close()
+  })
 })

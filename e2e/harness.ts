@@ -83,7 +83,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
 export async function openApp(context: BrowserContext, server: E2EServer, path = '/'): Promise<Page> {
   const page = await context.newPage()
   await page.goto(server.url + path)
-  await page.locator('.screen[data-route]:not([data-shell])').first().waitFor()
+  await page.locator('.screen[data-route]:not([data-shell]):visible').first().waitFor()
   return page
 }
 

@@ -180,6 +180,8 @@ describe('coins on iOS', () => {
 
     await confirm.locator('.coin-block .link', { hasText: '设置支付密码' }).click()
     const pwd = screen(page, 'public/password-coin')
+    // The white page fills the screen from its top edge (once it has slid in).
+    await expect.poll(async () => (await pwd.locator('.pwd-coin').boundingBox())?.y).toBe(0)
     await pwd.locator('input[placeholder="请输入手机号"]').fill(mobile)
     await pwd.locator('.code-btn').click()
     await expect.poll(() => pwd.locator('.code-btn').textContent()).toMatch(/秒重试/)

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, openApp, phone, startServer, type E2EServer } from './harness'
+import { launchChromium, openApp, phone, startServer, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
@@ -54,5 +54,138 @@ describe('app shell', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await page.locator('.screen[data-route="pages/tab/study"]:visible').waitFor()
     await ctx.close()
+  })
+
+  it('keeps the app and its sheets inside a centred phone frame on a wide window', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const page = await openApp(ctx, server, '/pages/index/course-detail?id=2')
+    const frame = (await page.locator('#app').boundingBox())!
+    expect(frame.width).toBe(480)
+    expect(frame.x).toBe(400)
+    await page.locator('.screen:visible .van-button', { hasText: '立即购买' }).first().click()
+    const sheet = page.locator('.screen:visible .van-popup:visible')
+    await sheet.waitFor()
+    await expect.poll(async () => (await sheet.boundingBox())?.y).toBeLessThan(800)
+    const box = (await sheet.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(frame.x)
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width)
+    const dim = (await page.locator('.screen:visible .van-overlay:visible').boundingBox())!
+    expect(dim.width).toBe(480)
+    await ctx.close()
+  })
+
+  it('a message while the app is hidden counts on the badge and shows a notification; its tap opens the route', async () => {
+    const ctx = await phone(browser)
+    // The page can be hidden and shown at will; notifications and the badge are recorded.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __hidden: boolean; __notes: { title: string; body: string; onclick: null | (() => void) }[]; __badges: number[] }
+      w.__hidden = false
+      w.__notes = []
+      w.__badges = []
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible'), configurable: true })
+      class RecordedNotification {
+        static permission = 'granted'
+        onclick: null | (() => void) = null
+        constructor(title: string, opts: { body?: string }) {
+          w.__notes.push(Object.assign(this, { title, body: opts.body ?? '' }))
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true })
+      Object.defineProperty(navigator, 'setAppBadge', { value: async (n: number) => void w.__badges.push(n), configurable: true })
+    })
+    const page = await openApp(ctx, server)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vs:ClientId'))).toBeTruthy()
+    const clientId = await page.evaluate(() => JSON.parse(localStorage.getItem('vs:ClientId')!) as string)
+    await expect.poll(() => server.built.ctx.push.connected()).toBeGreaterThan(0)
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        ;(window as unknown as { __hidden: boolean }).__hidden = h
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    await setHidden(true)
+    expect(await page.evaluate(() => localStorage.getItem('vs:app_show'))).toBe('false')
+    await fetch(server.url + '/dev/push', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ clientId, payload: { id: 21, title: '课程上新', content: '点击查看', url: 'index/course-detail?id=1', type: 'page' } }),
+    })
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length)).toBe(1)
+    expect(await page.evaluate(() => (window as unknown as { __notes: { title: string; body: string }[] }).__notes.map((n) => [n.title, n.body]))).toEqual([['课程上新', '点击查看']])
+    expect(await page.evaluate(() => (window as unknown as { __badges: number[] }).__badges)).toEqual([1])
+    expect(await page.evaluate(() => localStorage.getItem('vs:push_num'))).toBe('1')
+    // The tap brings the app back; the route opens with no dialog.
+    await page.evaluate(() => (window as unknown as { __notes: { onclick: () => void }[] }).__notes[0].onclick())
+    await setHidden(false)
+    await page.locator('.screen[data-route="pages/index/course-detail"]:visible').waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/index/course-detail?id=1')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('keeps the address of the top screen: the back button, a reload and a shared link', async () => {
+    const ctx = await phone(browser)
+    const page = await openApp(ctx, server)
+    await page.locator('.screen:visible .tb-search').click()
+    await page.locator('.screen[data-route="pages/index/search"]:visible').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/index/search')
+    await page.goBack()
+    await page.locator('.screen[data-route="pages/tab/index"]:visible').waitFor()
+    expect(await page.locator('.screen[data-route="pages/index/search"]').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/pages/tab/index')
+    // A shared address opens the home tab with that screen on top; a reload keeps it.
+    await page.goto(server.url + '/pages/index/course-list?title=' + encodeURIComponent('全部 & 更多') + '&categoryId=0')
+    await page.locator('.screen[data-route="pages/index/course-list"]:not([data-shell])').waitFor()
+    await page.reload()
+    await page.locator('.screen[data-route="pages/index/course-list"]:visible').waitFor()
+    expect(await page.locator('.screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
+      'pages/tab/index',
+      'pages/index/course-list',
+    ])
+    expect(new URL(page.url()).searchParams.get('title')).toBe('全部 & 更多')
+    await page.goBack()
+    await page.locator('.screen[data-route="pages/tab/index"]:visible').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/tab/index')
+    await ctx.close()
+  })
+
+  it('opens without a network after the first visit: the service worker keeps the shell', async () => {
+    const ctx = await phone(browser)
+    const page = await openApp(ctx, server)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await ctx.setOffline(true)
+    await page.reload()
+    await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell])').waitFor()
+    await expect.poll(() => topScreen(page).locator('.tab.active').getAttribute('data-tab')).toBe('pages/tab/index')
+    await ctx.setOffline(false)
+    await ctx.close()
+  })
+
+  it('offers a newer version at launch, opens its download; a lost network shows the toast', async () => {
+    const settings = server.built.ctx.settings
+    const saved = { code: settings.latestVersionCode, name: settings.latestVersionName, url: settings.downloadUrl }
+    Object.assign(settings, { latestVersionCode: 150, latestVersionName: '1.5.0', downloadUrl: server.url + '/download' })
+    const ctx = await phone(browser)
+    try {
+      const page = await openApp(ctx, server)
+      const dialog = page.locator('.van-dialog:visible')
+      await dialog.waitFor()
+      expect(await dialog.locator('.van-dialog__header').textContent()).toBe('发现新版本 v1.5.0')
+      const confirm = dialog.locator('.van-dialog__confirm')
+      expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)')
+      const [download] = await Promise.all([ctx.waitForEvent('page'), confirm.click()])
+      await download.locator('h1', { hasText: 'Varelo网校 v1.5.0' }).waitFor()
+      expect(download.url()).toBe(server.url + '/download')
+      await download.close()
+      await dialog.waitFor({ state: 'hidden' })
+      await ctx.setOffline(true)
+      await page.locator('.van-toast:visible', { hasText: '您的网络连接异常' }).waitFor()
+      expect(await topScreen(page).getAttribute('data-route')).toBe('pages/tab/index')
+    } finally {
+      Object.assign(settings, { latestVersionCode: saved.code, latestVersionName: saved.name, downloadUrl: saved.url })
+      await ctx.close()
+    }
   })
 })

@@ -5,7 +5,7 @@ import { createLifecycle } from './core/lifecycle'
 import { globLoader } from './core/loader'
 import { createNavigator, type Navigator } from './core/navigator'
 import { createPushHandler } from './core/push'
-import { createRequestLayer, CallFailure, LOGIN_ROUTE } from './core/request'
+import { createRequestLayer, CallFailure, loginOpener } from './core/request'
 import type { ScreenFactory, Services } from './core/screen'
 import { SessionStore } from './core/session'
 import { createUpdatePopup } from './core/update'
@@ -41,14 +41,14 @@ const push = webPush(config.baseUrl)
 // 2. The application object (the navigator it shows is made below).
 const root = createApp({ render: () => h(App, { nav }) })
 
-// 3. The request layer.
+// 3. The request layer. Answers of 401 that arrive together open one login screen.
 const request = createRequestLayer({
   config,
   http,
   store,
   ui,
   clock,
-  openLogin: () => void nav.open(LOGIN_ROUTE),
+  openLogin: loginOpener({ open: (r) => nav.open(r), top: () => nav.top() }),
   windowWidth: () => device.windowWidth(),
 })
 

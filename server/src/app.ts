@@ -52,7 +52,13 @@ function validationMessage(e: FastifyError): string {
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; seed?: boolean; /** Extra handlers (tests). */ areas?: OperationDefs[] } = {},
+  opts: {
+    /** Request logs: on (to stdout), off, or to a stream of log lines. */
+    logger?: boolean | { stream: { write(line: string): void } }
+    seed?: boolean
+    /** Extra handlers (tests). */
+    areas?: OperationDefs[]
+  } = {},
 ): Promise<BuiltApp> {
   const database = await openDatabase(settings)
   await migrate(database)
@@ -70,6 +76,7 @@ export async function buildApp(
     logger: opts.logger
       ? {
           level: settings.logLevel,
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'body.newPayPassword'], censor: '[redacted]' },
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),

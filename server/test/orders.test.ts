@@ -131,6 +131,24 @@ describe('the order state machine', () => {
     expect(await owns(u.id, classPlan)).toBe(true)
   })
 
+  it("paying one order of an item closes the learner's other waiting orders of that item only", async () => {
+    const u = await learner(100_000)
+    const other = await learner(100_000)
+    const first = await created(u.token)
+    const second = await created(u.token)
+    const classOrder = await created(u.token, paidClass, 0)
+    const foreign = await created(other.token)
+    const r = await s.call('orderPay', { pay_type: 5, orderSn: first, password: '123456' }, u.token)
+    expect(r.body.status).toBe('paid')
+    const state = async (sn: string, token: string) => (await s.call('getOrderInfo', { sn }, token)).body.data.status
+    expect(await state(first, u.token)).toBe('success')
+    expect(await state(second, u.token)).toBe('closed')
+    expect(await state(classOrder, u.token)).toBe('created')
+    expect(await state(foreign, other.token)).toBe('created')
+    const waiting = await s.call('getOrderList', { page: 1, limit: 100, status: 'paying' }, u.token)
+    expect(waiting.body.data.map((o: { sn: string }) => o.sn)).toEqual([classOrder])
+  })
+
   it('a cancelled order cannot be paid, and a paid one cannot be cancelled', async () => {
     const u = await learner(100_000)
     const a = await created(u.token)
@@ -194,6 +212,18 @@ describe('the order state machine', () => {
 })
 
 describe('coins under concurrency', () => {
+  it('coin payments of several waiting orders of one item at once charge once', async () => {
+    const u = await learner(9900 * 5)
+    const item = await plan(9900, '同一课程')
+    const sns = []
+    for (let i = 0; i < 5; i++) sns.push(await created(u.token, item))
+    const answers = await Promise.all(sns.map((sn) => s.call('orderPay', { pay_type: 5, orderSn: sn, password: '123456' }, u.token)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(answers.every((a) => a.status === 200 || a.status === 409)).toBe(true)
+    expect(await cash(u.id)).toBe(9900 * 4)
+    expect(await flows(u.id)).toHaveLength(1)
+  })
+
   it('20 coin payments of one order at once charge exactly once', async () => {
     const u = await learner(1_000_000)
     const sn = await created(u.token)
@@ -207,7 +237,7 @@ describe('coins under concurrency', () => {
   it('20 coin payments of different orders beyond the balance never take it below zero', async () => {
     const u = await learner(9900 * 3 + 50)
     const sns = []
-    for (let i = 0; i < 20; i++) sns.push(await created(u.token))
+    for (let i = 0; i < 20; i++) sns.push(await created(u.token, await plan(9900, '并发' + i)))
     const answers = await Promise.all(sns.map((sn) => s.call('orderPay', { pay_type: 5, orderSn: sn, password: '123456' }, u.token)))
     const paid = answers.filter((a) => a.status === 200).length
     expect(paid).toBe(3)

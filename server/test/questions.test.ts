@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
-import { createAssessmentRecord, insertPaper, paperSummary, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
+import { coverLines } from '../src/routes/questions'
+import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
+import { coverSvg } from '../src/routes/questions'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -97,6 +99,16 @@ function answered(list: any[], picks: Record<number, string[] | { text: string }
   })
 }
 
+describe('bank covers', () => {
+  it.each([
+    ['计算机二级 Python 语言', ['计算机二级 Python', '语言']],
+    ['小学教师资格·综合素质章节精练', ['小学教师资格·综合素', '质章节精练']],
+    ['短标题', ['短标题']],
+  ])('%j is drawn in the lines %j', (title, lines) => {
+    expect(coverLines(title)).toEqual(lines)
+  })
+})
+
 describe('scoring', () => {
   it.each([
     ['single_choice', ['B'], ['B'], 'right', 2],
@@ -118,6 +130,16 @@ describe('scoring', () => {
     ['text', ['x'], ['y'], 'reviewing', 0],
   ])('%s right %j picked %j is %s (%d points)', (type, answer, select, status, score) => {
     expect(scoreAnswer({ type, answer, score: 2 }, { select, files: [] })).toEqual({ status, score })
+  })
+
+  it.each([
+    [2, 3, 67],
+    [1, 8, 13],
+    [29, 200, 15],
+    [57, 200, 29],
+    [0, 0, 0],
+  ])('%d right of %d is a rate of %d %%', (part, whole, rate) => {
+    expect(percent(part, whole)).toBe(rate)
   })
 
   it('takes an essay with pictures only as answered', () => {
@@ -577,6 +599,17 @@ describe('course test papers', () => {
     const book = (await s.call('getWrongBookList', { page: 1, target_type: 'course' }, u.token)).body.wrongBookList.data
     expect(book).toEqual([expect.objectContaining({ target_id: 77, target_data: { id: 77, title: '课程甲' }, item_num: 1, testpaper_num: 1 })])
     expect((await s.call('getwrongBook', { id: book[0].id, targetType: 'course', exerciseMediaType: 'testpaper' }, u.token)).body.data.data_list[0].sources).toEqual(['课程甲', '课程测验'])
+  })
+})
+
+describe('bank covers', () => {
+  const lines = (svg: string) => [...svg.matchAll(/<text x="24"[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])
+  it.each([
+    ['计算机二级 Python 语言', ['计算机二级 Python', '语言']],
+    ['小学教师资格·教育教学知识与能力模拟卷', ['小学教师资格·教育教', '学知识与能力模拟卷']],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十一二三', ['一二三四五六七八九十', '一二三四五六七八九十', '一二三四五六七八九…']],
+  ])('draws "%s" whole or shortened with an ellipsis', (title, expected) => {
+    expect(lines(coverSvg(1, title))).toEqual(expected)
   })
 })
 

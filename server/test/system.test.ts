@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadSettings } from '../src/settings'
 import { newerVersion } from '../src/routes/system'
 import { testServer, type TestServer } from './helpers'
 
@@ -31,6 +36,14 @@ describe('version checks', () => {
       code: 200,
       data: { isUpdate: true, update_method: 0, iOS: { url: 'http://dl.test/app.apk', describe: '' }, Android: { url: 'http://dl.test/app.apk', describe: '' } },
     })
+  })
+
+  it('serves the default download page with the version and a way into the latest app', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/download' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.body).toContain('Varelo网校 v1.5.0')
+    expect(res.body).toContain('href="/"')
   })
 
   it.each([
@@ -103,6 +116,35 @@ describe('operations of the table', () => {
       expect(bad.body.message).toBe('参数错误：sn')
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('request logs', () => {
+  it('keep tokens, passwords and codes out of the log', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varelo-log-'))
+    const lines: string[] = []
+    const built = await buildApp(loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'test', STATIC_DIR: join(dataDir, 'none') }), {
+      seed: false,
+      logger: { stream: { write: (line) => void lines.push(line) } },
+    })
+    try {
+      const secrets = { token: 'tok-9f8e7d6c', password: 'pw-Secret-77', code: '864209', grant: 'grant-5a4b3c' }
+      await built.app.inject({
+        method: 'POST',
+        url: '/api/authorizations/login',
+        headers: { authorization: 'Bearer ' + secrets.token, 'content-type': 'application/json' },
+        payload: { mobile: '13800138000', password: secrets.password, type: 'login_validate' },
+      })
+      await built.app.inject({ method: 'POST', url: '/api/authorizations/store', payload: { mobile: '13800138000', code: secrets.code } })
+      await built.app.inject({ method: 'GET', url: `/live/room?token=${secrets.grant}&x=1` })
+      await built.app.inject({ method: 'GET', url: `/pages/index/search?code=${secrets.code}&password=${secrets.password}` })
+      const log = lines.join('')
+      expect(log).toContain('/live/room?token=[redacted]&x=1')
+      for (const secret of Object.values(secrets)) expect(log).not.toContain(secret)
+    } finally {
+      await built.close()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

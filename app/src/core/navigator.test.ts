@@ -2,25 +2,40 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../platform/testing'
 import { createNavigator, type HistoryPort, type ScreenModule } from './navigator'
 import { screens } from './registry'
+import { loginOpener } from './request'
 import type { ScreenModel } from './screen'
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
 
 /** Every registered route has a screen here except the ones listed as unbuilt. */
 function setup(unbuilt: string[] = []) {
   const log: string[] = []
-  const hist: { entries: string[]; index: number; pops: ((d: number) => void)[]; exited: number } = { entries: [], index: -1, pops: [], exited: 0 }
+  // The browser's history: each entry keeps the depth it was written with (its state).
+  const hist: { entries: string[]; depths: number[]; index: number; pops: ((d: number) => void)[]; exited: number } = {
+    entries: [],
+    depths: [],
+    index: -1,
+    pops: [],
+    exited: 0,
+  }
   const history: HistoryPort = {
-    push(url) {
+    push(url, depth) {
       hist.entries.splice(hist.index + 1, Infinity, url)
+      hist.depths.splice(hist.index + 1, Infinity, depth)
       hist.index++
     },
-    replace(url) {
+    replace(url, depth) {
       if (hist.index < 0) hist.index = 0
       hist.entries[hist.index] = url
+      hist.depths[hist.index] = depth
     },
     go(delta) {
-      hist.index += delta
-      queueMicrotask(() => hist.pops.forEach((fn) => fn(hist.index)))
+      const to = Math.min(Math.max(0, hist.index + delta), hist.entries.length - 1)
+      if (to === hist.index) return
+      hist.index = to
+      queueMicrotask(() => hist.pops.forEach((fn) => fn(hist.depths[hist.index])))
     },
+    depth: () => hist.depths[hist.index] ?? 0,
     onPop: (fn) => void hist.pops.push(fn),
     exit: () => void hist.exited++,
   }
@@ -45,13 +60,18 @@ function setup(unbuilt: string[] = []) {
   /** The user presses the browser's back button. */
   const browserBack = async () => {
     hist.index--
-    hist.pops.forEach((fn) => fn(hist.index))
-    await Promise.resolve()
+    if (hist.index < 0) hist.exited++
+    else hist.pops.forEach((fn) => fn(hist.depths[hist.index]))
+    await tick()
   }
-  return { nav, log, hist, paths, holds, browserBack }
+  /** The page was reloaded at the current entry: a new navigator over the same history. */
+  const reload = () => {
+    hist.pops.length = 0
+    const fresh = createNavigator({ loader, history, services: () => services })
+    return fresh
+  }
+  return { nav, log, hist, paths, holds, browserBack, reload }
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('screen registry', () => {
   it('registers 57 screens, four of them tabs, the home tab first', () => {
@@ -218,5 +238,81 @@ describe('after a relaunch onto a screen that is not a tab', () => {
     await t.nav.switchTab('/pages/tab/index')
     expect(t.paths()).toEqual(['pages/tab/index'])
     expect(t.log).toContain('unload pages/public/login')
+  })
+})
+
+describe('the browser history follows the stack', () => {
+  /** The history holds the app's entries only, each with the depth of its screen. */
+  const appHistory = (t: ReturnType<typeof setup>) => t.hist.entries.slice(0, t.hist.index + 1).map((u, i) => [u, t.hist.depths[i]])
+
+  it.each([
+    ['switch tab', (t: ReturnType<typeof setup>) => t.nav.switchTab('/pages/tab/study'), '/pages/tab/study'],
+    ['relaunch', (t: ReturnType<typeof setup>) => t.nav.relaunch('/pages/public/store?path=index'), '/pages/public/store?path=index'],
+  ])('%s from two screens up goes back to the first entry, so the next back leaves the app', async (_n, move, url) => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.jump('user/set')
+    await t.nav.jump('user/about')
+    await move(t)
+    await tick()
+    expect(appHistory(t)).toEqual([[url, 0]])
+    await t.browserBack()
+    expect(t.hist.exited).toBe(1)
+  })
+
+  it('a reload two screens up opens the top screen over the home tab, and the history has those two entries', async () => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.jump('index/search')
+    await t.nav.jump('index/course-detail?id=12')
+    const again = t.reload()
+    await again.start('/pages/index/course-detail?id=12')
+    await tick()
+    expect(again.stack.map((e) => e.path)).toEqual(['pages/tab/index', 'pages/index/course-detail'])
+    expect(appHistory(t)).toEqual([
+      ['/pages/tab/index', 0],
+      ['/pages/index/course-detail?id=12', 1],
+    ])
+    await t.browserBack()
+    expect(again.stack.map((e) => e.path)).toEqual(['pages/tab/index'])
+    await t.browserBack()
+    expect(t.hist.exited).toBe(1)
+  })
+})
+
+describe('the login entry screen of a 401', () => {
+  it('opens once for calls that fail together, and again after it was closed', async () => {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.jump('order/confirm-order?targetId=3&type=1')
+    const openLogin = loginOpener(t.nav)
+    openLogin()
+    openLogin()
+    await tick()
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
+    await t.nav.jumpR('public/login')
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/login'])
+    t.nav.back(1)
+    await tick()
+    openLogin()
+    await tick()
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/order/confirm-order', 'pages/public/store'])
+  })
+})
+
+describe('a quick double tap', () => {
+  it('opens the screen once; another address opens', async () => {
+    const t = setup()
+    await t.nav.start()
+    const [a, b] = await Promise.all([t.nav.jump('index/course-detail?id=1'), t.nav.jump('index/course-detail?id=1')])
+    expect([a, b]).toEqual([true, false])
+    expect(await t.nav.jump('index/course-detail?id=1')).toBe(false)
+    expect(t.paths()).toEqual(['pages/tab/index', 'pages/index/course-detail'])
+    expect(await t.nav.jump('index/course-detail?id=2')).toBe(true)
+    expect(t.paths()).toHaveLength(3)
   })
 })

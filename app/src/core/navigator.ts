@@ -34,6 +34,8 @@ export interface HistoryPort {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   go(delta: number): void
+  /** Depth the current entry was written with (a reload finds its own); 0 when none. */
+  depth?(): number
   /** Called when the user moves through the history (browser back or forward). */
   onPop(fn: (depth: number) => void): void
   /** Leaves the app: the platform's quit. */
@@ -73,6 +75,9 @@ export interface NavigatorDeps {
   services: () => Services
 }
 
+/** Opens of the same address closer together than this are one tap. */
+const DOUBLE_TAP_MS = 600
+
 function fullUrl(path: string, query: Query): string {
   return '/' + buildRoute(path, query)
 }
@@ -84,6 +89,8 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   /** Depth that an expected popstate brings us to, and what to do then. */
   let pending: { depth: number; then?: () => void } | null = null
   const history = deps.history
+  const opening = new Set<string>()
+  let lastOpenAt = -Infinity
 
   async function make(routeText: string, animation: Animation): Promise<StackEntry | null> {
     const { path, query } = normalizeRoute(routeText)
@@ -150,14 +157,30 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     }
   }
 
-  /** Moves the history back to the tab entry, then runs `then`. */
-  function historyToRoot(then: () => void) {
+  /** Moves the history from an entry `from` screens up back to the first entry, then runs `then`. */
+  function historyToRoot(from: number, then: () => void) {
     if (!history) return then()
-    const d = depth()
-    if (d > 0) {
+    if (from > 0) {
       pending = { depth: 0, then }
-      history.go(-d)
+      history.go(-from)
     } else then()
+  }
+
+  /**
+   * A reload finds the history of the screens it had: back to the first of
+   * those entries, so that the rebuilt stack writes its entries from there.
+   * Waits for the browser's move, at most a moment.
+   */
+  function rewindOnReload(): Promise<void> {
+    const from = history?.depth?.() ?? 0
+    if (!history || from <= 0) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1000)
+      historyToRoot(from, () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
   }
 
   const nav: Navigator = {
@@ -168,8 +191,20 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const screen = findScreen(path)
       if (!screen) return false
       if (screen.tab) return false
-      const entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      // A quick second tap on the same entry opens the screen once: the same
+      // address while it is still being opened, or right after, is ignored.
+      const url = fullUrl(path, normalizeRoute(routeText).query)
+      const now = deps.services().clock.now()
+      if (opening.has(url) || (stack[stack.length - 1]?.url === url && now - lastOpenAt < DOUBLE_TAP_MS)) return false
+      opening.add(url)
+      let entry: StackEntry | null
+      try {
+        entry = await make(routeText, animation ?? (screen.bottom ? 'bottom' : screen.overlay ? 'fade-in' : 'slide'))
+      } finally {
+        opening.delete(url)
+      }
       if (!entry) return false
+      lastOpenAt = deps.services().clock.now()
       const below = stack[stack.length - 1]
       load(entry)
       stack.push(entry)
@@ -210,6 +245,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       }
       const current = stack[0]
       const covered = stack[stack.length - 1]
+      const from = depth()
       closeAbove(stack.length - 1)
       if (current !== tab) {
         // A screen left alone at the bottom by a relaunch is not a tab: it ends here.
@@ -221,7 +257,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
         call(tab, 'onShow')
       } else if (covered !== current) call(tab, 'onShow')
       const t = tab
-      historyToRoot(() => history?.replace(t.url, 0))
+      historyToRoot(from, () => history?.replace(t.url, 0))
       return true
     },
 
@@ -241,6 +277,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const { path } = normalizeRoute(routeText)
       const screen = findScreen(path)
       if (!screen) return false
+      const from = depth()
       for (const e of [...stack].reverse()) call(e, 'onUnload')
       stack.splice(0, stack.length)
       for (const t of tabCache.values()) if (!stack.includes(t)) call(t, 'onUnload')
@@ -251,7 +288,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       load(entry)
       stack.push(entry)
       call(entry, 'onShow')
-      history?.replace(entry.url, 0)
+      historyToRoot(from, () => history?.replace(entry.url, 0))
       return true
     },
 
@@ -283,6 +320,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const parsed = initial ? normalizeRoute(initial) : null
       const target = parsed ? findScreen(parsed.path) : undefined
       const tabRoute = target?.tab ? parsed!.path : ENTRY_ROUTE
+      await rewindOnReload()
       const tab = await make(tabRoute, 'none')
       if (!tab) return
       tabCache.set(tabRoute, tab)

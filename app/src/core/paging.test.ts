@@ -19,6 +19,8 @@ describe('paged list', () => {
     await list.reset()
     expect(asked).toEqual([1])
     list.reachBottom()
+    expect(list.state.status).toBe('loading')
+    list.reachBottom()
     await clock.advance(499)
     expect(asked).toEqual([1])
     await clock.advance(1)

@@ -80,6 +80,8 @@ export function createPagedList<T>(opts: {
     /** The list was scrolled to its end: the next page, after the delay. */
     reachBottom(): void {
       if (state.status !== 'loadmore' || state.loading) return
+      // The footer turns to "loading" at once; the page itself is asked for after the delay.
+      state.status = 'loading'
       opts.clock.clearTimeout(timer)
       timer = opts.clock.setTimeout(() => void load(), opts.delay ?? NEXT_PAGE_DELAY_MS)
     },

@@ -10,6 +10,25 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const LOADING_TEXT = '拼命加载中~'
 export const LOGIN_ROUTE = '/pages/public/store'
 
+/** The two login screens: a 401 while one of them is on top opens no other. */
+const LOGIN_SCREENS = ['pages/public/store', 'pages/public/login']
+
+/**
+ * The 401 rule's move: opens the login entry screen over the current screen,
+ * once. Several calls of one screen that fail with 401 together (a screen
+ * loading two things with an expired login) open one login screen, not a
+ * stack of them.
+ */
+export function loginOpener(nav: { open(route: string): Promise<boolean>; top(): { path: string } | undefined }): () => void {
+  let opening = false
+  return () => {
+    const top = nav.top()
+    if (opening || (top && LOGIN_SCREENS.includes(top.path))) return
+    opening = true
+    void nav.open(LOGIN_ROUTE).finally(() => (opening = false))
+  }
+}
+
 /**
  * A failed call. `response` is the HTTP answer when there was one; it is
  * missing for transport failures and for unknown operations.

@@ -82,7 +82,9 @@ describe('update popup', () => {
     const { createUpdatePopup } = await import('./update')
     const ctx = createTestContext({ script: { '/version': ok({ data: { downloadUrl: 'http://dl/app.apk', versionName: '1.5.0', describe: '新功能' } }) } })
     await createUpdatePopup(ctx).start(true)
-    expect(ctx.ui.dialogs).toEqual([{ title: '发现新版本 v1.5.0', content: '新功能', confirmText: '立即更新', cancelText: '以后再说', showCancel: true }])
+    expect(ctx.ui.dialogs).toEqual([
+      { title: '发现新版本 v1.5.0', content: '新功能', confirmText: '立即更新', cancelText: '以后再说', showCancel: true, confirmColor: '#f00' },
+    ])
     expect(ctx.webview.external).toEqual(['http://dl/app.apk'])
   })
 

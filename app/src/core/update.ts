@@ -30,7 +30,7 @@ export interface UpdateDeps {
   webview: WebViewPort
 }
 
-/** The theme colour and icon handed to the update popup. */
+/** The update popup's settings: its theme colour (three hex digits, no "#") and no icon of the app's own. */
 export const popupSettings = { theme: 'f00', icon: '' } as const
 
 /**
@@ -86,7 +86,14 @@ export function createUpdatePopup(deps: UpdateDeps): UpdatePopup {
         const title = '发现新版本' + (offer.versionName ? ' v' + String(offer.versionName) : '')
         const content = typeof offer.describe === 'string' && offer.describe ? offer.describe : '有新版本更新，请及时更新软件！'
         for (;;) {
-          const ok = await deps.ui.dialog({ title, content, confirmText: '立即更新', cancelText: '以后再说', showCancel: !forced })
+          const ok = await deps.ui.dialog({
+            title,
+            content,
+            confirmText: '立即更新',
+            cancelText: '以后再说',
+            showCancel: !forced,
+            confirmColor: '#' + popupSettings.theme,
+          })
           if (ok) deps.webview.openExternal(String(offer.downloadUrl))
           if (!forced || !ok) break
           // A forced update cannot be declined: the offer stays.

@@ -6,6 +6,8 @@ export interface DialogOptions {
   cancelText?: string
   /** false for a dialog with a confirm button only. */
   showCancel?: boolean
+  /** Colour of the confirm button; the brand red when not given. */
+  confirmColor?: string
   /** Renders `content` as sanitised HTML (a red count in a confirm text, for example). */
   html?: boolean
 }
@@ -13,6 +15,8 @@ export interface DialogOptions {
 export interface ToastOptions {
   /** Display time in ms; the platform's default when not given. */
   duration?: number
+  /** Where the toast stands; the middle of the screen when not given. */
+  position?: 'middle' | 'bottom'
 }
 
 export interface FeedbackUI {

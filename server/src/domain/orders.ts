@@ -97,9 +97,22 @@ export function newSn(now = new Date()): string {
   )
 }
 
+/**
+ * Grants the item of a paid order. The learner's other waiting orders of the
+ * same item can never be paid now, so they are closed with it.
+ */
 async function grantOf(db: Kysely<DB>, order: Pick<Order, 'id' | 'user_id' | 'target_type' | 'target_id'>, now: number) {
   if (order.target_type === TARGET_PLAN) await grantPlanMembership(db, order.user_id, order.target_id, { source: 'order', orderId: order.id, now })
   else await grantClassMembership(db, order.user_id, order.target_id, { source: 'order', orderId: order.id, now })
+  await db
+    .updateTable('orders')
+    .set({ status: 'closed', closed_at: now })
+    .where('user_id', '=', order.user_id)
+    .where('target_type', '=', order.target_type)
+    .where('target_id', '=', order.target_id)
+    .where('status', '=', 'created')
+    .where('id', '!=', order.id)
+    .execute()
 }
 
 /**
@@ -154,6 +167,10 @@ export async function checkPayable(db: Kysely<DB>, order: Order): Promise<void> 
  * a closed order.
  */
 export async function settle(tx: Kysely<DB>, orderId: number, payType: number, tradeNo: string, now = nowSeconds()): Promise<boolean> {
+  // One learner's settlements run one after the other: the first statement
+  // takes their user row, so a settlement sees what an earlier one closed.
+  const owner = await tx.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+  await tx.updateTable('users').set((eb) => ({ coin_cash: eb.ref('coin_cash') })).where('id', '=', owner.user_id).execute()
   const res = await tx
     .updateTable('orders')
     .set({ status: 'success', pay_type: payType, trade_no: tradeNo, paid_at: now })

@@ -236,7 +236,8 @@ export async function joinBank(db: Db, userId: number, bankId: number): Promise<
 }
 
 /** Percentage as a whole number; 0 when there is nothing to count. */
-export const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 100) : 0)
+// Multiplied first: (29 / 200) * 100 is 14.499… in floating point, and would round down.
+export const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part * 100) / whole) : 0)
 
 /** Completion and mastery of each bank for a learner: questions ever answered, and answered right the last time, over all questions. */
 export async function bankRates(db: Db, userId: number, bankIds: number[]): Promise<Map<number, { completionRate: number; masteryRate: number }>> {

@@ -254,17 +254,49 @@ const COVER_COLOURS = [
   ['#389E0D', '#95DE64'],
 ]
 
+/**
+ * The title in at most `maxLines` lines of about `width` Chinese characters,
+ * the last one shortened with "…" when the title is longer: a Latin word (a
+ * run of letters and digits) is never cut in two, a Latin letter takes about
+ * half the width of a Chinese one.
+ */
+export function coverLines(title: string, width = 10, maxLines = 3): string[] {
+  const tokens = title.match(/[A-Za-z0-9]+|\s+|./gsu) ?? []
+  const size = (t: string) => ([...t].length === 1 && !/[\x00-\x7f]/.test(t) ? 1 : t.length * 0.55)
+  const lines: string[] = []
+  let line = ''
+  let used = 0
+  let cut = false
+  for (const t of tokens) {
+    const w = size(t)
+    if (used + w > width && line.trim()) {
+      if (lines.length === maxLines - 1) {
+        cut = true
+        break
+      }
+      lines.push(line.trim())
+      line = ''
+      used = 0
+      if (/^\s+$/.test(t)) continue
+    }
+    line += t
+    used += w
+  }
+  if (line.trim()) lines.push(cut ? [...line.trim()].slice(0, -1).join('') + '…' : line.trim())
+  return lines
+}
+
 /** A bank's generated cover: its title on a coloured card. */
 export function coverSvg(id: number, title: string): string {
   const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
-  const words = [...title]
-  const lines = [words.slice(0, 9).join(''), words.slice(9, 18).join('')].filter(Boolean)
-  const text = lines.map((l, i) => `<text x="24" y="${96 + i * 40}" font-size="30" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
+  // The badge and the lines keep clear of the top and bottom edges, which a wide picture frame crops.
+  const lines = coverLines(title)
+  const text = lines.map((l, i) => `<text x="24" y="${104 + i * 36}" font-size="28" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
     `<rect width="360" height="240" rx="16" fill="url(#g)"/>` +
-    `<rect x="24" y="28" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="47" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
+    `<rect x="24" y="40" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="59" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
     text +
     `<circle cx="320" cy="200" r="60" fill="rgba(255,255,255,.12)"/></svg>`
   )

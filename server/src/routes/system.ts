@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { badRequest } from '../http/errors'
 
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
 /** "1.4.10" > "1.4.9": numeric parts compared in order. */
 export function newerVersion(latest: string, installed: string): boolean {
   const a = latest.split('.').map((x) => Number.parseInt(x, 10) || 0)
@@ -64,6 +66,23 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
       return { code: 200, data: { isUpdate, update_method: s.forceUpdate ? 1 : 0, iOS: offer, Android: offer } }
     },
   )
+
+  // The default download address of the update offers: the web app is
+  // updated by opening it again, so the page names the version and opens it.
+  app.get('/download', async (_req, reply) => {
+    const text = s.updateDescribe || '有新版本更新，请及时更新软件！'
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+          `<title>Varelo网校 ${escapeHtml(s.latestVersionName)}</title></head>` +
+          '<body style="margin:0;padding:48px 24px;font-family:sans-serif;text-align:center;color:#333;background:#f8f8f8">' +
+          `<h1 style="font-size:20px">Varelo网校 v${escapeHtml(s.latestVersionName)}</h1><p style="color:#666">${escapeHtml(text)}</p>` +
+          '<a href="/" style="display:inline-block;margin-top:24px;padding:10px 36px;border-radius:20px;background:#F23030;color:#fff;text-decoration:none">打开最新版</a>' +
+          '</body></html>',
+      )
+  })
 
   app.get('/api/push/stream', { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 100 }) }) } }, (req, reply) => {
     const { cid } = req.query as { cid: string }

@@ -6,9 +6,13 @@ import { defineScreen, ignoreFailure } from '../../core/screen'
 export default defineScreen((ctx) => {
   const state = reactive({ loading: true, detail: {} as CardRecord })
   async function load(id: string) {
-    const res = await ctx.api.articleDetail({ id })
-    state.detail = res.data?.data?.articleDetail ?? {}
-    state.loading = false
+    try {
+      const res = await ctx.api.articleDetail({ id })
+      state.detail = res.data?.data?.articleDetail ?? {}
+    } finally {
+      // a failed load leaves the screen blank, not a skeleton that never ends
+      state.loading = false
+    }
   }
   return {
     state,

@@ -23,13 +23,14 @@ describe('notice board', () => {
     const { ctx, m } = await open({ articleCategory: categories, articleList: [page(ids, 15, 0), page([11, 12, 13, 14, 15], 15, 10)] })
     expect(ctx.http.calls('articleList')[0].body).toEqual({ page: 1, limit: 10, categoryId: 3, categoryName: '公告' })
     expect(m.state.bannerList).toHaveLength(1)
-    expect(m.state.list.status).toBe('loadmore')
+    // more pages exist: the row reads "正在加载，请喝杯茶..." until the last one is in
+    expect(m.status).toBe('loading')
     m.reachBottom()
     await ctx.clock.advance(500)
     await flush()
     expect(ctx.http.calls('articleList')[1].body).toMatchObject({ page: 2 })
     expect(m.state.list.items).toHaveLength(15)
-    expect(m.state.list.status).toBe('nomore')
+    expect(m.status).toBe('nomore')
     expect(m.state.loadText.nomore).toBe('没有更多数据了')
   })
 
@@ -79,6 +80,7 @@ describe('article screen', () => {
     m2.onLoad({ id: '999' })
     await flush()
     expect(m2.state.detail).toEqual({})
+    expect(m2.state.loading).toBe(false)
   })
 })
 
@@ -114,5 +116,12 @@ describe('live preview', () => {
   ])('%s', async (_n, tabs, want) => {
     const m = await openPreview(answer(tabs))
     expect(m.state.currentLiveList).toEqual(want)
+  })
+
+  it('a failed load ends the skeleton and leaves the list absent', async () => {
+    const m = await openPreview(fail(500, { message: '服务器开小差了' }))
+    expect(m.state.loaded).toBe(true)
+    expect(m.state.currentLiveList).toBeNull()
+    expect(m.dayTabs).toEqual([])
   })
 })

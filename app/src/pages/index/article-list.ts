@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CardRecord, LoadText } from '../../components/cards/cards'
-import { createPagedList, endsByTotal } from '../../core/paging'
+import { createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 
@@ -49,6 +49,10 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** The load-more row: "loading" while more pages exist (the next follows by itself), "nomore" after the last. */
+    get status(): LoadStatus {
+      return articles.state.status === 'nomore' ? 'nomore' : 'loading'
+    },
     /** No article to show: the list is hidden. */
     get empty() {
       return state.noCategory || (articles.state.loaded && articles.state.items.length === 0)

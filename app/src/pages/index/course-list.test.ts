@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, ok, type Answer } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Answer } from '../../platform/testing'
 import CourseList from './course-list'
 import ClassList from './class-list'
 
@@ -17,12 +17,30 @@ function openList(script: Record<string, Answer | Answer[]>, query: Record<strin
 describe('course list paging', () => {
   it.each([
     [8, 0, 'nomore'],
-    [9, 0, 'loadmore'],
+    [9, 0, 'loading'],
     [0, 0, 'nomore'],
-  ])('total %d, offset %d after the first page: %s', async (total, offset, status) => {
+    [16, 8, 'nomore'],
+  ])('total %d, offset %d after the first page: the row reads %s', async (total, offset, status) => {
     const { m } = openList({ courseList: page('courseList', [1, 2, 3, 4, 5, 6, 7, 8].slice(0, Math.min(total, 8)), total, offset) })
     await flush()
-    expect(m.state.list.status).toBe(status)
+    expect(m.status).toBe(status)
+  })
+
+  it('a page that fails appends nothing; the next reach of the end asks for the same page again', async () => {
+    const { ctx, m } = openList({
+      courseList: [page('courseList', [1, 2, 3, 4, 5, 6, 7, 8], 20, 0), fail(500, { message: '服务器开小差了' }), page('courseList', [9, 10], 20, 8)],
+    })
+    await flush()
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(m.state.list.items).toHaveLength(8)
+    expect(ctx.http.calls('courseList')).toHaveLength(2)
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(ctx.http.calls('courseList').map((c) => (c.body as { page: number }).page)).toEqual([1, 2, 2])
+    expect(m.state.list.items).toHaveLength(10)
   })
 
   it('asks page 1 with the defaults, the next page 500 ms after the end is reached, and nothing after the last page', async () => {
@@ -113,11 +131,11 @@ describe('class list', () => {
     await flush()
     expect(ctx.titles).toEqual(['所有班级'])
     expect(ctx.http.calls('classList')[0].body).toEqual({ price: '', categoryId: 0, sort: '-updatedTime', page: 1, limit: 8 })
-    expect(m.state.list.status).toBe('loadmore')
+    expect(m.status).toBe('loading')
     m.reachBottom()
     await ctx.clock.advance(500)
     await flush()
-    expect(m.state.list.status).toBe('nomore')
+    expect(m.status).toBe('nomore')
     expect(m.state.list.items).toHaveLength(16)
     m.toggleFree()
     await flush()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
-import { createPagedList, endsByTotal } from '../../core/paging'
+import { createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import type { Body } from '../../core/api'
 import { route } from '../../core/registry'
 import { defineScreen, type ScreenContext } from '../../core/screen'
@@ -67,6 +67,14 @@ export function createCatalogueList(
   return {
     state,
     sorts: SORTS,
+    /**
+     * The load-more row's state: while more pages exist it reads "loading"
+     * (the next page follows by itself once the end is reached), "nomore"
+     * after the last page.
+     */
+    get status(): LoadStatus {
+      return paged.state.status === 'nomore' ? 'nomore' : 'loading'
+    },
     /** Nothing matched: the empty-list picture instead of the list. */
     get empty() {
       return paged.state.loaded && paged.state.items.length === 0

@@ -15,9 +15,14 @@ export default defineScreen((ctx) => {
   })
 
   async function load() {
-    const res = await ctx.api.getLiveList()
+    let res
+    try {
+      res = await ctx.api.getLiveList()
+    } finally {
+      // the skeleton stands only while the answer is on its way
+      state.loaded = true
+    }
     const { days, hasMap } = readLiveDays(res.data?.data?.liveList)
-    state.loaded = true
     if (!hasMap) return
     state.liveList = days.live
     state.time = days.time

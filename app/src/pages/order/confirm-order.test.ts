@@ -76,6 +76,20 @@ describe('order confirmation', () => {
     expect(ctx.http.calls('orderCreate')).toHaveLength(0)
   })
 
+  it.each([
+    ['nothing chosen', 0, '', 50, false],
+    ['WeChat Pay for web pages', 3, '', 50, true],
+    ['Alipay', 2, '', 50, true],
+    ['the stand-alone WeChat type', 1, '', 50, false],
+    ['a typed pay password', 0, '1', 50, true],
+    ['a free item', 0, '', 0, true],
+  ])('the submit button with %s is active: %s', async (_name, payType, password, totalPrice, active) => {
+    const { m } = await shown(open({ getOrderPreview: ok({ data: preview({ totalPrice }) }) }))
+    m.choose(payType)
+    m.typePassword(password)
+    expect(m.view.active).toBe(active)
+  })
+
   it('with no method chosen off iOS the button does nothing', async () => {
     const { ctx, m } = await shown(open({}))
     m.toggleAgreement()

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { createPagedList } from '../../core/paging'
+import { route } from '../../core/registry'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen } from '../../core/screen'
 import { fenShort, orderStateLabels } from './pay-methods'
@@ -74,7 +75,7 @@ export default defineScreen((ctx) => {
       void list.reset()
     },
     pay(o: OrderCard) {
-      void ctx.nav.jump('order/pay-order?id=' + encodeURIComponent(o.sn))
+      void ctx.nav.jump(route('order/pay-order', { id: o.sn }))
     },
   }
 })

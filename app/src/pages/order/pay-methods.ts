@@ -1,4 +1,5 @@
 import { fenToYuan } from '../../core/format'
+import { route } from '../../core/registry'
 import type { ScreenContext } from '../../core/screen'
 
 /** Payment types of `orderPay`. */
@@ -45,7 +46,7 @@ export const fenShort = (fen: unknown) => String(Number(fenToYuan(fen as number)
 
 /** Whether the submit button looks active. */
 export function canSubmit(payType: number, payPassword: string, amountYuan: unknown): boolean {
-  return payType === PayType.alipay || payType === PayType.wechatApp || payType === PayType.wechatWeb || payPassword !== '' || Number(amountYuan) <= 0
+  return payType === PayType.alipay || payType === PayType.wechatWeb || payPassword !== '' || Number(amountYuan) <= 0
 }
 
 /** Loads whether a pay password is set and the coin balance (in coins). */
@@ -89,7 +90,7 @@ export const SUCCESS_ROUTE = 'money/paySuccess'
 /** The links of the order screens. */
 export const orderLinks = {
   setPassword: 'public/password-coin',
-  topUp: (coin: unknown) => 'user/virtual-coin?cash=' + encodeURIComponent(String(coin)),
+  topUp: (coin: number) => route('user/virtual-coin', { cash: coin }),
   buyAgreement: 'user/tl-detail?code=buy_agreement',
   disclaimer: 'user/tl-detail?code=disclaimer',
 }

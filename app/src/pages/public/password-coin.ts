@@ -1,8 +1,6 @@
 import { computed, reactive } from 'vue'
 import { defineScreen, ignoreFailure } from '../../core/screen'
-
-export const MOBILE_RULE = /^1[3-9]\d{9}$/
-export const CODE_WAIT_S = 60
+import { CODE_LABEL, createCodeSender, isMobile } from '../../core/sms-code'
 
 /**
  * Sets or resets the coin pay password with an SMS code. The confirmation
@@ -14,31 +12,14 @@ export default defineScreen((ctx) => {
     code: '',
     password: '',
     password_confirm: '',
-    codeName: '获取验证码',
+    codeName: CODE_LABEL,
     isCode: true,
     waitTime: 61,
     type: 'login',
     busy: false,
   })
-  let timer: number | undefined
+  const sender = createCodeSender(ctx, state)
   const filled = computed(() => state.mobile !== '' && state.code !== '' && state.password !== '' && state.password_confirm !== '')
-
-  function stopCountdown() {
-    ctx.clock.clearInterval(timer)
-    timer = undefined
-  }
-
-  function checkMobile(): boolean {
-    if (state.mobile === '') {
-      ctx.ui.toast('请输入手机号')
-      return false
-    }
-    if (!MOBILE_RULE.test(state.mobile)) {
-      ctx.ui.toast('请填写正确手机号码')
-      return false
-    }
-    return true
-  }
 
   return {
     state,
@@ -46,50 +27,20 @@ export default defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       if (query.type) state.type = query.type
     },
-    onUnload: stopCountdown,
+    onUnload() {
+      sender.stop()
+    },
     back: () => ctx.nav.back(1),
     input(field: 'mobile' | 'code' | 'password' | 'password_confirm', text: string) {
       state[field] = text
     },
-    async sendCode() {
-      if (!state.isCode || timer !== undefined || state.busy) return
-      if (!checkMobile()) return
-      state.busy = true
-      try {
-        await ctx.api.code({ mobile: state.mobile, type: 'login_validate' })
-      } catch {
-        ignoreFailure()
-        return
-      } finally {
-        state.busy = false
-      }
-      ctx.ui.toast('验证码发送成功~')
-      state.waitTime = CODE_WAIT_S
-      state.codeName = state.waitTime + '秒重试'
-      timer = ctx.clock.setInterval(() => {
-        if (state.waitTime > 1) {
-          state.waitTime -= 1
-          state.codeName = state.waitTime + '秒重试'
-          state.isCode = false
-        } else {
-          stopCountdown()
-          state.codeName = '获取验证码'
-          state.isCode = true
-          state.waitTime = 61
-        }
-      }, 1000)
-    },
+    sendCode: () => sender.send(),
     async confirm() {
       if (!filled.value || state.busy) return
-      if (!checkMobile()) return
-      if (state.code === '') {
-        ctx.ui.toast('请输入验证码')
-        return
-      }
-      if (state.password !== state.password_confirm) {
-        ctx.ui.toast('两次输入的密码不一致')
-        return
-      }
+      if (state.mobile === '') return ctx.ui.toast('请输入手机号')
+      if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
+      if (state.code === '') return ctx.ui.toast('请输入验证码')
+      if (state.password !== state.password_confirm) return ctx.ui.toast('两次输入的密码不一致')
       state.busy = true
       try {
         const res = await ctx.api.setPayCoinPwd({ newPayPassword: state.password, code: state.code })

@@ -174,6 +174,7 @@ describe('password login screen', () => {
   it.each([
     ['a screen below', ['pages/tab/user', 'pages/public/login'], { op: 'back', n: 1 }],
     ['the login entry screen below (after a password change)', ['pages/public/store', 'pages/public/login'], { op: 'switchTab', route: '/pages/tab/index' }],
+    ['two login screens over the screen that sent the learner', ['pages/tab/index', 'pages/order/order', 'pages/public/store', 'pages/public/login'], { op: 'back', n: 2 }],
   ])('with %s it moves on by %j', async (_name, paths, move) => {
     const ctx = createTestContext({ script: { login: loginAnswer } })
     ctx.nav.stack.push(...paths.map((path) => ({ path }) as never))

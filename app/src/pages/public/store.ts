@@ -19,15 +19,18 @@ export function keepLogin(ctx: ScreenContext, body: { access_token?: unknown; us
 const LOGIN_SCREENS = ['pages/public/store', 'pages/public/login']
 
 /**
- * Where a successful login goes: back to the screen below, or to the home tab
- * when asked to, or when there is no screen below other than a login screen
- * (after a password change the login entry screen was left alone).
+ * Where a successful login goes: back past the login screens on top of the
+ * stack (two answers of 401 at once each opened one) to the screen that sent
+ * the learner; to the home tab when asked to, or when only login screens are
+ * left (after a password change the login entry screen was left alone).
  */
 export function leaveAfterLogin(ctx: ScreenContext, home: boolean) {
   const stack = ctx.nav.stack
-  const below = stack.length >= 2 ? stack[stack.length - 2] : undefined
-  if (home || !below || LOGIN_SCREENS.includes(below.path)) void ctx.nav.switchTab('/pages/tab/index')
-  else ctx.nav.back(1)
+  let logins = 0
+  while (logins < stack.length && LOGIN_SCREENS.includes(stack[stack.length - 1 - logins].path)) logins++
+  const n = Math.max(logins, 1)
+  if (home || n >= stack.length) void ctx.nav.switchTab('/pages/tab/index')
+  else ctx.nav.back(n)
 }
 
 /** Opens one of the school's texts (agreements, policies). */

@@ -59,6 +59,20 @@ describe('bank detail', () => {
     expect(ctx.http.calls('questionBuy')[1].body).toEqual({ id: '3' })
   })
 
+  it('sends one join at a time', async () => {
+    const ctx = createTestContext({ script: { getQuestionTab: [tab(false), tab(true)], questionBuy: { status: 200, body: {}, delay: 2000 } } })
+    const m = Screen(ctx)
+    m.onLoad({ id: '3' })
+    m.onShow()
+    await flush()
+    const first = m.join()
+    void m.join()
+    await ctx.clock.advance(2000)
+    await first
+    expect(ctx.http.calls('questionBuy')).toHaveLength(1)
+    expect(ctx.ui.toasts.map((t) => t.text)).toEqual(['加入成功'])
+  })
+
   it('keeps the page shown when it loads again on return', async () => {
     const ctx = createTestContext({ script: { getQuestionTab: tab(true) } })
     const m = Screen(ctx)

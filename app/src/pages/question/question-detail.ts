@@ -18,6 +18,7 @@ export default defineScreen((ctx) => {
     answerRecordId: '0' as string,
     loaded: false,
     opening: false,
+    joining: false,
   })
 
   async function load() {
@@ -56,10 +57,14 @@ export default defineScreen((ctx) => {
       state.current = state.swiperCurrent = k
     },
     async join() {
+      if (state.joining) return
+      state.joining = true
       try {
         await ctx.api.questionBuy({ id: state.id })
       } catch {
         return
+      } finally {
+        state.joining = false
       }
       ctx.ui.toast('加入成功')
       load().catch(ignoreFailure)

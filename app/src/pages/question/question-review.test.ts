@@ -70,6 +70,8 @@ describe('self-review', () => {
     const w = WaitScreen(ctx)
     w.onLoad({ answerRecordId: '31', pageTitle: '练习' })
     w.start()
+    w.start()
+    expect(ctx.nav.calls).toHaveLength(1)
     expect(ctx.titles).toEqual(['练习'])
     expect(normalizeRoute(ctx.nav.last!.route!)).toEqual({ path: 'pages/question/question-review', query: { answerRecordId: '31', pageType: '', rid: '', moduleId: '' } })
     expect(ctx.nav.last!.op).toBe('redirect')

@@ -43,7 +43,8 @@ describe('answer sheet', () => {
     ['reviewing', 'chapter', 'pages/question/question-waitreview', { answerRecordId: '31', pageTitle: '第一章', pageType: 'chapter', rid: '5', moduleId: '7' }],
     ['finished', 'chapter', 'pages/question/question-report', { id: '31', rid: '5', moduleId: '7' }],
     ['finished', 'assessment', 'pages/question/question-simulation', { id: '31', rid: '5', moduleId: '7' }],
-  ])('a submit answered %s for a %s record replaces the sheet', async (status, type, path, query) => {
+    ['finished', '', 'pages/question/question-simulation', { id: '31', rid: '5', moduleId: '7' }],
+  ])('a submit answered %s for a %j record replaces the sheet', async (status, type, path, query) => {
     const { ctx, m } = open({ type }, { submitAnswer: ok({ data: { status } }) })
     await flush()
     await m.submit()
@@ -112,11 +113,28 @@ describe('answer sheet', () => {
     expect(ctx.http.calls('saveAnswer')).toHaveLength(0)
   })
 
-  it('shows "答案" only in chapter practice', async () => {
-    const { m } = open({ type: 'assessment' })
+  it('sends one submit at a time: "交卷" again while it is on its way opens nothing', async () => {
+    const { ctx, m } = open({}, { submitAnswer: { status: 200, body: { data: { status: 'finished' } }, delay: 3000 } })
     await flush()
+    const first = m.submit()
+    await flush()
+    await m.submit()
+    expect(ctx.ui.dialogs).toHaveLength(1)
+    await ctx.clock.advance(3000)
+    await first
+    expect(ctx.http.calls('submitAnswer')).toHaveLength(1)
+    expect(ctx.nav.last!.op).toBe('redirect')
+  })
+
+  it.each([['assessment'], ['']])('shows no "答案" for a %j record', async (type) => {
+    const { m } = open({ type })
+    await flush()
+    expect(m.state.pageType).toBe(type)
     m.toggleAnswer()
     expect(m.state.dataList[0].is_show_answer).toBeUndefined()
+  })
+
+  it('shows "答案" in chapter practice', async () => {
     const chapter = open()
     await flush()
     chapter.m.toggleAnswer()

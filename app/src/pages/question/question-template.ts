@@ -42,6 +42,8 @@ export default defineScreen((ctx) => {
   let progress: TaskProgress | null = null
   /** Set once the screen is on its way out (left or submitted): nothing more is held. */
   let done = false
+  /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
+  let sending = false
   const drafts = createDraftStore({ store: ctx.store, clock: ctx.clock, answerRecordId: () => routeRecordId, list: () => (state.loaded ? state.dataList : []) })
   const sheet = createAnswering(ctx, state, { changed: () => drafts.changed() })
 
@@ -80,14 +82,17 @@ export default defineScreen((ctx) => {
   }
 
   async function submit() {
-    if (!(await sheet.confirmSubmit()) || done) return
+    if (sending || !(await sheet.confirmSubmit()) || done || sending) return
     drafts.writeNow()
     progress?.close()
     let res
+    sending = true
     try {
       res = await ctx.api.submitAnswer(sheet.fields())
     } catch {
       return // the answers stay on screen (and in the draft); the learner can submit again
+    } finally {
+      sending = false
     }
     const next = afterSubmit(res.data?.data?.status, state)
     if (!next) return
@@ -100,7 +105,8 @@ export default defineScreen((ctx) => {
     state,
     sheet,
     onLoad(query: Query) {
-      if (query.type) state.pageType = query.type
+      // The record's kind as the route carries it: only "chapter" is chapter practice.
+      state.pageType = query.type ?? ''
       if (query.rid !== undefined) state.rid = query.rid
       if (query.moduleId !== undefined) state.moduleId = query.moduleId
       routeRecordId = query.answerRecordId ?? ''

@@ -15,6 +15,8 @@ export default defineScreen((ctx) => {
     moduleId: '0',
     book: {} as Record<string, string>,
   })
+  /** "开始批阅" was tapped: the review is on its way in. */
+  let started = false
   return {
     state,
     onLoad(q: Query) {
@@ -28,6 +30,8 @@ export default defineScreen((ctx) => {
       ctx.screen.setTitle(state.pageTitle)
     },
     start() {
+      if (started) return
+      started = true
       void ctx.nav.redirect(
         route('/pages/question/question-review', {
           answerRecordId: state.answerRecordId,

@@ -27,6 +27,8 @@ export default defineScreen((ctx) => {
     exerciseMediaType: 'testpaper',
   })
   let done = false
+  /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
+  let sending = false
   const sheet = createAnswering(ctx, state, { scrollToTop: true })
 
   async function load(q: Query) {
@@ -41,12 +43,15 @@ export default defineScreen((ctx) => {
   }
 
   async function submit() {
-    if (!(await sheet.confirmSubmit()) || done) return
+    if (sending || !(await sheet.confirmSubmit()) || done || sending) return
     let res
+    sending = true
     try {
       res = await ctx.api.submitAnswer(sheet.fields())
     } catch {
       return
+    } finally {
+      sending = false
     }
     const next = afterWrongSubmit(res.data?.data?.status, state)
     if (!next) return

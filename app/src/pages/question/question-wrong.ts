@@ -6,6 +6,8 @@ import { toQuestionList } from './engine/sheet'
 
 export const NO_WRONG_QUESTIONS = '没有错题，无法生成'
 const kinds = ['chapter', 'testpaper'] as const
+/** The empty list names the kind shown, so that the learner looks under the other tab. */
+export const EMPTY_TEXTS = ['章节练习暂无错题', '模拟考试暂无错题'] as const
 
 /** The wrong questions of one book entry, read-only, by chapter practice or mock exam. */
 export default defineScreen((ctx) => {
@@ -52,7 +54,7 @@ export default defineScreen((ctx) => {
     /** "错题练习": a new practice of this entry and kind. */
     practise() {
       if (!state.loaded || state.dataList.length === 0) {
-        ctx.ui.toast(NO_WRONG_QUESTIONS)
+        ctx.ui.toast(NO_WRONG_QUESTIONS, { position: 'bottom' })
         return
       }
       void ctx.nav.open(

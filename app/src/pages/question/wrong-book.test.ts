@@ -91,7 +91,7 @@ describe('wrong-question list', () => {
     expect(m.state.topicIndex).toBe(0)
     expect(m.state.swiperList).toEqual([])
     m.practise()
-    expect(ctx.ui.lastToast).toBe(NO_WRONG_QUESTIONS)
+    expect(ctx.ui.toasts.at(-1)).toEqual({ text: NO_WRONG_QUESTIONS, duration: undefined, position: 'bottom' })
     expect(ctx.nav.calls).toHaveLength(1)
   })
 })

@@ -123,4 +123,18 @@ describe('course learning screen', () => {
     await m.toggleCollect()
     expect(m.state.isCollect).toBe(false)
   })
+
+  it('a second tap on the favourite before the answer sends nothing', async () => {
+    const { ctx, m } = open({ planDirectory: plan, courseCollect: { ...ok({ data: { userInfo: { id: 1 } } }), delay: 100 } as never })
+    await flush()
+    void m.toggleCollect()
+    void m.toggleCollect()
+    await ctx.clock.advance(100)
+    expect(ctx.http.calls('courseCollect')).toHaveLength(1)
+    expect(m.state.isCollect).toBe(false)
+    void m.toggleCollect()
+    await ctx.clock.advance(100)
+    expect(ctx.http.calls('courseCollect').map((c) => (c.body as { isCollect: boolean }).isCollect)).toEqual([true, false])
+    expect(m.state.isCollect).toBe(true)
+  })
 })

@@ -21,6 +21,8 @@ export default defineScreen((ctx) => {
     live: {} as TaskRecord,
     descStyle: { color: '#07C678' },
     loaded: false,
+    /** A favourite toggle is on its way: further taps wait for its answer. */
+    collecting: false,
   })
 
   function readCourse() {
@@ -115,7 +117,11 @@ export default defineScreen((ctx) => {
       state.show = false
     },
     async toggleCollect() {
+      // A second tap before the answer would send the same flag again and undo the first.
+      if (state.collecting) return
+      state.collecting = true
       const res = await ctx.api.courseCollect({ courseSetId: state.course.id, isCollect: state.isCollect, targetType: 'goods' }).catch(() => null)
+      state.collecting = false
       if (res?.data?.data?.userInfo) state.isCollect = !state.isCollect
     },
   }

@@ -44,6 +44,20 @@ describe('course-ware', () => {
     m.onUnload()
   })
 
+  it('a second tap on the download icon while the file is on its way starts nothing', async () => {
+    const { ctx, m } = open()
+    ctx.http.script['http://school.test/files/a'] = { ...ok('%PDF'), delay: 100 } as never
+    await flush()
+    void m.download(0)
+    void m.download(0)
+    await ctx.clock.advance(100)
+    await flush()
+    expect(ctx.http.calls('http://school.test/files/a')).toHaveLength(1)
+    expect(events(ctx)).toEqual(['start', 'finish'])
+    expect(m.state.list[0].status).toBe(true)
+    m.onUnload()
+  })
+
   it('a download that does not answer 200 saves nothing', async () => {
     const { ctx, m } = open()
     ctx.http.script['http://school.test/files/a'] = { status: 404, body: '' }

@@ -30,6 +30,8 @@ export default defineScreen((ctx) => {
   })
   const progress = createTaskProgress(ctx)
   let closed = false
+  // Entries whose download is on its way: a second tap does not start another.
+  const downloading = new Set<FileEntry>()
 
   const keyOf = (e: FileEntry) => courseWareKey(state.taskId, e.attname)
   const savedPath = (e: FileEntry): string => {
@@ -59,8 +61,17 @@ export default defineScreen((ctx) => {
 
   async function download(index: number) {
     const e = state.list[index]
-    if (!e || state.is_edit) return
+    if (!e || state.is_edit || downloading.has(e)) return
     const taskId = state.taskId
+    downloading.add(e)
+    try {
+      await fetchAndSave(e, taskId)
+    } finally {
+      downloading.delete(e)
+    }
+  }
+
+  async function fetchAndSave(e: FileEntry, taskId: string) {
     let result
     try {
       result = await ctx.http.download({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok } from '../../platform/testing'
 import { HEARTBEAT_MS } from '../../core/task-progress'
 import Video from './video'
 import CourseText from './course-text'
@@ -134,6 +134,35 @@ describe('test paper', () => {
     await m.start()
     expect(ctx.http.calls('getTestpaperAction')[0].body).toEqual({ id: '7', action: 'do', targetId: '14' })
     expect(ctx.nav.last?.route).toBe('/pages/question/question-template?answerRecordId=88&type=assessment&taskId=14&courseId=3')
+    m.onUnload()
+  })
+
+  it('"开始考试" tapped twice before the attempt answers opens the exam once; a later tap asks again', async () => {
+    const ctx = createTestContext({
+      script: { getTestpaper: ok({ data: paper }), getTestpaperAction: { ...ok({ data: { testpaperResult: { id: 88 } } }), delay: 50 } as never, taskEvent: ok({ data: {} }) },
+    })
+    const m = Testpaper(ctx)
+    m.onLoad({ id: '7', targetId: '14', courseId: '3' })
+    await flush()
+    expect(m.state.loading).toBe(false)
+    void m.start()
+    void m.start()
+    await ctx.clock.advance(50)
+    expect(ctx.http.calls('getTestpaperAction')).toHaveLength(1)
+    expect(ctx.nav.calls.filter((c) => c.op === 'open')).toHaveLength(1)
+    void m.start()
+    await ctx.clock.advance(50)
+    expect(ctx.http.calls('getTestpaperAction')).toHaveLength(2)
+    m.onUnload()
+  })
+
+  it('a failed paper leaves the screen empty and sends no "start"', async () => {
+    const ctx = createTestContext({ script: { getTestpaper: fail(404, { message: '试卷不存在' }), taskEvent: ok({ data: {} }) } })
+    const m = Testpaper(ctx)
+    m.onLoad({ id: '7', targetId: '14', courseId: '3' })
+    await flush()
+    expect(m.state).toMatchObject({ loading: false, info: {} })
+    expect(events(ctx)).toEqual([])
     m.onUnload()
   })
 

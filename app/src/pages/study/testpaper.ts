@@ -9,7 +9,17 @@ type Rec = Record<string, any>
 
 /** A course test paper: what it holds, and the way into the exam or its result. */
 export default defineScreen((ctx) => {
-  const state = reactive({ id: '', targetId: '', taskId: '', courseId: '', info: {} as Rec })
+  const state = reactive({
+    id: '',
+    targetId: '',
+    taskId: '',
+    courseId: '',
+    info: {} as Rec,
+    /** The paper is on its way (the skeleton shows). */
+    loading: true,
+    /** "开始考试" is waiting for its attempt. */
+    starting: false,
+  })
   const progress = createTaskProgress(ctx)
 
   async function load() {
@@ -27,7 +37,9 @@ export default defineScreen((ctx) => {
       state.taskId = state.targetId
       state.courseId = query.courseId ?? ''
       progress.setTask(state.courseId, state.taskId)
-      load().catch(ignoreFailure)
+      load()
+        .catch(ignoreFailure)
+        .finally(() => (state.loading = false))
     },
     onUnload() {
       progress.close()
@@ -39,7 +51,11 @@ export default defineScreen((ctx) => {
       return Object.entries(items).map(([type, count]) => ({ name: questionTypeName(type), count }))
     },
     async start() {
+      // Each tap asks for the attempt anew, but not while one is on its way: that would open the exam twice.
+      if (state.starting) return
+      state.starting = true
       const res = await ctx.api.getTestpaperAction({ id: state.id, action: 'do', targetId: state.targetId }).catch(() => null)
+      state.starting = false
       const recordId = res?.data?.data?.testpaperResult?.id
       if (recordId === undefined || recordId === null) return
       void ctx.nav.jump(

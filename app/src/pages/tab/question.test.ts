@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, ok, type RecordedRequest } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type RecordedRequest } from '../../platform/testing'
 import Screen from './question'
 
 const categories = ok({
@@ -63,6 +63,19 @@ describe('question-bank tab', () => {
     await ctx.clock.advance(500)
     expect(m.list.status).toBe('nomore')
     expect(m.list.items).toHaveLength(20)
+  })
+
+  it.each([
+    ['no category', ok({ data: [] })],
+    ['a failed category load', fail(500, { message: '服务器错误' })],
+  ])('ends its skeleton after %s', async (_, answer) => {
+    const ctx = createTestContext({ script: { getQuestionCategory: answer } })
+    const m = Screen(ctx)
+    expect(m.state.firstLoad).toBe(true)
+    m.onShow()
+    await flush()
+    expect(m.state.firstLoad).toBe(false)
+    expect(ctx.http.calls('getQuestionList')).toHaveLength(0)
   })
 
   it('shows the login prompt while the server says the learner is logged out', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createPagedList } from '../../core/paging'
-import { defineScreen, ignoreFailure } from '../../core/screen'
+import { defineScreen } from '../../core/screen'
 
 export const BANK_PAGE_SIZE = 20
 
@@ -66,6 +66,8 @@ export default defineScreen((ctx) => {
   async function loadCategories() {
     const res = await ctx.api.getQuestionCategory()
     state.tabsTitleList = Array.isArray(res.data.data) ? res.data.data : []
+    // No category: no list to wait for.
+    if (!state.tabsTitleList.length) state.firstLoad = false
     chooseTitle(0)
   }
 
@@ -73,7 +75,10 @@ export default defineScreen((ctx) => {
     state,
     list: list.state,
     onShow() {
-      loadCategories().catch(ignoreFailure)
+      loadCategories().catch(() => {
+        // The screen shows what it showed before (the login prompt at first), not a skeleton for ever.
+        state.firstLoad = false
+      })
     },
     onUnload() {
       list.stop()

@@ -4,6 +4,7 @@ import MeTab, { cleanSignature } from '../tab/user'
 import Cropper, { cropSquare } from '../public/avatar-cropper'
 import About from './about'
 import Collection from './collection'
+import Faq from './faq'
 import Feedback from './feedback'
 import Info from './info'
 import Settings, { cacheSizeText } from './set'
@@ -184,7 +185,18 @@ describe('settings', () => {
 
   it('measures saved files and the store, and a clear keeps the login and removes the rest', async () => {
     const ctx = createTestContext({
-      store: { accessToken: 'tok', my: { mobile: '13800138000' }, ClientId: 'c', push_num: 3, course: { id: 1 }, wap_path: 'http://a', '12_a.pdf': 'opfs:/x' },
+      store: {
+        accessToken: 'tok',
+        my: { mobile: '13800138000' },
+        ClientId: 'c',
+        push_num: 3,
+        course: { id: 1 },
+        wap_path: 'http://a',
+        '12_a.pdf': 'opfs:/x',
+        isNew: false,
+        iap_pending: [{ orderId: 4, transaction: { transactionId: 't-1' } }],
+        question_draft_88: { answers: { 1: ['A'] } },
+      },
     })
     await ctx.files.save('a.pdf', new Blob([new Uint8Array(600 * 1024)]))
     const m = Settings(ctx)
@@ -193,10 +205,12 @@ describe('settings', () => {
     expect(m.state).toMatchObject({ currentSize: 601, currentSizeText: 'K', version: '1.4.1' })
     ctx.ui.choices.push(false)
     await m.clearCache()
-    expect(ctx.store.keys()).toHaveLength(7)
+    expect(ctx.store.keys()).toHaveLength(10)
     await m.clearCache()
     expect(ctx.ui.dialogs[1]).toMatchObject({ title: '提示', content: '确定清空缓存' })
-    expect(ctx.store.keys().sort()).toEqual(['accessToken', 'my'])
+    // The login stays, and so do a store payment not yet confirmed and an answer draft not yet saved.
+    expect(ctx.store.keys().sort()).toEqual(['accessToken', 'iap_pending', 'my', 'question_draft_88'])
+    expect(ctx.store.get('iap_pending')).toEqual([{ orderId: 4, transaction: { transactionId: 't-1' } }])
     expect(ctx.session.getAccessToken()).toBe('Bearer tok')
     expect(ctx.store.get('my')).toEqual({ mobile: '13800138000' })
     expect(await ctx.files.list()).toEqual([])
@@ -349,6 +363,16 @@ describe('feedback', () => {
     expect(m.state.count).toEqual([])
     await m.submit()
     expect(ctx.http.calls('feedbackAdd')[0].body).toEqual({ feedback_category_id: 0, image: [], text: '' })
+  })
+})
+
+describe('FAQ', () => {
+  it('shows seven fixed questions, loads nothing and has nothing to tap', () => {
+    const ctx = createTestContext()
+    const m = Faq(ctx) as Record<string, unknown> & { state: { faq: unknown[] } }
+    expect(m.state.faq).toHaveLength(7)
+    expect(Object.keys(m).filter((k) => typeof m[k] === 'function')).toEqual([])
+    expect(ctx.http.requests).toEqual([])
   })
 })
 

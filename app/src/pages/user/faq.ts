@@ -11,8 +11,10 @@ export const FAQ: { q: string; a: string }[] = [
   { q: '如何更换绑定的手机号？', a: '为保障账户安全，更换手机号需要人工核实身份，请通过客服电话联系我们办理。' },
 ]
 
-/** The FAQ page: fixed content, nothing to load. */
-export default defineScreen((ctx) => ({
+/**
+ * The FAQ page: fixed content, nothing to load, and nothing on it reacts to a
+ * tap (its header's arrow included; the title bar's back closes it).
+ */
+export default defineScreen(() => ({
   state: { faq: FAQ },
-  back: () => ctx.nav.back(1),
 }))

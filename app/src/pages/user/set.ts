@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
-import { StorageKeys } from '../../core/session'
+import { questionDraftKey, StorageKeys } from '../../core/session'
 import { settingsUpdateCheck } from '../../core/update'
 
 /** The account removal notice, fixed in the app. */
@@ -17,6 +17,15 @@ export function cacheSizeText(kb: number): { size: number; unit: 'K' | 'M' | 'G'
   if (kb > 3 && kb < 1024) return { size: Math.ceil(kb), unit: 'K' }
   return { size: 0, unit: 'K' }
 }
+
+/**
+ * Besides the login, a cache clear keeps what the learner paid or typed and the
+ * school has not received yet: store payments still to be confirmed and the
+ * local drafts of answers not yet saved. Neither is cache; clearing them would
+ * lose coins paid for or answers written.
+ */
+export const keptByCacheClear = (key: string) =>
+  key === StorageKeys.my || key === StorageKeys.accessToken || key === StorageKeys.iap_pending || key.startsWith(questionDraftKey(''))
 
 const NOTIFY_DIALOG = {
   title: '通知权限开启提醒',
@@ -65,14 +74,19 @@ export default defineScreen((ctx) => {
     checkVersion: () => ctx.update.start(true),
     async clearCache() {
       if (!(await ctx.ui.dialog({ title: '提示', content: '确定清空缓存' }))) return
-      const my = ctx.store.get(StorageKeys.my)
-      const token = ctx.store.get(StorageKeys.accessToken)
+      const kept = ctx.store
+        .keys()
+        .filter(keptByCacheClear)
+        .map((key) => [key, ctx.store.get(key)] as const)
       ctx.store.clear()
-      if (my !== '') ctx.store.set(StorageKeys.my, my)
-      if (token !== '') ctx.store.set(StorageKeys.accessToken, token)
+      for (const [key, value] of kept) if (value !== '') ctx.store.set(key, value)
       state.currentSize = 0
       state.currentSizeText = 'K'
-      await ctx.files.removeAll()
+      try {
+        await ctx.files.removeAll()
+      } catch {
+        /* no file store: nothing was saved */
+      }
     },
     openRemoval() {
       state.show = true

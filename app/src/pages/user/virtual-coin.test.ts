@@ -64,6 +64,21 @@ describe('coin wallet', () => {
     expect(ctx.store.get('iap_pending')).toBe('')
   })
 
+  it('a second tap on "充值" while a top-up is on its way starts nothing', async () => {
+    const { ctx, m } = await open({
+      createAppleOrder: { status: 200, body: { data: { productId: 'coin6', username: 79, quantity: 1 } }, delay: 300 },
+      checkAppleOrder: ok({ data: { credited: true } }),
+    })
+    const first = m.topUp()
+    await flush()
+    await m.topUp()
+    await ctx.clock.advance(300)
+    await first
+    expect(ctx.http.calls('createAppleOrder')).toHaveLength(1)
+    expect(ctx.paid).toHaveLength(1)
+    expect(m.state.busy).toBe(false)
+  })
+
   it('a store payment the school failed to confirm is kept and confirmed at the next opening', async () => {
     const first = await open({ createAppleOrder: ok({ data: { productId: 'coin6', username: 78, quantity: 1 } }), checkAppleOrder: { fail: 'network' } })
     await first.m.topUp()

@@ -71,6 +71,8 @@ export default defineScreen((ctx) => {
     value: '',
     is_custom: false,
     show: false,
+    /** A top-up is on its way: the button takes no second tap. */
+    busy: false,
   })
   let timer: number | undefined
 
@@ -218,17 +220,23 @@ export default defineScreen((ctx) => {
       }
     },
     async topUp() {
-      ctx.ui.showLoading('检测支付环境...', true)
-      let products
+      if (state.busy) return
+      state.busy = true
       try {
-        products = await ctx.payment.products([String(state.productId)])
-      } catch (e) {
+        ctx.ui.showLoading('检测支付环境...', true)
+        let products
+        try {
+          products = await ctx.payment.products([String(state.productId)])
+        } catch (e) {
+          ctx.ui.hideLoading()
+          ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
+          return
+        }
         ctx.ui.hideLoading()
-        ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
-        return
+        for (const product of products) await purchase(product.productId)
+      } finally {
+        state.busy = false
       }
-      ctx.ui.hideLoading()
-      for (const product of products) await purchase(product.productId)
     },
   }
 })

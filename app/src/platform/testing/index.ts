@@ -10,7 +10,7 @@ import type { UpdatePopup } from '../../core/update'
 import type { ClipboardPort } from '../clipboard'
 import type { Device, NetworkType, PlatformName } from '../device'
 import { createEventChannel } from '../events'
-import type { DialogOptions, FeedbackUI } from '../feedback'
+import type { DialogOptions, FeedbackUI, ToastOptions } from '../feedback'
 import type { FileStore, SavedFile } from '../files'
 import {
   TransportError,
@@ -107,7 +107,7 @@ export class ScriptedHttp implements HttpClient {
 
 /** Toasts and dialogs, recorded; dialogs answer from `choices` (confirm by default). */
 export class RecordedUI implements FeedbackUI {
-  toasts: { text: string; duration?: number }[] = []
+  toasts: { text: string; duration?: number; position?: 'middle' | 'bottom' }[] = []
   dialogs: DialogOptions[] = []
   sheets: string[][] = []
   loading: string | null = null
@@ -115,8 +115,8 @@ export class RecordedUI implements FeedbackUI {
   choices: boolean[] = []
   sheetChoices: number[] = []
   toastHides = 0
-  toast(text: string, options?: { duration?: number }) {
-    this.toasts.push({ text, duration: options?.duration })
+  toast(text: string, options?: ToastOptions) {
+    this.toasts.push(options?.position ? { text, duration: options.duration, position: options.position } : { text, duration: options?.duration })
   }
   hideToast() {
     this.toastHides++

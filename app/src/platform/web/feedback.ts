@@ -18,7 +18,7 @@ export function webFeedback(): FeedbackUI {
   let loading = false
   return {
     toast(text, options) {
-      void kit().then((k) => k.toast(text, options?.duration))
+      void kit().then((k) => k.toast(text, options?.duration, options?.position))
     },
     hideToast() {
       void kit().then((k) => k.hideToast())

@@ -12,6 +12,10 @@ export function webHistory(): HistoryPort {
     go(delta) {
       if (delta) history.go(delta)
     },
+    depth() {
+      const d = (history.state as { varelo?: unknown } | null)?.varelo
+      return typeof d === 'number' && d > 0 ? d : 0
+    },
     onPop(fn) {
       window.addEventListener('popstate', (e) => {
         const d = (e.state as { varelo?: number } | null)?.varelo

@@ -18,6 +18,16 @@ export function webPush(baseUrl: string): PushClient {
   const emit = (type: 'click' | 'receive', payload: unknown) => {
     for (const fn of handlers[type]) fn({ type, payload })
   }
+  /** Runs `fn` once the page is visible (after the app has marked itself shown). */
+  const whenVisible = (fn: () => void) => {
+    if (document.visibilityState === 'visible') return fn()
+    const onChange = () => {
+      if (document.visibilityState !== 'visible') return
+      document.removeEventListener('visibilitychange', onChange)
+      fn()
+    }
+    document.addEventListener('visibilitychange', onChange)
+  }
   let source: EventSource | null = null
   const connect = () => {
     if (source || typeof EventSource === 'undefined') return
@@ -29,20 +39,20 @@ export function webPush(baseUrl: string): PushClient {
       } catch {
         /* handed on as text */
       }
-      if (document.visibilityState === 'visible') {
-        emit('receive', payload)
-        return
-      }
+      // Every message is a "receive" event: in the background it counts on
+      // the app icon's badge. While the page is hidden it is also shown as a
+      // system notification (where permission was given); a tap on it brings
+      // the app back and is the "click" event, handled once the app is in
+      // the foreground again.
+      emit('receive', payload)
+      if (document.visibilityState === 'visible') return
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
       const p = (payload && typeof payload === 'object' ? payload : {}) as { title?: string; content?: string }
-      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-        const n = new Notification(p.title ?? 'Varelo网校', { body: p.content ?? '' })
-        n.onclick = () => {
-          window.focus()
-          n.close()
-          emit('click', payload)
-        }
-      } else {
-        emit('receive', payload)
+      const n = new Notification(p.title || 'Varelo网校', { body: p.content ?? '' })
+      n.onclick = () => {
+        n.close()
+        window.focus()
+        whenVisible(() => emit('click', payload))
       }
     })
   }

@@ -6,8 +6,8 @@ import { sanitizeHtml } from '../../core/richtext'
 
 let lastToast: { close: () => void } | null = null
 
-export function toast(text: string, duration?: number) {
-  lastToast = showToast({ message: text, duration: duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+export function toast(text: string, duration?: number, position?: 'middle' | 'bottom') {
+  lastToast = showToast({ message: text, duration: duration ?? 2000, forbidClick: false, wordBreak: 'break-word', position: position ?? 'middle' })
 }
 
 /** Hides the last text toast (not the loading indicator). */
@@ -23,7 +23,7 @@ export async function dialog(o: DialogOptions): Promise<boolean> {
     allowHtml: Boolean(o.html),
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: '#F23030',
+    confirmButtonColor: o.confirmColor ?? '#F23030',
   }
   try {
     if (o.showCancel === false) await showDialog(options)

@@ -25,6 +25,9 @@ describe('report figures', () => {
     [1, 8, 13],
     [5, 0, 0],
     ['30', '40', 75],
+    [29, 200, 15],
+    [57, 200, 29],
+    [2.5, 20, 13],
   ])('score %j of %j is %i %%', (a, b, want) => {
     expect(percent(a, b)).toBe(want)
   })

@@ -19,7 +19,8 @@ export function percent(part: unknown, whole: unknown): number {
   const p = Number(part)
   const w = Number(whole)
   if (!Number.isFinite(p) || !Number.isFinite(w) || w <= 0) return 0
-  return roundHalfUp((p / w) * 100)
+  // Multiply first: (29 / 200) * 100 is 14.499… in floating point, 29 * 100 / 200 is 14.5.
+  return roundHalfUp((p * 100) / w)
 }
 
 /** Counts the question reports in paper order and numbers them from 1. */
