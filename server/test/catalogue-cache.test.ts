@@ -33,6 +33,13 @@ describe('cachedIn', () => {
 })
 
 describe('course pages kept in memory', () => {
+  it('keep the caller-specific parts of a detail per caller', async () => {
+    const u = await s.user()
+    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', '初级会计实务零基础精讲').executeTakeFirstOrThrow()
+    const code = async (token?: string) => (await s.call('courseDetail', { id }, token)).body.data.currentPlan.access.code
+    expect([await code(), await code(u.token), await code()]).toEqual(['user.not_login', 'success', 'user.not_login'])
+  })
+
   it('answer what the database holds once the catalogue cache is dropped', async () => {
     const list = async () => (await s.call('courseList', { sort: '-updatedTime', page: 1, limit: 8 })).body.data.courseList.data[0]
     const first = await list()
@@ -44,12 +51,5 @@ describe('course pages kept in memory', () => {
     invalidateCatalogue(s.ctx)
     expect((await list()).title).toBe('改过名的课程')
     expect(await detail()).toBe('改过名的课程')
-  })
-
-  it('keep the caller-specific parts of a detail per caller', async () => {
-    const u = await s.user()
-    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', '初级会计实务零基础精讲').executeTakeFirstOrThrow()
-    const code = async (token?: string) => (await s.call('courseDetail', { id }, token)).body.data.currentPlan.access.code
-    expect([await code(), await code(u.token), await code()]).toEqual(['user.not_login', 'success', 'user.not_login'])
   })
 })
