@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
 import { formatTime } from '../../core/format'
 import { route } from '../../core/registry'
+import { CallFailure } from '../../core/request'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 
@@ -66,6 +67,17 @@ export function lessonRow(lesson: CardRecord) {
   return { icon, title: task.title ?? lesson.title ?? '', tag, time, grey: type === 'live' && task.result != null }
 }
 
+/**
+ * What stands in for a detail record that could not be loaded: '' while
+ * there is nothing to say, 'missing' when the server knows no such record
+ * (or refused the id), 'failed' for any other failure.
+ */
+export type LoadProblem = '' | 'missing' | 'failed'
+export function loadProblemOf(e: unknown): Exclude<LoadProblem, ''> {
+  const status = e instanceof CallFailure ? e.response?.statusCode : undefined
+  return status === 404 || status === 400 ? 'missing' : 'failed'
+}
+
 const firstUnitLessons = (chapter: CardRecord | undefined): CardRecord[] => {
   const unit = Array.isArray(chapter?.children) ? chapter.children[0] : undefined
   return Array.isArray(unit?.children) ? unit.children : []
@@ -92,11 +104,17 @@ export default defineScreen((ctx) => {
     show: false,
     isShowPop: false,
     isShow: false,
+    /** Why the course could not be shown, when it could not. */
+    problem: '' as LoadProblem,
   })
   /** Each load and each plan choice is one generation; older answers are dropped. */
   let loadGen = 0
   let directoryGen = 0
   let collecting = false
+  /** A course record has been shown. */
+  let shown = false
+
+  const hasPlan = () => state.currentPlan.id !== undefined && state.currentPlan.id !== null && state.currentPlan.id !== ''
 
   function workOutBuyState() {
     const s = courseBuyState(state.loginCode)
@@ -113,9 +131,25 @@ export default defineScreen((ctx) => {
     const gen = ++loadGen
     const stale = () => gen !== loadGen
     state.loading = true
-    const res = await ctx.api.courseDetail({ id: state.courseId })
+    let res
+    try {
+      res = await ctx.api.courseDetail({ id: state.courseId })
+    } catch (e) {
+      if (stale()) return
+      // keep a course already shown; with none, say why instead of a skeleton that never ends
+      if (!shown) state.problem = loadProblemOf(e)
+      state.loading = false
+      return
+    }
     if (stale()) return
     const data = res.data?.data ?? {}
+    if (!data.courseDetail) {
+      state.problem = 'missing'
+      state.loading = false
+      return
+    }
+    state.problem = ''
+    shown = true
     state.detail = data.courseDetail ?? { cover: { large: '' }, teachers: [] }
     state.coursePlan = Array.isArray(data.coursePlan) ? data.coursePlan : []
     state.currentPlan = data.currentPlan ?? {}
@@ -148,6 +182,8 @@ export default defineScreen((ctx) => {
     }
   }
   function go(relative: string) {
+    // the chooser does not stay open over the screen it leads from
+    state.show = false
     handOver()
     return ctx.nav.jump(relative)
   }
@@ -165,6 +201,10 @@ export default defineScreen((ctx) => {
       return state.currentPlanDirctory.map(lessonRow)
     },
     planName: (plan: CardRecord) => plan.title || '默认计划',
+    /** Buying needs a loaded plan. */
+    get hasPlan() {
+      return hasPlan()
+    },
     onLoad(query: Record<string, string>) {
       state.courseId = query.id ?? ''
     },
@@ -174,6 +214,7 @@ export default defineScreen((ctx) => {
       loadData().catch(ignoreFailure)
     },
     openChooser(withBuy: boolean) {
+      if (!hasPlan()) return
       state.coursePlanTag = state.coursePlan
       state.isShowPop = withBuy
       state.show = true
@@ -202,7 +243,7 @@ export default defineScreen((ctx) => {
     },
     /** The chooser's buy button. */
     buy() {
-      if (state.isBuy) return
+      if (state.isBuy || !hasPlan()) return
       if (state.loginCode === 'user.not_login') {
         state.show = false
         handOver()
@@ -221,7 +262,7 @@ export default defineScreen((ctx) => {
       void go(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
     },
     async toggleCollect() {
-      if (collecting) return
+      if (collecting || state.currentInfo.goodsId == null) return
       collecting = true
       try {
         const res = await ctx.api.courseCollect({ courseSetId: state.currentInfo.goodsId, isCollect: state.isCollect, targetType: 'goods' })
