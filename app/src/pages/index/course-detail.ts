@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
 import { formatTime } from '../../core/format'
 import { route } from '../../core/registry'
-import { CallFailure } from '../../core/request'
-import { defineScreen, ignoreFailure } from '../../core/screen'
+import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 
 /** The buy button by the plan's access code: its text and whether it is inert. */
@@ -65,17 +64,6 @@ export function lessonRow(lesson: CardRecord) {
     }
   }
   return { icon, title: task.title ?? lesson.title ?? '', tag, time, grey: type === 'live' && task.result != null }
-}
-
-/**
- * What stands in for a detail record that could not be loaded: '' while
- * there is nothing to say, 'missing' when the server knows no such record
- * (or refused the id), 'failed' for any other failure.
- */
-export type LoadProblem = '' | 'missing' | 'failed'
-export function loadProblemOf(e: unknown): Exclude<LoadProblem, ''> {
-  const status = e instanceof CallFailure ? e.response?.statusCode : undefined
-  return status === 404 || status === 400 ? 'missing' : 'failed'
 }
 
 const firstUnitLessons = (chapter: CardRecord | undefined): CardRecord[] => {
