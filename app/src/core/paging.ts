@@ -6,6 +6,15 @@ export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
 export const NEXT_PAGE_DELAY_MS = 500
 
+/**
+ * The load-more row of a list that reads "loading" while more pages exist
+ * (the next page follows by itself once the end is reached) and "nomore"
+ * after the last one; a failed page leaves it reading "loading".
+ */
+export function aheadStatus(status: LoadStatus): LoadStatus {
+  return status === 'nomore' ? 'nomore' : 'loading'
+}
+
 export interface PageResult<T> {
   items: T[]
   /** True when this page is the last one (each screen has its own rule). */

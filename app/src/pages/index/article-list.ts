@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CardRecord, LoadText } from '../../components/cards/cards'
-import { createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
+import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 
@@ -51,7 +51,7 @@ export default defineScreen((ctx) => {
     state,
     /** The load-more row: "loading" while more pages exist (the next follows by itself), "nomore" after the last. */
     get status(): LoadStatus {
-      return articles.state.status === 'nomore' ? 'nomore' : 'loading'
+      return aheadStatus(articles.state.status)
     },
     /** No article to show: the list is hidden. */
     get empty() {

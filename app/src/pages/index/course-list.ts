@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
-import { createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
+import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import type { Body } from '../../core/api'
 import { route } from '../../core/registry'
 import { defineScreen, type ScreenContext } from '../../core/screen'
@@ -73,7 +73,7 @@ export function createCatalogueList(
      * after the last page.
      */
     get status(): LoadStatus {
-      return paged.state.status === 'nomore' ? 'nomore' : 'loading'
+      return aheadStatus(paged.state.status)
     },
     /** Nothing matched: the empty-list picture instead of the list. */
     get empty() {

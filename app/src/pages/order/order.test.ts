@@ -42,6 +42,30 @@ describe('my orders', () => {
     expect(ctx.http.calls('getOrderList')).toHaveLength(1)
   })
 
+  it('a failed list keeps "正在加载" in the row, no empty picture, and the end asks for the list again after 500 ms', async () => {
+    const ctx = createTestContext({ script: { getOrderList: [fail(500, { message: '服务器开小差了' }), ok({ data: [card(1, 'created')] })] } })
+    const m = Screen(ctx)
+    m.onLoad({})
+    await flush()
+    expect(m.list.items).toEqual([])
+    expect(m.list.loaded).toBe(false)
+    expect(m.status).toBe('loading')
+    // nothing is asked again on its own
+    await ctx.clock.advance(3000)
+    expect(ctx.http.calls('getOrderList')).toHaveLength(1)
+    m.reachBottom()
+    await ctx.clock.advance(499)
+    expect(ctx.http.calls('getOrderList')).toHaveLength(1)
+    await ctx.clock.advance(1)
+    await flush()
+    expect(ctx.http.calls('getOrderList').map((c) => c.body)).toEqual([
+      { page: 1, limit: 100, status: '' },
+      { page: 1, limit: 100, status: '' },
+    ])
+    expect(m.list.items).toHaveLength(1)
+    expect(m.status).toBe('nomore')
+  })
+
   it('cancelling the only waiting order asks, removes it and reloads the tab from page 1', async () => {
     const ctx = createTestContext({ script: { getOrderList: [ok({ data: [card(5, 'created')] }), ok({ data: [] })], orderRemove: ok({ data: {} }) } })
     const m = Screen(ctx)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createPagedList } from '../../core/paging'
+import { aheadStatus, createPagedList, type LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen } from '../../core/screen'
@@ -51,6 +51,10 @@ export default defineScreen((ctx) => {
   return {
     state,
     list: list.state,
+    /** The load-more row: "loading" until the answer has come (also after a failed one), then "nomore". */
+    get status(): LoadStatus {
+      return aheadStatus(list.state.status)
+    },
     label: (status: string) => orderStateLabels[status] ?? '',
     amount: (o: OrderCard) => fenShort(o.pay_amount ?? 0),
     onLoad(query: Record<string, string>) {

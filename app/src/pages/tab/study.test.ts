@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok } from '../../platform/testing'
 import { coursePercentText, courseRowTitle, liveRoomRoute, studyLiveButton, studyLiveTag } from '../../components/cards/study'
 import Screen from './study'
 
@@ -81,6 +81,48 @@ describe('study tab', () => {
     m.choose(2)
     expect(ctx.nav.last).toEqual({ op: 'open', route: '/pages/study/live' })
     expect(m.state.current).toBe(2)
+  })
+
+  it.each([
+    ['study', 0, (ids: number[], total: number, offset: number) => studyPage(ids, total, offset)],
+    ['getMyClassrooms', 1, (ids: number[], total: number, offset: number) => ok({ data: { isLogin: true, myClassrooms: { data: ids.map((id) => ({ id })), paging: { total, offset } } } })],
+  ] as const)('%s: a failed next page is asked for again, once per reach of the end, with the row still loading', async (op, tab, answer) => {
+    const ctx = createTestContext({
+      script: {
+        study: studyPage([1], 30, 0),
+        getLiveSets: ok({ data: {} }),
+        [op]: [answer([1], 30, 0), fail(500, { message: '服务器开小差了' }), answer([2], 30, 10)],
+      },
+    })
+    const m = Screen(ctx)
+    if (tab === 0) m.onShow()
+    else m.choose(1)
+    await flush()
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(ctx.ui.toasts.map((t) => t.text)).toEqual(['服务器开小差了'])
+    expect(m.state.status).toBe('loading')
+    // nothing more is asked until the end is reached again
+    await ctx.clock.advance(3000)
+    expect(ctx.http.calls(op)).toHaveLength(2)
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(ctx.http.calls(op).map((c) => (c.body as { page: number }).page)).toEqual([1, 2, 2])
+    const shown = tab === 0 ? m.state.myCourseSets : m.state.myClassrooms
+    expect(shown.map((c) => c.id)).toEqual([1, 2])
+  })
+
+  it('a reach of the end while a page is on its way asks for nothing more', async () => {
+    const ctx = createTestContext({ script: { study: [{ ...studyPage([1], 1, 0), delay: 300 } as never], getLiveSets: ok({ data: {} }) } })
+    const m = Screen(ctx)
+    m.onShow()
+    // the emptied list brings its end into view at once
+    m.reachBottom()
+    await ctx.clock.advance(1000)
+    expect(ctx.http.calls('study')).toHaveLength(1)
+    expect(m.state.status).toBe('nomore')
   })
 
   it('drops the answer of a list that was started again meanwhile', async () => {

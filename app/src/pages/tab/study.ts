@@ -40,6 +40,8 @@ export default defineScreen((ctx) => {
   // Each choice of a tab entry starts a new list; answers of an older one are dropped.
   let generation = 0
   let timer: number | undefined
+  /** A page of the current list is on its way. */
+  let loading = false
 
   async function loadLives(gen: number) {
     const week = state.week
@@ -53,10 +55,24 @@ export default defineScreen((ctx) => {
     if (todays) state.currentLiveList = todays
   }
 
-  async function loadCourses() {
+  /** Asks for the next page; a failed one is given back, so the next attempt asks for it again. */
+  async function nextPage<T>(ask: (page: number) => Promise<T>): Promise<T> {
     const gen = generation
     state.page += 1
-    const res = await ctx.api.study({ page: state.page, limit: state.limit })
+    loading = true
+    try {
+      return await ask(state.page)
+    } catch (e) {
+      if (gen === generation) state.page -= 1
+      throw e
+    } finally {
+      if (gen === generation) loading = false
+    }
+  }
+
+  async function loadCourses() {
+    const gen = generation
+    const res = await nextPage((page) => ctx.api.study({ page, limit: state.limit }))
     if (gen !== generation) return
     const p = res.data?.data
     if (!p || !Array.isArray(p.week)) return
@@ -80,8 +96,7 @@ export default defineScreen((ctx) => {
 
   async function loadClasses() {
     const gen = generation
-    state.page += 1
-    const res = await ctx.api.getMyClassrooms({ page: state.page, limit: state.limit })
+    const res = await nextPage((page) => ctx.api.getMyClassrooms({ page, limit: state.limit }))
     if (gen !== generation) return
     const p = res.data?.data ?? {}
     state.isLogin = !!p.isLogin
@@ -150,11 +165,13 @@ export default defineScreen((ctx) => {
         state.status = 'nomore'
         return
       }
+      // A page on its way decides by its answer whether another follows.
+      if (loading) return
       state.status = 'loading'
       ctx.clock.clearTimeout(timer)
       const current = state.current
       timer = ctx.clock.setTimeout(() => {
-        if (current !== state.current) return
+        if (current !== state.current || !state.isScroll || loading) return
         if (current === 0) loadCourses().catch(ignoreFailure)
         else if (current === 1) loadClasses().catch(ignoreFailure)
       }, NEXT_PAGE_DELAY_MS)

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
-import { createPagedList, endsByTotal } from '../../core/paging'
+import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { defineScreen } from '../../core/screen'
 
 export const COLLECT_LIMIT = 6
@@ -29,6 +29,10 @@ export default defineScreen((ctx) => {
   return {
     state,
     list: list.state,
+    /** The load-more row: "loading" while more pages exist (the next follows at the end), "nomore" after the last. */
+    get status(): LoadStatus {
+      return aheadStatus(list.state.status)
+    },
     empty,
     onLoad() {
       void list.reset()

@@ -49,6 +49,21 @@ describe('coin wallet', () => {
     expect(m.state.priceArr.every((o) => o.checked === 0)).toBe(true)
   })
 
+  it('a failed page keeps the row loading and is asked for again, the same page, at the next reach of the end', async () => {
+    const { ctx, m } = await open({ getCashLogList: [log(10, 25), fail(500, { message: '服务器开小差了' }), log(10, 25, 10)] })
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(m.state.status).toBe('loading')
+    await ctx.clock.advance(3000)
+    expect(ctx.http.calls('getCashLogList')).toHaveLength(2)
+    m.reachBottom()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(ctx.http.calls('getCashLogList').map((c) => (c.body as { page: number }).page)).toEqual([1, 2, 2])
+    expect(m.state.cashLogList).toHaveLength(20)
+  })
+
   it('the custom option empties the field and buys the first product; a typed amount goes with a fixed option too', async () => {
     const { ctx, m } = await open({ createAppleOrder: ok({ data: { productId: 'coin30', username: 77, quantity: 1 } }), checkAppleOrder: ok({ data: { ok: true } }) })
     m.typeAmount('12')
