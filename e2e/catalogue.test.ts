@@ -102,6 +102,39 @@ describe('catalogue', () => {
     await ctx.close()
   })
 
+  it.each([
+    ['course', '课程不存在'],
+    ['class', '班级不存在'],
+  ])('an unknown %s says so instead of loading forever, and nothing can be bought', async (kind, text) => {
+    const ctx = await phone(browser)
+    const page = await openApp(ctx, server, `/pages/index/${kind}-detail?id=99999`)
+    const detail = page.locator(`.screen[data-route="pages/index/${kind}-detail"]`)
+    await detail.locator('.empty-state', { hasText: text }).waitFor()
+    expect(await detail.locator('.skeleton-block').count()).toBe(0)
+    const buy = detail.locator('.bottom-bar .main')
+    expect(await buy.isDisabled()).toBe(true)
+    await buy.click({ force: true })
+    await page.waitForTimeout(300)
+    expect(await topScreen(page).getAttribute('data-route')).toBe(`pages/index/${kind}-detail`)
+    await ctx.close()
+  })
+
+  it('search results: the bank tiles line up with the course tiles above them', async () => {
+    const ctx = await phone(browser)
+    const page = await openApp(ctx, server, '/pages/index/search')
+    const search = page.locator('.screen[data-route="pages/index/search"]')
+    await search.locator('input[type="search"]').fill('会计')
+    await search.locator('input[type="search"]').press('Enter')
+    const course = search.locator('.course-card .tile').first()
+    const bank = search.locator('.question-index .tile').first()
+    await course.waitFor()
+    await bank.waitFor()
+    const [a, b] = [await course.boundingBox(), await bank.boundingBox()]
+    expect(Math.abs(a!.x - b!.x)).toBeLessThan(0.5)
+    expect(Math.abs(a!.width - b!.width)).toBeLessThan(0.5)
+    await ctx.close()
+  })
+
   it("a teacher's page pages through all the teacher's courses", async () => {
     const ctx = await phone(browser)
     const page = await openApp(ctx, server)

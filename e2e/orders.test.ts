@@ -116,6 +116,8 @@ describe('buying', () => {
     await page.goBack()
     await detail.waitFor()
     await detail.locator('.bottom-bar .main', { hasText: '去学习' }).waitFor()
+    // the plan chooser closed when the order flow began: the screen is not left under it
+    expect(await page.locator('.chooser:visible').count()).toBe(0)
 
     // The order shows as paid in "我的订单".
     await page.goto(server.url + '/pages/order/order?state=2')

@@ -189,6 +189,12 @@ describe('answer sheet', () => {
     expect(ctx.store.get('isNew')).toBe(true)
     expect(m.state.problem).toBe(problem)
     expect(m.state.failed).toBe(problem !== '')
+    // nothing loaded, nothing to save: back is a plain back without the leave dialog
+    if (problem) {
+      expect(m.onBack()).toBe(false)
+      expect(ctx.ui.dialogs).toEqual([])
+      expect(ctx.http.calls('saveAnswer')).toHaveLength(0)
+    }
   })
 
   describe('course test papers', () => {

@@ -153,7 +153,8 @@ export default defineScreen((ctx) => {
       sheet.pager.stop()
     },
     onBack() {
-      if (done) return false
+      // a record that never loaded has nothing to save: a plain back
+      if (done || state.failed) return false
       if (state.backShow) return true
       state.backShow = true
       void ctx.ui.dialog({ content: LEAVE_TEXT, cancelText: '继续练习', confirmText: '保存退出' }).then((ok) => {
