@@ -64,6 +64,25 @@ describe('paged lists whose page fails', () => {
   })
 })
 
+describe('notice board', () => {
+  it('a notice board whose categories fail asks for no page of articles', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const categories = await failing(page, '/article/category')
+    let pages = 0
+    await page.route('**/api/article/list', (r) => {
+      pages++
+      return r.continue()
+    })
+    await page.goto(server.url + '/pages/index/article-list')
+    await page.locator('.screen[data-route="pages/index/article-list"]:visible .article-list').waitFor()
+    await expect.poll(categories).toBe(1)
+    await page.waitForTimeout(1500)
+    expect(pages).toBe(0)
+    await ctx.close()
+  })
+})
+
 describe('coin log', () => {
   it('a failed next page is asked for once while the end stays in view; pages that leave the end in view bring the next', async () => {
     const ctx = await learnerPhone(25)
