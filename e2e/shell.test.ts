@@ -74,12 +74,13 @@ describe('app shell', () => {
     await ctx.close()
   })
 
-  it('a message while the app is hidden counts on the badge and shows a notification; its tap opens the route', async () => {
+  it('a message while the app is hidden (opened in a background tab) counts on the badge and shows a notification; its tap opens the route', async () => {
     const ctx = await phone(browser)
     // The page can be hidden and shown at will; notifications and the badge are recorded.
     await ctx.addInitScript(() => {
       const w = window as unknown as { __hidden: boolean; __notes: { title: string; body: string; onclick: null | (() => void) }[]; __badges: number[] }
-      w.__hidden = false
+      // The app is opened in a tab the learner is not looking at.
+      w.__hidden = true
       w.__notes = []
       w.__badges = []
       Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible'), configurable: true })
@@ -103,7 +104,6 @@ describe('app shell', () => {
         ;(window as unknown as { __hidden: boolean }).__hidden = h
         document.dispatchEvent(new Event('visibilitychange'))
       }, hidden)
-    await setHidden(true)
     expect(await page.evaluate(() => localStorage.getItem('vs:app_show'))).toBe('false')
     await fetch(server.url + '/dev/push', {
       method: 'POST',

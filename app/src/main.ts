@@ -114,7 +114,10 @@ async function start() {
   await Promise.all([nav.start(initial), stylesReady()])
   root.mount('#app')
   void lifecycle.launch()
-  lifecycle.show()
+  // Shown right after the launch; a page opened in a background tab is shown
+  // when the learner first looks at it.
+  if (document.visibilityState === 'visible') lifecycle.show()
+  else lifecycle.hide()
   // The top screen is shown again when the learner comes back to the app, for
   // example from a payment page in another tab or window: the tab is hidden
   // then, or (a window beside the app) the app's window loses the focus.

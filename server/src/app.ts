@@ -153,6 +153,8 @@ export async function buildApp(
       prefix: '/',
       wildcard: false,
       index: false,
+      // The lifetimes below are ours: the file sender adds none of its own over them.
+      cacheControl: false,
       setHeaders(res, path) {
         if (path.includes(`${join(settings.staticDir, 'assets')}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')

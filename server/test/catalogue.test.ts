@@ -152,6 +152,16 @@ describe('access codes', () => {
     expect(await planCode(title, u.token)).toBe(learner)
   })
 
+  it('gives the demo learner a few favourites on both tabs, newest first', async () => {
+    const page = { limit: 10, offset: 0 }
+    const courses = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, demo.id, 0, page)
+    expect(courses.data.map((c) => c.title)).toEqual(['一级建造师项目管理', '中级财务管理高频考点'])
+    const classes = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, demo.id, 1, page)
+    expect(classes.data.map((c) => c.title)).toEqual(['考研数学全程班（满员）'])
+    const detail = (await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') }, demo.token)).body.data
+    expect((await s.call('isCollect', { courseSetId: detail.courseInfo.goodsId, targetType: 'goods' }, demo.token)).body.data.result.isFavorite).toBe(true)
+  })
+
   it('shows the owned plan first to a member, with "member.member_exist", and the rest as buyable', async () => {
     const r = await s.call('courseDetail', { id: await courseId('Vue 3 从入门到实战') }, demo.token)
     const { currentPlan, coursePlan } = r.body.data

@@ -19,12 +19,43 @@ export interface TestServer extends BuiltApp {
 let seq = 0
 
 /**
+ * With SERVER_TESTS_DATABASE_URL set (a PostgreSQL server where the user may
+ * create databases), every test server gets a fresh PostgreSQL database of
+ * its own instead of SQLite, so the whole server suite runs on PostgreSQL.
+ */
+const pgAdmin = process.env.SERVER_TESTS_DATABASE_URL
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg')
+  const name = `varelo_t_${process.pid}_${Date.now()}_${++seq}`
+  const admin = new pg.Client({ connectionString: pgAdmin })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(pgAdmin!)
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgAdmin })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+/**
  * A real server on a fresh database in a temporary folder, driven through
  * Fastify's inject. `seed: true` loads the demo school.
  */
 export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[] } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static') }, opts.settings)
+  const pgDb = pgAdmin ? await freshPostgres() : null
+  const settings = loadSettings(
+    { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: pgDb?.url },
+    opts.settings,
+  )
   const built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
   const server: TestServer = {
     ...built,
@@ -55,6 +86,7 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
     },
     async close() {
       await built.close()
+      await pgDb?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -145,6 +145,29 @@ describe('request logs', () => {
     } finally {
       await built.close()
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the built app', () => {
+  it('caches hashed assets for a year and the page, the worker and the manifest never', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'sw.js'), '// worker')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+    const t = await testServer({ settings: { staticDir: dist } })
+    try {
+      const get = (url: string) => t.app.inject({ method: 'GET', url })
+      expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      for (const url of ['/', '/pages/index/course-detail?id=1', '/sw.js', '/manifest.webmanifest']) {
+        const res = await get(url)
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache'])
+      }
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
     }
   })
 })

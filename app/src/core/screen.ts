@@ -11,6 +11,7 @@ import type { PaymentPort } from '../platform/payment'
 import type { KeyValueStore } from '../platform/storage'
 import type { WebViewPort } from '../platform/webview'
 import type { ApiTable } from './api'
+import { CallFailure } from './request'
 import type { Navigator } from './navigator'
 import type { SessionStore } from './session'
 import type { UpdatePopup } from './update'
@@ -79,3 +80,14 @@ export function defineScreen<M extends ScreenModel>(factory: ScreenFactory<M>): 
 
 /** Swallows the failure of a call: the request layer has already told the user. */
 export function ignoreFailure(): void {}
+
+/**
+ * What stands in for a detail record that could not be loaded: '' while
+ * there is nothing to say, 'missing' when the server knows no such record
+ * (or refused the id), 'failed' for any other failure.
+ */
+export type LoadProblem = '' | 'missing' | 'failed'
+export function loadProblemOf(e: unknown): Exclude<LoadProblem, ''> {
+  const status = e instanceof CallFailure ? e.response?.statusCode : undefined
+  return status === 404 || status === 400 ? 'missing' : 'failed'
+}

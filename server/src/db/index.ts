@@ -21,7 +21,11 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10))
     pg.default.types.setTypeParser(1700, (v: string) => Number.parseFloat(v))
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: settings.databaseUrl, max: 10 }) }) })
+    const pool = new Pool({ connectionString: settings.databaseUrl, max: 10 })
+    // An idle connection the server drops (a restart, an administrator) is replaced on the next query;
+    // without a listener its error would end the process.
+    pool.on('error', (err) => console.error('database connection lost:', err.message))
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   let file = ':memory:'

@@ -459,15 +459,64 @@ async function sheetRows(db: Db, recordId: number): Promise<SheetRow[]> {
 
 type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
 
+type QuestionKey = Pick<AnswerRow, 'q_type' | 'options' | 'right' | 'full'>
+
+/**
+ * What scoring needs of each question (type, options, right answer, full
+ * marks), by question id, per database. Questions are written once, with
+ * their paper, and never changed, so a paper's questions are read once for
+ * all its records; entries still go after a while and the oldest first.
+ */
+const questionKeys = new WeakMap<object, Map<number, { at: number; key: QuestionKey }>>()
+const QUESTION_KEY_TTL_MS = 10 * 60_000
+const QUESTION_KEY_MAX = 50_000
+
+async function keysOfQuestions(db: Db, ids: number[]): Promise<Map<number, QuestionKey>> {
+  const adapter = db.getExecutor().adapter
+  let cache = questionKeys.get(adapter)
+  if (!cache) questionKeys.set(adapter, (cache = new Map()))
+  const now = Date.now()
+  const out = new Map<number, QuestionKey>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const hit = cache.get(id)
+    if (hit && now - hit.at < QUESTION_KEY_TTL_MS) out.set(id, hit.key)
+    else if (!out.has(id)) missing.push(id)
+  }
+  for (let i = 0; i < missing.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('qb_questions')
+      .select(['id', 'type as q_type', 'options', 'answer as right', 'score as full'])
+      .where('id', 'in', missing.slice(i, i + CHUNK))
+      .execute()
+    for (const { id, ...key } of rows) {
+      out.set(id, key)
+      cache.delete(id)
+      if (cache.size >= QUESTION_KEY_MAX) cache.delete(cache.keys().next().value as number)
+      cache.set(id, { at: now, key })
+    }
+  }
+  return out
+}
+
 /** The record's questions with what checking, saving and scoring answers needs (none of the texts shown). */
 async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
-  return db
-    .selectFrom('qb_record_items as r')
-    .innerJoin('qb_questions as q', 'q.id', 'r.question_id')
-    .select(['r.seq', 'r.question_id', 'r.section_name', 'r.answer', 'r.files', 'r.is_tag', 'r.is_show_answer', 'q.type as q_type', 'q.options', 'q.answer as right', 'q.score as full'])
-    .where('r.record_id', '=', recordId)
-    .orderBy('r.seq')
+  const items = await db
+    .selectFrom('qb_record_items')
+    .select(['seq', 'question_id', 'section_name', 'answer', 'files', 'is_tag', 'is_show_answer'])
+    .where('record_id', '=', recordId)
+    .orderBy('seq')
     .execute()
+  const keys = await keysOfQuestions(
+    db,
+    items.map((r) => r.question_id),
+  )
+  const out: AnswerRow[] = []
+  for (const item of items) {
+    const key = keys.get(item.question_id)
+    if (key) out.push({ ...item, ...key })
+  }
+  return out
 }
 
 const parseList = (json: string): string[] => {
@@ -586,6 +635,19 @@ interface ParsedAnswer extends Answer {
   isShowAnswer: boolean
 }
 
+/** Option keys by the options' JSON text: a paper's questions come back with every save and submit. */
+const keysOfOptions = new Map<string, Set<string>>()
+
+function optionKeys(options: string): Set<string> {
+  let keys = keysOfOptions.get(options)
+  if (!keys) {
+    keys = new Set((JSON.parse(options) as [string, string][]).map(([k]) => k))
+    if (keysOfOptions.size >= 20000) keysOfOptions.delete(keysOfOptions.keys().next().value as string)
+    keysOfOptions.set(options, keys)
+  }
+  return keys
+}
+
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
 /**
@@ -619,7 +681,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: { 
     let select: string[] = []
     let files: string[] = []
     if (isChoice(q.q_type)) {
-      const keys = new Set((JSON.parse(q.options) as [string, string][]).map(([k]) => k))
+      const keys = optionKeys(q.options)
       for (const t of texts) {
         if (!t) continue
         if (!keys.has(t)) throw badRequest(`第${index + 1}题没有选项“${t.slice(0, 10)}”`)

@@ -172,9 +172,9 @@ const countOf = (call: Pick<ServerContext, 'cache'>, key: string, count: () => P
 
 /** Pages of the lists and details of courses, kept briefly: they are the same for every caller. */
 const PAGE_TTL_MS = 5_000
-const PAGE_CACHE_MAX = 500
+const PAGE_CACHE_MAX = 200
 const DETAIL_TTL_MS = 5_000
-const DETAIL_CACHE_MAX = 2000
+const DETAIL_CACHE_MAX = 1000
 
 /** Sends a body already encoded as JSON. */
 const sendJson = (call: { reply: FastifyReply }, json: string) => call.reply.type('application/json; charset=utf-8').send(json)

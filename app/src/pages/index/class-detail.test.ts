@@ -51,9 +51,24 @@ describe('class validity', () => {
     ['a user deadline as it comes, whatever the mode', '2026年12月31日', 'end_date', sept5, '2026年12月31日'],
     ['forever', '', 'forever', '', '永久有效'],
     ['end_date, padded local date and time', '', 'end_date', sept5, '2023-09-05 08:03:00'],
-    ['another mode: the heading alone', '', 'days', sept5, ''],
+    ['another mode: the heading alone', '', 'limited', sept5, ''],
   ])('%s', (_n, endTime, mode, endDate, want) => {
     expect(classValidity(endTime, mode, endDate)).toBe(want)
+  })
+
+  it.each([
+    [365, '加入后365天有效'],
+    ['180', '加入后180天有效'],
+    [0, ''],
+    ['', ''],
+    [undefined, ''],
+  ])('valid for days from joining, %s days → "%s"', (days, want) => {
+    expect(classValidity('', 'days', 0, days)).toBe(want)
+  })
+
+  it('reads the days from the class record when there is no user deadline', async () => {
+    const { m } = await open({ classDetail: klass('success', { spec: { usageMode: 'days', usageEndTime: 0, usageDays: 365 } }) })
+    expect(m.validity).toBe('加入后365天有效')
   })
 })
 
@@ -91,6 +106,20 @@ describe('class detail loading', () => {
     await flush()
     expect(ctx.http.calls('classDetail')).toHaveLength(1)
     expect(m.state.loginCode).toBe('user.not_login')
+  })
+
+  it.each([
+    ['an unknown class (404)', fail(404, { message: '内容不存在' }), 'missing'],
+    ['an answer without a class record', ok({ data: {} }), 'missing'],
+    ['a server fault', fail(500, { message: '服务器开小差了' }), 'failed'],
+  ])('%s: the skeleton gives way to "%s" and nothing can be bought', async (_n, answer, problem) => {
+    const { ctx, m } = await open({ classDetail: answer })
+    expect([m.state.loading, m.state.problem, m.hasClass]).toEqual([false, problem, false])
+    expect(ctx.http.calls('study')).toHaveLength(0)
+    await m.buy()
+    await m.toggleCollect()
+    expect(ctx.nav.calls).toEqual([])
+    expect(ctx.http.calls('courseCollect')).toHaveLength(0)
   })
 
   it('a failed course page ends the sequence: no favourite request', async () => {

@@ -3,7 +3,7 @@ import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
 import { formatTime } from '../../core/format'
 import type { LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
-import { defineScreen, ignoreFailure } from '../../core/screen'
+import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 
 /** The class's buy button by its access code: its text and whether it is inert. */
 export function classBuyState(code: unknown): { btnText: string; isBuy: boolean } {
@@ -21,11 +21,17 @@ export function classBuyState(code: unknown): { btnText: string; isBuy: boolean 
   }
 }
 
-/** The validity text after "学习有效期": the user's deadline, else by the class's mode; '' shows the heading alone. */
-export function classValidity(endTime: unknown, usageMode: unknown, endDate: unknown): string {
+/**
+ * The validity text after "学习有效期": the user's deadline, else by the
+ * class's mode (a class valid for a number of days from joining says so when
+ * the record carries the number); '' shows the heading alone.
+ */
+export function classValidity(endTime: unknown, usageMode: unknown, endDate: unknown, usageDays: unknown = ''): string {
   if (endTime !== '' && endTime !== null && endTime !== undefined) return String(endTime)
   if (usageMode === 'forever') return '永久有效'
   if (usageMode === 'end_date') return endDate === '' || endDate == null ? '' : formatTime(Number(endDate) * 1000, 'yyyy-mm-dd hh:MM:ss')
+  const days = Number(usageDays)
+  if (usageMode === 'days' && usageDays !== '' && Number.isInteger(days) && days > 0) return '加入后' + days + '天有效'
   return ''
 }
 
@@ -50,13 +56,18 @@ export default defineScreen((ctx) => {
     endTime: '',
     usageMode: '',
     endDate: '' as number | string,
+    /** Days of validity from joining, used with mode "days". */
+    usageDays: '' as number | string,
     isGoStudy: false,
     isCollect: false,
     isShow: false,
     /** True until the class record has arrived (a skeleton stands in). */
     loading: true,
+    /** Why the class could not be shown, when it could not. */
+    problem: '' as LoadProblem,
   })
   let collecting = false
+  const hasClass = () => state.detail.id !== undefined && state.detail.id !== null && state.detail.id !== ''
 
   function workOutBuyState() {
     const s = classBuyState(state.loginCode)
@@ -65,8 +76,21 @@ export default defineScreen((ctx) => {
   }
 
   async function loadData() {
-    const res = await ctx.api.classDetail({ classId: state.classsId })
-    state.detail = res.data?.data?.classDetail ?? { cover: { large: '' } }
+    let res
+    try {
+      res = await ctx.api.classDetail({ classId: state.classsId })
+    } catch (e) {
+      // say why instead of a skeleton that never ends
+      state.problem = loadProblemOf(e)
+      state.loading = false
+      return
+    }
+    if (!res.data?.data?.classDetail) {
+      state.problem = 'missing'
+      state.loading = false
+      return
+    }
+    state.detail = res.data.data.classDetail
     state.loginCode = String(state.detail.access?.code ?? '')
     state.isExecute = 1
     workOutBuyState()
@@ -83,6 +107,7 @@ export default defineScreen((ctx) => {
     if (!state.endTime) {
       state.usageMode = String(state.detail.spec?.usageMode ?? '')
       state.endDate = state.detail.spec?.usageEndTime ?? ''
+      state.usageDays = state.detail.spec?.usageDays ?? ''
     }
 
     const fav = await ctx.api.isCollect({ courseSetId: state.detail.goodsId, targetType: 'classroom' })
@@ -92,7 +117,11 @@ export default defineScreen((ctx) => {
   return {
     state,
     get validity() {
-      return classValidity(state.endTime, state.usageMode, state.endDate)
+      return classValidity(state.endTime, state.usageMode, state.endDate, state.usageDays)
+    },
+    /** Buying needs a loaded class. */
+    get hasClass() {
+      return hasClass()
     },
     /** A member sees "学习中" instead of the buy button. */
     get isMember() {
@@ -110,7 +139,7 @@ export default defineScreen((ctx) => {
       state.current = i
     },
     async buy() {
-      if (state.isBuy) return
+      if (state.isBuy || !hasClass()) return
       if (state.loginCode === 'user.not_login') {
         const go = await ctx.ui.dialog({ title: '未登录', content: '请前往登录', showCancel: true })
         if (go) void ctx.nav.open('/pages/public/store')
@@ -128,7 +157,7 @@ export default defineScreen((ctx) => {
       void ctx.nav.jump(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
     },
     async toggleCollect() {
-      if (collecting) return
+      if (collecting || state.detail.goodsId == null) return
       collecting = true
       try {
         const res = await ctx.api.courseCollect({ courseSetId: state.detail.goodsId, isCollect: state.isCollect, targetType: 'classroom' })

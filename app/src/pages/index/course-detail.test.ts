@@ -125,9 +125,33 @@ describe('course detail loading', () => {
     expect(ctx.ui.lastToast).toBe('目录加载失败')
   })
 
-  it('keeps the skeleton when courseDetail fails', async () => {
-    const { m } = await open({ courseDetail: fail(404, { message: '课程不存在' }) })
-    expect(m.state.loading).toBe(true)
+  it.each([
+    ['an unknown course (404)', fail(404, { message: '课程不存在' }), 'missing'],
+    ['a refused id (400)', fail(400, { message: '参数错误：id' }), 'missing'],
+    ['an answer without a course record', ok({ data: {} }), 'missing'],
+    ['a server fault', fail(500, { message: '服务器开小差了' }), 'failed'],
+    ['a lost network', { fail: 'network' } as Answer, 'failed'],
+  ])('%s: the skeleton gives way to "%s" and nothing can be bought', async (_n, answer, problem) => {
+    const { ctx, m } = await open({ courseDetail: answer })
+    expect(m.state.loading).toBe(false)
+    expect(m.state.problem).toBe(problem)
+    expect(ctx.http.calls('planDirectory')).toHaveLength(0)
+    expect(m.hasPlan).toBe(false)
+    m.openChooser(true)
+    expect(m.state.show).toBe(false)
+    m.buy()
+    await m.toggleCollect()
+    expect(ctx.nav.calls).toEqual([])
+    expect(ctx.http.calls('courseCollect')).toHaveLength(0)
+  })
+
+  it('a failed reload keeps the course already shown', async () => {
+    const { ctx, m } = await open({ courseDetail: [detail(), fail(500, { message: '服务器开小差了' })], planDirectory: directory([]) })
+    m.onShow()
+    await flush()
+    expect(ctx.http.calls('courseDetail')).toHaveLength(2)
+    expect([m.state.loading, m.state.problem, m.state.detail.title]).toEqual([false, '', '会计基础'])
+    expect(m.hasPlan).toBe(true)
   })
 
   it('a plan with an empty title reads "默认计划"', async () => {
@@ -215,6 +239,8 @@ describe('buying', () => {
     m.buy()
     expect(ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/order/confirm-order?targetId=4&type=1' }])
     expect(handedOver).toMatchObject({ id: 4, access: { code: 'success' } })
+    // coming back from the order flow finds the screen, not the chooser
+    expect(m.state.show).toBe(false)
   })
 
   it.each(['course.not_buyable', 'course.expired', 'member.member_exist'])('%s: the button does nothing', async (code) => {

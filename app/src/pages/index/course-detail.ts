@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
 import { formatTime } from '../../core/format'
 import { route } from '../../core/registry'
-import { defineScreen, ignoreFailure } from '../../core/screen'
+import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 
 /** The buy button by the plan's access code: its text and whether it is inert. */
@@ -92,11 +92,17 @@ export default defineScreen((ctx) => {
     show: false,
     isShowPop: false,
     isShow: false,
+    /** Why the course could not be shown, when it could not. */
+    problem: '' as LoadProblem,
   })
   /** Each load and each plan choice is one generation; older answers are dropped. */
   let loadGen = 0
   let directoryGen = 0
   let collecting = false
+  /** A course record has been shown. */
+  let shown = false
+
+  const hasPlan = () => state.currentPlan.id !== undefined && state.currentPlan.id !== null && state.currentPlan.id !== ''
 
   function workOutBuyState() {
     const s = courseBuyState(state.loginCode)
@@ -113,9 +119,25 @@ export default defineScreen((ctx) => {
     const gen = ++loadGen
     const stale = () => gen !== loadGen
     state.loading = true
-    const res = await ctx.api.courseDetail({ id: state.courseId })
+    let res
+    try {
+      res = await ctx.api.courseDetail({ id: state.courseId })
+    } catch (e) {
+      if (stale()) return
+      // keep a course already shown; with none, say why instead of a skeleton that never ends
+      if (!shown) state.problem = loadProblemOf(e)
+      state.loading = false
+      return
+    }
     if (stale()) return
     const data = res.data?.data ?? {}
+    if (!data.courseDetail) {
+      state.problem = 'missing'
+      state.loading = false
+      return
+    }
+    state.problem = ''
+    shown = true
     state.detail = data.courseDetail ?? { cover: { large: '' }, teachers: [] }
     state.coursePlan = Array.isArray(data.coursePlan) ? data.coursePlan : []
     state.currentPlan = data.currentPlan ?? {}
@@ -148,6 +170,8 @@ export default defineScreen((ctx) => {
     }
   }
   function go(relative: string) {
+    // the chooser does not stay open over the screen it leads from
+    state.show = false
     handOver()
     return ctx.nav.jump(relative)
   }
@@ -165,6 +189,10 @@ export default defineScreen((ctx) => {
       return state.currentPlanDirctory.map(lessonRow)
     },
     planName: (plan: CardRecord) => plan.title || '默认计划',
+    /** Buying needs a loaded plan. */
+    get hasPlan() {
+      return hasPlan()
+    },
     onLoad(query: Record<string, string>) {
       state.courseId = query.id ?? ''
     },
@@ -174,6 +202,7 @@ export default defineScreen((ctx) => {
       loadData().catch(ignoreFailure)
     },
     openChooser(withBuy: boolean) {
+      if (!hasPlan()) return
       state.coursePlanTag = state.coursePlan
       state.isShowPop = withBuy
       state.show = true
@@ -202,7 +231,7 @@ export default defineScreen((ctx) => {
     },
     /** The chooser's buy button. */
     buy() {
-      if (state.isBuy) return
+      if (state.isBuy || !hasPlan()) return
       if (state.loginCode === 'user.not_login') {
         state.show = false
         handOver()
@@ -221,7 +250,7 @@ export default defineScreen((ctx) => {
       void go(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
     },
     async toggleCollect() {
-      if (collecting) return
+      if (collecting || state.currentInfo.goodsId == null) return
       collecting = true
       try {
         const res = await ctx.api.courseCollect({ courseSetId: state.currentInfo.goodsId, isCollect: state.isCollect, targetType: 'goods' })

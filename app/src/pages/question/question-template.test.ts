@@ -155,6 +155,42 @@ describe('answer sheet', () => {
     expect(ctx.store.get('isNew')).toBe(false)
   })
 
+  const guides = (ctx: ReturnType<typeof createTestContext>) => ctx.nav.calls.filter((c) => c.route === '/pages/question/question-guide')
+
+  it('opens the guide only once the questions have arrived', async () => {
+    const { ctx } = open({}, { continueAnswer: { ...record(), delay: 500 } }, { isNew: true })
+    await flush()
+    expect(guides(ctx)).toHaveLength(0)
+    expect(ctx.store.get('isNew')).toBe(true)
+    await ctx.clock.advance(500)
+    await flush()
+    expect(guides(ctx)).toHaveLength(1)
+  })
+
+  it('a record that arrives while the sheet is covered waits for it to become visible', async () => {
+    const { ctx, m } = open({}, { continueAnswer: { ...record(), delay: 500 } }, { isNew: true })
+    m.onHide()
+    await ctx.clock.advance(500)
+    await flush()
+    expect(guides(ctx)).toHaveLength(0)
+    m.onShow()
+    expect(guides(ctx)).toHaveLength(1)
+  })
+
+  it.each([
+    ['an unknown record', fail(404, { message: '答题记录不存在' }), 'missing'],
+    ['a server fault', fail(500, { message: '服务器开小差了' }), 'failed'],
+    ['an empty record', record([]), ''],
+  ])('%s: no guide, and the sheet says so (%s)', async (_n, answer, problem) => {
+    const { ctx, m } = open({}, { continueAnswer: answer }, { isNew: true })
+    await flush()
+    m.onShow()
+    expect(guides(ctx)).toHaveLength(0)
+    expect(ctx.store.get('isNew')).toBe(true)
+    expect(m.state.problem).toBe(problem)
+    expect(m.state.failed).toBe(problem !== '')
+  })
+
   describe('course test papers', () => {
     const paper = { type: 'assessment', taskId: '66', courseId: '3', rid: '', moduleId: '' }
     const events = (ctx: ReturnType<typeof createTestContext>) => ctx.http.calls('taskEvent').map((c) => (c.body as { event: string }).event)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { route } from '../../core/registry'
-import { defineScreen, ignoreFailure, type Query } from '../../core/screen'
+import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem, type Query } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import { createTaskProgress, hasTask, type TaskProgress } from '../../core/task-progress'
 import { answeringDefaults, createAnswering } from './engine/answering'
@@ -37,6 +37,8 @@ export default defineScreen((ctx) => {
     taskId: '0' as string,
     courseId: '0' as string,
     backShow: false,
+    /** Why the record could not be shown, once its load has failed. */
+    problem: '' as LoadProblem,
   })
   let routeRecordId = ''
   let progress: TaskProgress | null = null
@@ -44,6 +46,8 @@ export default defineScreen((ctx) => {
   let done = false
   /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
   let sending = false
+  /** The screen is the visible one. */
+  let visible = false
   const drafts = createDraftStore({ store: ctx.store, clock: ctx.clock, answerRecordId: () => routeRecordId, list: () => (state.loaded ? state.dataList : []) })
   const sheet = createAnswering(ctx, state, { changed: () => drafts.changed() })
 
@@ -57,6 +61,18 @@ export default defineScreen((ctx) => {
     ctx.screen.setTitle(String(data.name ?? ''))
     sheet.loaded(toQuestionList(data.data_list))
     await offerDraft()
+    offerGuide()
+  }
+
+  /** The swipe guide, once per install, over a sheet that has questions to swipe. */
+  function offerGuide() {
+    if (!visible || done || !state.loaded || state.dataList.length === 0) return
+    const flag = ctx.store.get(StorageKeys.isNew)
+    // A fresh install (the flag never written) counts as armed.
+    if (flag === true || flag === '') {
+      ctx.store.set(StorageKeys.isNew, false)
+      void ctx.nav.open('/pages/question/question-guide', 'fade-in')
+    }
   }
 
   async function offerDraft() {
@@ -117,19 +133,18 @@ export default defineScreen((ctx) => {
         progress.setTask(state.courseId, state.taskId)
         if (query.status === 'start') void progress.send('start')
       }
-      load().catch(() => {
-        if (!state.loaded) state.failed = true
+      load().catch((e) => {
+        if (state.loaded) return
+        state.failed = true
+        state.problem = loadProblemOf(e)
       })
     },
     onShow() {
-      const flag = ctx.store.get(StorageKeys.isNew)
-      // A fresh install (the flag never written) counts as armed.
-      if (flag === true || flag === '') {
-        ctx.store.set(StorageKeys.isNew, false)
-        void ctx.nav.open('/pages/question/question-guide', 'fade-in')
-      }
+      visible = true
+      offerGuide()
     },
     onHide() {
+      visible = false
       drafts.flush()
     },
     onUnload() {

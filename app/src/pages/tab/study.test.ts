@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
-import { coursePercentText, liveRoomRoute, studyLiveButton, studyLiveTag } from '../../components/cards/study'
+import { coursePercentText, courseRowTitle, liveRoomRoute, studyLiveButton, studyLiveTag } from '../../components/cards/study'
 import Screen from './study'
 
 const week = Array.from({ length: 7 }, (_, i) => ({ date: `2026-12-${String(21 + i).padStart(2, '0')}`, day: 21 + i }))
@@ -141,6 +141,13 @@ describe('study cards', () => {
     [undefined, '未开始学习'],
     [35, '已学 35%'],
   ])('course progress %s → %s', (p, text) => expect(coursePercentText(p)).toBe(text))
+
+  it.each([
+    [{ courseSetTitle: '建筑实务', title: '年卡' }, '建筑实务 - 年卡'],
+    [{ courseSetTitle: '建筑实务', title: '' }, '建筑实务'],
+    [{ courseSetTitle: '建筑实务', title: '  ' }, '建筑实务'],
+    [{ courseSetTitle: '建筑实务' }, '建筑实务'],
+  ])('course row %o reads %s', (c, text) => expect(courseRowTitle(c)).toBe(text))
 
   it.each([
     ['doing', '直播中', '进入教室'],

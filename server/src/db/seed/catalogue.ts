@@ -405,6 +405,15 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
     if (demo) {
       await grantPlanMembership(db, demo.id, planIds[8][1], { source: 'grant', now: now - 10 * DAY })
       await grantClassMembership(db, demo.id, classIds[0], { source: 'grant', now: now - 3 * DAY })
+      // A few favourites, so that "我的收藏" shows something on both tabs.
+      const favourites: [string, number, number][] = [
+        ['goods', courseIds[1], 2],
+        ['goods', courseIds[4], 1],
+        ['classroom', classIds[1], 1],
+      ]
+      for (const [type, id, daysAgo] of favourites) {
+        await db.insertInto('favorites').values({ user_id: demo.id, target_type: type, target_id: id, created_at: now - daysAgo * DAY }).execute()
+      }
     }
 
     // ---------------------------------------------------------- banners

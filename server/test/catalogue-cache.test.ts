@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cachedIn, invalidateCatalogue } from '../src/domain/catalogue'
+import { testServer, type TestServer } from './helpers'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await testServer({ seed: true })
+})
+afterAll(() => s.close())
+
+describe('cachedIn', () => {
+  const ctx = () => ({ cache: new Map<string, { at: number; value: unknown }>() })
+
+  it('shares one computation per key, keeps at most `max` keys (the oldest goes) and forgets a failure', async () => {
+    const c = ctx()
+    let made = 0
+    const make = (v: string) => async () => (made++, v)
+    const [a, b] = await Promise.all([cachedIn(c, 'catalogue:t', 'a', 60_000, 2, make('A')), cachedIn(c, 'catalogue:t', 'a', 60_000, 2, make('other'))])
+    expect([a, b, made]).toEqual(['A', 'A', 1])
+    await cachedIn(c, 'catalogue:t', 'b', 60_000, 2, make('B'))
+    await cachedIn(c, 'catalogue:t', 'c', 60_000, 2, make('C'))
+    expect(await cachedIn(c, 'catalogue:t', 'a', 60_000, 2, make('A2'))).toBe('A2')
+    await expect(cachedIn(c, 'catalogue:t', 'x', 60_000, 2, () => Promise.reject(new Error('down')))).rejects.toThrow('down')
+    expect(await cachedIn(c, 'catalogue:t', 'x', 60_000, 2, make('X'))).toBe('X')
+  })
+
+  it('is dropped with the rest of the catalogue cache', async () => {
+    const c = ctx()
+    await cachedIn(c, 'catalogue:t', 'a', 60_000, 10, async () => 1)
+    invalidateCatalogue(c)
+    expect(await cachedIn(c, 'catalogue:t', 'a', 60_000, 10, async () => 2)).toBe(2)
+  })
+})
+
+describe('course pages kept in memory', () => {
+  it('keep the caller-specific parts of a detail per caller', async () => {
+    const u = await s.user()
+    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', '初级会计实务零基础精讲').executeTakeFirstOrThrow()
+    const code = async (token?: string) => (await s.call('courseDetail', { id }, token)).body.data.currentPlan.access.code
+    expect([await code(), await code(u.token), await code()]).toEqual(['user.not_login', 'success', 'user.not_login'])
+  })
+
+  it('answer what the database holds once the catalogue cache is dropped', async () => {
+    const list = async () => (await s.call('courseList', { sort: '-updatedTime', page: 1, limit: 8 })).body.data.courseList.data[0]
+    const first = await list()
+    const detail = async () => (await s.call('courseDetail', { id: first.id })).body.data.courseDetail.title
+    expect(await detail()).toBe(first.title)
+    await s.ctx.db.updateTable('course_sets').set({ title: '改过名的课程' }).where('id', '=', first.id).execute()
+    // Within the few seconds a page is kept, callers get the same answer.
+    expect((await list()).title).toBe(first.title)
+    invalidateCatalogue(s.ctx)
+    expect((await list()).title).toBe('改过名的课程')
+    expect(await detail()).toBe('改过名的课程')
+  })
+})
