@@ -48,8 +48,12 @@ export default defineBenchmark({
       '"answerRecordId":{{id}}',
     )
     const turns = (rs: { id: number; token: string }[]) => rs.map((r) => ({ vars: { id: String(r.id) }, headers: { authorization: 'Bearer ' + r.token } }))
+    const warmStart = Date.now()
     const warm = await f.load({ url: server.url, path: '/api/question_bank/submit_answer', method: 'POST', bodyTemplate: template, rotate: turns(warmRecords), amount: WARMUP, warmupSec: 0 })
-    const needed = Math.min(MAX_RECORDS, Math.ceil(warm.rps * LOAD.durationSec * 1.5) + 200)
+    // The load generator's own rate of a short warm-up can read half the real one
+    // (its one-second ticker); the wall clock of the warm-up is the safer measure.
+    const warmRate = Math.max(warm.rps, WARMUP / Math.max(0.001, (Date.now() - warmStart) / 1000))
+    const needed = Math.min(MAX_RECORDS, Math.ceil(warmRate * LOAD.durationSec * 2) + 200)
     const records = await makeRecords(needed)
     const { figures, result } = await operationFigures(
       f,
