@@ -47,10 +47,11 @@ async function failing(page: Page, path: string): Promise<() => number> {
 
 describe('paged lists whose page fails', () => {
   it.each([
-    ['pages/order/order', '/order/list', '.orders'],
-    ['pages/user/virtual-coin', '/user/cashLogList', '.wallet'],
-    ['pages/user/collection', '/user/myCollectList', '.collection'],
-  ])('%s: a failed first page is asked for once, not again and again while its end stays in view', async (route, path, root) => {
+    ['pages/order/order', '/order/list', '.orders', '正在加载，请喝杯茶...'],
+    ['pages/user/virtual-coin', '/user/cashLogList', '.wallet', '正在加载，请喝杯茶...'],
+    // the skeleton stays until a page has come
+    ['pages/user/collection', '/user/myCollectList', '.collection', null],
+  ])('%s: a failed first page is asked for once, not again and again while its end stays in view', async (route, path, root, row) => {
     const ctx = await learnerPhone()
     const page = await ctx.newPage()
     const calls = await failing(page, path)
@@ -60,6 +61,27 @@ describe('paged lists whose page fails', () => {
     await expect.poll(calls).toBe(1)
     await page.waitForTimeout(2000)
     expect(calls()).toBe(1)
+    if (row) expect(await screen.locator('.load-more').textContent()).toBe(row)
+    else expect(await screen.locator('.load-more').count()).toBe(0)
+    await ctx.close()
+  })
+})
+
+describe('notice board', () => {
+  it('a notice board whose categories fail asks for no page of articles', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const categories = await failing(page, '/article/category')
+    let pages = 0
+    await page.route('**/api/article/list', (r) => {
+      pages++
+      return r.continue()
+    })
+    await page.goto(server.url + '/pages/index/article-list')
+    await page.locator('.screen[data-route="pages/index/article-list"]:visible .article-list').waitFor()
+    await expect.poll(categories).toBe(1)
+    await page.waitForTimeout(1500)
+    expect(pages).toBe(0)
     await ctx.close()
   })
 })
