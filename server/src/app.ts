@@ -97,11 +97,13 @@ export async function buildApp(
     return reply.status(500).send({ message: '服务器开小差了，请稍后再试' })
   })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Security headers on every answer; set before the handler so that a page may
+  // still choose its own framing rule.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN')
-    return payload
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    done()
   })
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
@@ -117,8 +119,9 @@ export async function buildApp(
       {
         schema: def.body ? { body: def.body } : undefined,
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
-        preValidation: async (req) => {
+        preValidation: (req, _reply, done) => {
           if (req.body === undefined || req.body === null) req.body = {}
+          done()
         },
       },
       async (req, reply) => {
