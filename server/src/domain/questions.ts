@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
+import type { QbRecordItemsTable } from '../db/tables/questions'
 import { mediaUrl } from './catalogue'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors'
 
@@ -408,16 +409,10 @@ export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: n
   return { answerRecordId: id, status: 'doing', assessmentId: a.id }
 }
 
-interface SheetRow {
-  seq: number
-  question_id: number
-  section_name: string
-  answer: string
-  files: string
-  is_tag: number
-  is_show_answer: number
-  status: string
-  score: number
+/** A stored record item: one question of a record with the learner's answer, marks and result. */
+type ItemWrite = Selectable<QbRecordItemsTable>
+
+interface SheetRow extends Omit<ItemWrite, 'record_id'> {
   q_type: string
   q_title: string
   options: string
@@ -718,19 +713,6 @@ const checkUsedTime = (v: unknown): number | undefined => {
   const n = Number(v)
   if (!Number.isFinite(n) || n < 0 || n > 1e9) throw badRequest('答题用时不正确')
   return Math.floor(n)
-}
-
-type ItemWrite = {
-  record_id: number
-  seq: number
-  question_id: number
-  section_name: string
-  answer: string
-  files: string
-  is_tag: number
-  is_show_answer: number
-  status: string
-  score: number
 }
 
 /** Writes many record items in a few statements. */
