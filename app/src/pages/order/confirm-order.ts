@@ -8,8 +8,8 @@ import {
   canSubmit,
   coinForm,
   loadCoinState,
-  orderLinks,
   payOrder,
+  payPanelActions,
 } from './pay-methods'
 
 interface OrderPreview {
@@ -99,15 +99,7 @@ export default defineScreen((ctx) => {
       state.isShow = ctx.device.platform() !== 'ios'
       await Promise.all([loadPreview(), loadCoinState(ctx, state).catch(ignoreFailure)])
     },
-    typePassword(text: string) {
-      state.payPassword = text
-    },
-    choose(payType: number) {
-      state.pay_type = payType
-    },
-    toggleAgreement() {
-      state.checked = !state.checked
-    },
+    ...payPanelActions(ctx, state),
     async submit() {
       if (!state.loaded || !view.active || state.busy || leaving) return
       if (!state.checked) {
@@ -136,10 +128,6 @@ export default defineScreen((ctx) => {
         state.busy = false
       }
     },
-    openSetPassword: () => void ctx.nav.jump(orderLinks.setPassword),
-    openTopUp: () => void ctx.nav.jump(orderLinks.topUp(state.coin)),
-    openBuyAgreement: () => void ctx.nav.jump(orderLinks.buyAgreement),
-    openDisclaimer: () => void ctx.nav.jump(orderLinks.disclaimer),
     PayType,
   }
 })

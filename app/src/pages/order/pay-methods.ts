@@ -94,3 +94,22 @@ export const orderLinks = {
   buyAgreement: 'user/tl-detail?code=buy_agreement',
   disclaimer: 'user/tl-detail?code=disclaimer',
 }
+
+/** What the pay panel's controls do on every order screen: the coin password, the channel, the agreement tick and the linked pages. */
+export function payPanelActions(ctx: ScreenContext, state: { payPassword: string; pay_type: number; checked: boolean; coin: number }) {
+  return {
+    typePassword(text: string) {
+      state.payPassword = text
+    },
+    choose(payType: number) {
+      state.pay_type = payType
+    },
+    toggleAgreement() {
+      state.checked = !state.checked
+    },
+    openSetPassword: () => void ctx.nav.jump(orderLinks.setPassword),
+    openTopUp: () => void ctx.nav.jump(orderLinks.topUp(state.coin)),
+    openBuyAgreement: () => void ctx.nav.jump(orderLinks.buyAgreement),
+    openDisclaimer: () => void ctx.nav.jump(orderLinks.disclaimer),
+  }
+}

@@ -9,8 +9,8 @@ import {
   coinForm,
   fenShort,
   loadCoinState,
-  orderLinks,
   payOrder,
+  payPanelActions,
 } from './pay-methods'
 
 interface OrderRecord {
@@ -81,15 +81,7 @@ export default defineScreen((ctx) => {
       state.isShow = ctx.device.platform() !== 'ios'
       await Promise.all([loadOrder(), loadCoinState(ctx, state).catch(ignoreFailure)])
     },
-    typePassword(text: string) {
-      state.payPassword = text
-    },
-    choose(payType: number) {
-      state.pay_type = payType
-    },
-    toggleAgreement() {
-      state.checked = !state.checked
-    },
+    ...payPanelActions(ctx, state),
     /** Every tap submits, whatever the button looks like. */
     async submit() {
       if (state.busy || leaving) return
@@ -107,10 +99,6 @@ export default defineScreen((ctx) => {
         state.busy = false
       }
     },
-    openSetPassword: () => void ctx.nav.jump(orderLinks.setPassword),
-    openTopUp: () => void ctx.nav.jump(orderLinks.topUp(state.coin)),
-    openBuyAgreement: () => void ctx.nav.jump(orderLinks.buyAgreement),
-    openDisclaimer: () => void ctx.nav.jump(orderLinks.disclaimer),
     PayType,
   }
 })
