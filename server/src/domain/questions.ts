@@ -423,6 +423,18 @@ interface SheetRow extends Omit<ItemWrite, 'record_id'> {
   item_title: string
 }
 
+/** What a question shows, read from `qb_questions as q` joined to its item `qb_items as i`. */
+const QUESTION_SHOWN = [
+  'q.type as q_type',
+  'q.title as q_title',
+  'q.options',
+  'q.answer as right',
+  'q.analysis',
+  'q.score as full',
+  'i.type as item_type',
+  'i.title as item_title',
+] as const
+
 async function sheetRows(db: Db, recordId: number): Promise<SheetRow[]> {
   return db
     .selectFrom('qb_record_items as r')
@@ -438,14 +450,7 @@ async function sheetRows(db: Db, recordId: number): Promise<SheetRow[]> {
       'r.is_show_answer',
       'r.status',
       'r.score',
-      'q.type as q_type',
-      'q.title as q_title',
-      'q.options',
-      'q.answer as right',
-      'q.analysis',
-      'q.score as full',
-      'i.type as item_type',
-      'i.title as item_title',
+      ...QUESTION_SHOWN,
     ])
     .where('r.record_id', '=', recordId)
     .orderBy('r.seq')
@@ -1188,14 +1193,7 @@ export async function wrongBookQuestions(db: Kysely<DB>, userId: number, bookId:
       'w.wrong_times',
       'w.submitted_at',
       's.name as section_name',
-      'q.type as q_type',
-      'q.title as q_title',
-      'q.options',
-      'q.answer as right',
-      'q.analysis',
-      'q.score as full',
-      'i.type as item_type',
-      'i.title as item_title',
+      ...QUESTION_SHOWN,
     ])
     .where('w.book_id', '=', book.id)
     .where('w.media_type', '=', mediaType)
