@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../core/screen'
-import { createPager, pagerDefaults, type PagerState } from './pager'
+import { createPager, pagerDefaults, recordAt, showFromStart, type PagerState } from './pager'
 import { placeholder, submitDialogContent, SUBMIT_ALL_DONE, unansweredCount, type SheetQuestion } from './sheet'
 
 export interface AnsweringState extends PagerState {
@@ -43,25 +43,15 @@ export function createAnswering(ctx: ScreenContext, state: AnsweringState, opts:
   const pager = createPager({ state, list, clock: ctx.clock, ui: ctx.ui, scrollToTop: opts.scrollToTop })
   const changed = () => opts.changed?.()
 
-  function recordAt(i: number): SheetQuestion | undefined {
-    const l = list()
-    if (l[i] && l[i].index === i) return l[i]
-    return l.find((q) => q.index === i) ?? l[i]
-  }
-
   return {
     pager,
     /** The questions have arrived. */
     loaded(questions: SheetQuestion[]) {
-      state.dataList = questions
-      state.loaded = true
-      state.topicIndex = 0
-      state.swiperIndex = 0
-      pager.renderSwiper(0)
+      showFromStart(state, pager, questions)
     },
     /** A renderer reported a changed record under its index. */
     setQuestion(i: number, record: SheetQuestion) {
-      const target = recordAt(i)
+      const target = recordAt(list(), i)
       if (!target) return
       Object.assign(target, record)
       changed()

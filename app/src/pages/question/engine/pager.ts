@@ -118,3 +118,18 @@ export function createPager(opts: {
 }
 
 export type QuestionPager = ReturnType<typeof createPager>
+
+/** Puts a fresh list of questions on the screen, from its first question. */
+export function showFromStart(state: PagerState & { dataList: SheetQuestion[]; loaded: boolean }, pager: QuestionPager, questions: SheetQuestion[]): void {
+  state.dataList = questions
+  state.loaded = true
+  state.topicIndex = 0
+  state.swiperIndex = 0
+  pager.renderSwiper(0)
+}
+
+/** The record of position i: the one at i when its index says so, else the one carrying that index. */
+export function recordAt(list: readonly SheetQuestion[], i: number): SheetQuestion | undefined {
+  if (list[i] && list[i].index === i) return list[i]
+  return list.find((q) => q.index === i) ?? list[i]
+}

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../core/screen'
-import { createPager, pagerDefaults, type PagerState } from './pager'
+import { createPager, pagerDefaults, recordAt, showFromStart, type PagerState } from './pager'
 import { placeholder, type SheetQuestion } from './sheet'
 
 export interface ReadingState extends PagerState {
@@ -26,16 +26,11 @@ export function createReading(ctx: ScreenContext, state: ReadingState) {
     pager,
     /** Shows a list from its first question. */
     show(questions: SheetQuestion[]) {
-      state.dataList = questions
-      state.loaded = true
-      state.topicIndex = 0
-      state.swiperIndex = 0
-      pager.renderSwiper(0)
+      showFromStart(state, pager, questions)
     },
     /** Stores a changed record at its index. */
     setQuestion(i: number, record: SheetQuestion) {
-      const l = list()
-      const target = l[i] && l[i].index === i ? l[i] : (l.find((q) => q.index === i) ?? l[i])
+      const target = recordAt(list(), i)
       if (target) Object.assign(target, record)
     },
     openCard() {
