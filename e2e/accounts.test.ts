@@ -1,17 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, phone, startServer, topScreen, type E2EServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+serverAndBrowserForFile((s, b) => {
+  server = s
+  browser = b
 })
 
 /** Opens the app at a screen above the home tab. */

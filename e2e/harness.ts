@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuiltApp } from '../server/src/app'
 import { loadSettings, type Settings } from '../server/src/settings'
 
@@ -93,3 +94,21 @@ export function topScreen(page: Page) {
 }
 
 export { rmSync }
+
+/**
+ * One server and one browser for a test file: started before its tests and
+ * closed after them. `use` receives both once they are up.
+ */
+export function serverAndBrowserForFile(use: (server: E2EServer, browser: Browser) => void, settings: Partial<Settings> = {}): void {
+  let server: E2EServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(settings)
+    browser = await launchChromium()
+    use(server, browser)
+  }, 60_000)
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+}

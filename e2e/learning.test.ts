@@ -1,19 +1,15 @@
 import type { Browser, BrowserContext } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { grantPlanMembership } from '../server/src/domain/catalogue'
 import { issueToken } from '../server/src/http/auth'
-import { launchChromium, openApp, phone, startServer, topScreen, type E2EServer } from './harness'
+import { openApp, phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-}, 60_000)
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+serverAndBrowserForFile((s, b) => {
+  server = s
+  browser = b
 })
 
 const db = () => server.built.ctx.db

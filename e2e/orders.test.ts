@@ -1,19 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nowSeconds } from '../server/src/db/ddl'
 import { issueToken } from '../server/src/http/auth'
-import { launchChromium, phone, startServer, topScreen, type E2EServer } from './harness'
+import { phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchChromium()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+serverAndBrowserForFile((s, b) => {
+  server = s
+  browser = b
 })
 
 let seq = 0
