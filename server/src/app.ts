@@ -18,7 +18,10 @@ import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
-import type { Settings } from './settings'
+import { productionRefusal, type Settings } from './settings'
+import { outsideChannels } from './channels'
+import { keptSecret } from './db/secrets'
+import { registerPayNotify } from './routes/orders'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -60,14 +63,19 @@ export async function buildApp(
     areas?: OperationDefs[]
   } = {},
 ): Promise<BuiltApp> {
+  const refusal = productionRefusal(settings)
+  if (refusal) throw new Error(refusal)
   const database = await openDatabase(settings)
   await migrate(database)
+  // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
+  const mediaSecret = settings.mediaSecret || (await keptSecret(database.db, 'media_secret'))
   const ctx: ServerContext = {
     db: database.db,
     dialect: database.dialect,
-    settings,
+    settings: { ...settings, mediaSecret },
     limiter: new RateLimiter(),
     push: new PushHub(),
+    channels: outsideChannels(settings),
     cache: new Map(),
   }
   if (opts.seed !== false) await seedIfEmpty(ctx)
@@ -135,6 +143,7 @@ export async function buildApp(
 
   registerSystemRoutes(app, ctx)
   registerQuestionRoutes(app, ctx)
+  registerPayNotify(app, ctx)
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Dialect } from './db/ddl'
 import type { DB } from './db/schema'
+import type { Channels } from './domain/channels'
 import type { RateLimiter } from './http/ratelimit'
 import type { PushHub } from './sandbox/push'
 import type { Settings } from './settings'
@@ -12,6 +13,8 @@ export interface ServerContext {
   settings: Settings
   limiter: RateLimiter
   push: PushHub
+  /** The payment channels and the store (outsideChannels). */
+  channels: Channels
   /** Per-process memory caches; `invalidate` drops what a change made stale. */
   cache: Map<string, { at: number; value: unknown }>
 }

@@ -45,18 +45,38 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   }
 }
 
-/**
- * A real server on a fresh database in a temporary folder, driven through
- * Fastify's inject. `seed: true` loads the demo school.
- */
-export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[] } = {}): Promise<TestServer> {
+/** A fresh temporary data folder and database (SQLite in the folder, or PostgreSQL as above) and the environment that names them. */
+export async function testStore(): Promise<{ dataDir: string; env: Record<string, string | undefined>; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
   const pgDb = pgAdmin ? await freshPostgres() : null
-  const settings = loadSettings(
-    { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: pgDb?.url },
-    opts.settings,
-  )
-  const built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+  return {
+    dataDir,
+    env: { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: pgDb?.url },
+    async drop() {
+      await pgDb?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A real server on a fresh database in a temporary folder, driven through
+ * Fastify's inject. `seed: true` loads the demo school; `env` adds to the
+ * environment the settings are read from (e.g. `NODE_ENV: 'production'`).
+ */
+export async function testServer(
+  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[] } = {},
+): Promise<TestServer> {
+  const store = await testStore()
+  const dataDir = store.dataDir
+  const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
+  let built: BuiltApp
+  try {
+    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+  } catch (e) {
+    await store.drop()
+    throw e
+  }
   const server: TestServer = {
     ...built,
     dataDir,
@@ -86,8 +106,7 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
     },
     async close() {
       await built.close()
-      await pgDb?.drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await store.drop()
     },
   }
   return server

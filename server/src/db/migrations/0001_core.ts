@@ -37,5 +37,15 @@ export function core(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0002_core_server_secrets': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('value', 'varchar(256)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }

@@ -44,8 +44,20 @@ export interface FilesTable {
   created_at: number
 }
 
+/**
+ * Secrets the server made for itself where no setting gives one (the grant
+ * secret outside production), kept so that every instance on the database
+ * and every restart signs with the same one.
+ */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  server_secrets: ServerSecretsTable
 }
