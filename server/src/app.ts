@@ -69,13 +69,15 @@ export async function buildApp(
   await migrate(database)
   // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
   const mediaSecret = settings.mediaSecret || (await keptSecret(database.db, 'media_secret'))
+  // One settings record for the handlers and the channel adapters alike (they read it at each call).
+  const running: Settings = { ...settings, mediaSecret }
   const ctx: ServerContext = {
     db: database.db,
     dialect: database.dialect,
-    settings: { ...settings, mediaSecret },
+    settings: running,
     limiter: new RateLimiter(),
     push: new PushHub(),
-    channels: outsideChannels(settings),
+    channels: outsideChannels(running),
     cache: new Map(),
   }
   if (opts.seed !== false) await seedIfEmpty(ctx)
