@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
@@ -10,7 +10,7 @@ import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
-import { RateLimiter } from './http/ratelimit'
+import { Guards } from './http/guards'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
@@ -58,6 +58,8 @@ export async function buildApp(
     seed?: boolean
     /** Extra handlers (tests). */
     areas?: OperationDefs[]
+    /** The clock of the bounds on tries, in milliseconds (tests). */
+    clock?: () => number
   } = {},
 ): Promise<BuiltApp> {
   const database = await openDatabase(settings)
@@ -66,7 +68,7 @@ export async function buildApp(
     db: database.db,
     dialect: database.dialect,
     settings,
-    limiter: new RateLimiter(),
+    guards: new Guards(database.db, opts.clock),
     push: new PushHub(),
     cache: new Map(),
   }
@@ -84,7 +86,8 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy the client address comes from X-Forwarded-For, as far as the trusted hops go.
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
 

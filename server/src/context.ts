@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Dialect } from './db/ddl'
 import type { DB } from './db/schema'
-import type { RateLimiter } from './http/ratelimit'
+import type { Guards } from './http/guards'
 import type { PushHub } from './sandbox/push'
 import type { Settings } from './settings'
 
@@ -10,7 +10,8 @@ export interface ServerContext {
   db: Kysely<DB>
   dialect: Dialect
   settings: Settings
-  limiter: RateLimiter
+  /** The bounds on tries (logins, SMS codes, pay passwords, uploads). */
+  guards: Guards
   push: PushHub
   /** Per-process memory caches; `invalidate` drops what a change made stale. */
   cache: Map<string, { at: number; value: unknown }>

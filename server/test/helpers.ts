@@ -92,3 +92,16 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
   }
   return server
 }
+
+/** Moves the bounds whose names match `pattern` (SQL LIKE) back in time, as if `seconds` had passed. */
+export async function ageGuards(s: BuiltApp, pattern: string, seconds: number): Promise<void> {
+  const ms = seconds * 1000
+  await s.ctx.db
+    .updateTable('guard_windows')
+    .set((eb) => ({
+      window_start: eb('window_start', '-', ms),
+      locked_until: eb.case().when('locked_until', '>', 0).then(eb('locked_until', '-', ms)).else(0).end(),
+    }))
+    .where('name', 'like', pattern)
+    .execute()
+}
