@@ -18,7 +18,7 @@ import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
-import type { Settings } from './settings'
+import type { Settings, TrustProxy } from './settings'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -47,6 +47,16 @@ function validationMessage(e: FastifyError): string {
   const first = e.validation?.[0]
   const where = first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || ''
   return where ? `参数错误：${where}` : '参数错误'
+}
+
+/**
+ * Fastify's form of TRUST_PROXY. Fastify takes no bare hop count (it cannot tell
+ * whether the nearest peer is a proxy), so a count is given as a function that
+ * trusts that many hops: right when the server is reached through the proxies only.
+ */
+function proxyTrust(t: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t
+  return t
 }
 
 /** The school server, ready to listen or to be driven by `inject` in tests. */
@@ -87,7 +97,7 @@ export async function buildApp(
       : false,
     bodyLimit: 2 * 1024 * 1024,
     // Behind a reverse proxy the client address comes from X-Forwarded-For, as far as the trusted hops go.
-    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
 
