@@ -78,15 +78,17 @@ describe('password login', () => {
     }
   })
 
-  it('keeps a lock over a restart', async () => {
-    const r = await testServer({ settings: { loginFailLimit: 5 } })
+  it('keeps its locks over a restart', async () => {
+    const r = await testServer({ settings: { loginFailLimit: 5, smsPerAddressHour: 2 } })
     try {
       const mobile = await withPassword(r)
       const url = await r.listen()
       await Promise.all(Array.from({ length: 20 }, (_, i) => post(url, 'login', { mobile, password: 'wrong-' + i })))
+      await Promise.all(Array.from({ length: 5 }, () => post(url, 'code', { mobile: newMobile(), type: 'login_validate' })))
       await r.restart()
       const again = await r.listen()
       expect(await post(again, 'login', { mobile, password: 'right-password' })).toEqual({ status: 429, body: { message: LOGIN_LOCK } })
+      expect(await post(again, 'code', { mobile: newMobile(), type: 'login_validate' })).toEqual({ status: 429, body: { message: '获取验证码次数过多，请稍后再试' } })
     } finally {
       await r.close()
     }
@@ -245,5 +247,57 @@ describe('the client address behind a reverse proxy', () => {
 
   it.each(['on', 'true', 'proxy.example', '10.0.0.1/40', '10.0.0.1/8/8'])('refuses TRUST_PROXY=%j with a message naming the setting', (value) => {
     expect(() => trustProxyFrom(value)).toThrow(/TRUST_PROXY/)
+  })
+})
+
+describe('the bounds table', () => {
+  let now = Date.UTC(2026, 0, 5, 8, 0, 0)
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer({ clock: () => now })
+  })
+  afterAll(() => s.close())
+
+  const quota = { limit: 3, windowMs: 10 * MINUTE }
+  const guess = { limit: 2, windowMs: 10 * MINUTE, lockMs: 30 * MINUTE }
+
+  it('a quota locks with the use that reaches its limit, until its window ends', async () => {
+    const start = now
+    const uses = []
+    for (const minute of [0, 1, 2, 3, 9.9]) {
+      now = start + minute * MINUTE
+      uses.push(await s.ctx.guards.use('test-quota:a', quota))
+    }
+    expect(uses.map((u) => [u.allowed, u.left])).toEqual([[true, 2], [true, 1], [true, 0], [false, 0], [false, 0]])
+    expect(uses[2].lockedUntil).toBe(start + 10 * MINUTE)
+    now = start + 10 * MINUTE
+    expect(await s.ctx.guards.use('test-quota:a', quota)).toEqual({ allowed: true, left: 2, lockedUntil: 0 })
+  })
+
+  it('guesses lock with the wrong one that reaches the limit, for lockMs from it; a right one clears them', async () => {
+    const start = now
+    const name = 'test-guess:a'
+    expect((await s.ctx.guards.guess(name, guess)).allowed).toBe(true)
+    await s.ctx.guards.wrong(name, guess)
+    now = start + 9 * MINUTE
+    expect(await s.ctx.guards.guess(name, guess)).toEqual({ allowed: true, left: 0, lockedUntil: 0 })
+    await s.ctx.guards.wrong(name, guess)
+    for (const minute of [9.1, 20, 38.9]) {
+      now = start + minute * MINUTE
+      expect((await s.ctx.guards.guess(name, guess)).lockedUntil, `minute ${minute}`).toBe(start + 39 * MINUTE)
+    }
+    now = start + 39 * MINUTE
+    expect((await s.ctx.guards.guess(name, guess)).allowed).toBe(true)
+    await s.ctx.guards.clear(name)
+    expect(await s.ctx.guards.guess(name, guess)).toEqual({ allowed: true, left: 1, lockedUntil: 0 })
+  })
+
+  it('a lock holds when the limit is raised meanwhile', async () => {
+    const name = 'test-guess:b'
+    for (let i = 0; i < 2; i++) {
+      await s.ctx.guards.guess(name, guess)
+      await s.ctx.guards.wrong(name, guess)
+    }
+    expect((await s.ctx.guards.guess(name, { ...guess, limit: 10 })).allowed).toBe(false)
   })
 })
