@@ -95,12 +95,15 @@ function contactsFrom(v: string | undefined): ContactEntry[] {
   }
 }
 
-/** Off, a hop count, or the proxies' addresses and networks ("10.0.0.1", "10.0.0.0/8"). */
+/** Off, a hop count, or the proxies' addresses and networks ("10.0.0.1", "10.0.0.0/8", "loopback"). */
 export type TrustProxy = false | number | string[]
+
+/** Networks known by name: 127.0.0.0/8 and ::1, 169.254.0.0/16 and fe80::/10, the private ranges. */
+const NAMED_NETWORKS = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /**
  * TRUST_PROXY: off ("", "off", "false", "0"), a hop count ("1"), or a comma-separated
- * list of proxy addresses. "Trust everyone" is refused: any client could then name
+ * list of proxy addresses, networks or the named networks. "Trust everyone" is refused: any client could then name
  * its own address and escape the per-address bounds.
  */
 export function trustProxyFrom(v: string | undefined): TrustProxy {
@@ -109,6 +112,7 @@ export function trustProxyFrom(v: string | undefined): TrustProxy {
   if (/^\d+$/.test(t)) return Number(t)
   const list = t.split(',').map((x) => x.trim()).filter(Boolean)
   const ok = (x: string) => {
+    if (NAMED_NETWORKS.has(x)) return true
     const [addr, bits, more] = x.split('/')
     const kind = isIP(addr)
     if (!kind || more !== undefined) return false

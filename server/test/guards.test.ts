@@ -221,6 +221,7 @@ describe('the client address behind a reverse proxy', () => {
     ['one hop', 1, 10],
     ['the proxy at 127.0.0.1', ['127.0.0.1'], 10],
     ['a proxy at another address', ['10.0.0.1'], 3],
+    ['the loopback network', ['loopback'], 10],
   ] as const)('TRUST_PROXY %s (%j) sends %i of ten codes', async (_name, trustProxy, sent) => {
     const r = await testServer({ settings: { smsPerAddressHour: 3, ...(trustProxy !== undefined ? { trustProxy: trustProxy as number | string[] } : {}) } })
     try {
@@ -240,6 +241,7 @@ describe('the client address behind a reverse proxy', () => {
     ['0', false],
     ['2', 2],
     ['10.0.0.1, 10.1.0.0/16 ,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ] as const)('reads TRUST_PROXY=%j', (value, expected) => {
     expect(trustProxyFrom(value)).toEqual(expected)
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected)

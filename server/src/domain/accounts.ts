@@ -173,7 +173,11 @@ export async function passwordLogin(
   if (!number.allowed) throw tooMany(lockText)
   const addressName = 'login-address:' + opts.address
   const addressBound = { limit: settings.loginFailLimit * 10, windowMs: HOUR_MS }
-  if (!(await guards.guess(addressName, addressBound)).allowed) throw tooMany('登录尝试次数过多，请稍后再试')
+  if (!(await guards.guess(addressName, addressBound)).allowed) {
+    // Nothing was compared: the number keeps its try.
+    await guards.giveBack(numberName)
+    throw tooMany('登录尝试次数过多，请稍后再试')
+  }
   const user = await activeUserByMobile(db, mobile)
   dummyHash ??= hashPassword('not-a-password')
   const good = await verifyPassword(password, user?.password_hash || (await dummyHash))
