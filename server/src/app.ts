@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
@@ -10,7 +10,7 @@ import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
-import { RateLimiter } from './http/ratelimit'
+import { Guards } from './http/guards'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
@@ -18,7 +18,7 @@ import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
-import { productionRefusal, type Settings } from './settings'
+import { productionRefusal, type Settings, type TrustProxy } from './settings'
 import { outsideChannels } from './channels'
 import { keptSecret } from './db/secrets'
 import { registerPayNotify } from './routes/orders'
@@ -52,6 +52,16 @@ function validationMessage(e: FastifyError): string {
   return where ? `参数错误：${where}` : '参数错误'
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. Fastify takes no bare hop count (it cannot tell
+ * whether the nearest peer is a proxy), so a count is given as a function that
+ * trusts that many hops: right when the server is reached through the proxies only.
+ */
+function proxyTrust(t: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t
+  return t
+}
+
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
@@ -61,6 +71,8 @@ export async function buildApp(
     seed?: boolean
     /** Extra handlers (tests). */
     areas?: OperationDefs[]
+    /** The clock of the bounds on tries, in milliseconds (tests). */
+    clock?: () => number
   } = {},
 ): Promise<BuiltApp> {
   const refusal = productionRefusal(settings)
@@ -75,7 +87,7 @@ export async function buildApp(
     db: database.db,
     dialect: database.dialect,
     settings: running,
-    limiter: new RateLimiter(),
+    guards: new Guards(database.db, opts.clock),
     push: new PushHub(),
     channels: outsideChannels(running),
     cache: new Map(),
@@ -94,7 +106,8 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy the client address comes from X-Forwarded-For, as far as the trusted hops go.
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
 

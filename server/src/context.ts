@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from './db/ddl'
 import type { DB } from './db/schema'
 import type { Channels } from './domain/channels'
-import type { RateLimiter } from './http/ratelimit'
+import type { Guards } from './http/guards'
 import type { PushHub } from './sandbox/push'
 import type { Settings } from './settings'
 
@@ -11,7 +11,8 @@ export interface ServerContext {
   db: Kysely<DB>
   dialect: Dialect
   settings: Settings
-  limiter: RateLimiter
+  /** The bounds on tries (logins, SMS codes, pay passwords, uploads). */
+  guards: Guards
   push: PushHub
   /** The payment channels and the store (outsideChannels). */
   channels: Channels

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Every setting of the school server, from the environment, with defaults. */
@@ -58,6 +59,11 @@ export interface Settings {
   /** Wrong passwords for one number before its password login is locked, and for how long. */
   loginFailLimit: number
   loginLockMinutes: number
+  /**
+   * Which reverse proxies in front of the server are trusted to name the client
+   * address (X-Forwarded-For): none (false), a number of hops, or their addresses.
+   */
+  trustProxy: TrustProxy
   /** The operator's after-sales telephone (customer-service popup of the me tab). */
   servicePhone: string
   /** The operator's contact entries of the about screen, as JSON: [{ label, shown, value, kind }] (kind 1, 2, 3 or "phone"). */
@@ -94,6 +100,35 @@ function contactsFrom(v: string | undefined): ContactEntry[] {
   } catch {
     return DEFAULT_CONTACTS
   }
+}
+
+/** Off, a hop count, or the proxies' addresses and networks ("10.0.0.1", "10.0.0.0/8", "loopback"). */
+export type TrustProxy = false | number | string[]
+
+/** Networks known by name: 127.0.0.0/8 and ::1, 169.254.0.0/16 and fe80::/10, the private ranges. */
+const NAMED_NETWORKS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: off ("", "off", "false", "0"), a hop count ("1"), or a comma-separated
+ * list of proxy addresses, networks or the named networks. "Trust everyone" is refused: any client could then name
+ * its own address and escape the per-address bounds.
+ */
+export function trustProxyFrom(v: string | undefined): TrustProxy {
+  const t = (v ?? '').trim()
+  if (t === '' || /^(off|false|no|0)$/i.test(t)) return false
+  if (/^\d+$/.test(t)) return Number(t)
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  const ok = (x: string) => {
+    if (NAMED_NETWORKS.has(x)) return true
+    const [addr, bits, more] = x.split('/')
+    const kind = isIP(addr)
+    if (!kind || more !== undefined) return false
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128))
+  }
+  const bad = list.find((x) => !ok(x))
+  if (bad !== undefined || !list.length)
+    throw new Error(`TRUST_PROXY must be off, a hop count or a comma-separated list of proxy addresses; "${bad ?? t}" is none of these`)
+  return list
 }
 
 type Env = Record<string, string | undefined>
@@ -172,6 +207,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginLockMinutes: int(env.LOGIN_LOCK_MINUTES, 15),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',

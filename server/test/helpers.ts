@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app'
 import { nowSeconds } from '../src/db/ddl'
 import { issueToken } from '../src/http/auth'
@@ -10,6 +11,10 @@ import { loadSettings, type Settings } from '../src/settings'
 
 export interface TestServer extends BuiltApp {
   dataDir: string
+  /** Closes the server and starts it again on the same database, as a restart does. */
+  restart(): Promise<void>
+  /** Starts listening on a free port of 127.0.0.1; answers the base address ("http://127.0.0.1:port"). */
+  listen(): Promise<string>
   /** POSTs an operation of the table; answers status and parsed body. */
   call(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
   /** A new user with a valid token. */
@@ -65,14 +70,14 @@ export async function testStore(): Promise<{ dataDir: string; env: Record<string
  * environment the settings are read from (e.g. `NODE_ENV: 'production'`).
  */
 export async function testServer(
-  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[] } = {},
+  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[]; clock?: () => number } = {},
 ): Promise<TestServer> {
   const store = await testStore()
   const dataDir = store.dataDir
   const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
   let built: BuiltApp
   try {
-    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock })
   } catch (e) {
     await store.drop()
     throw e
@@ -80,8 +85,15 @@ export async function testServer(
   const server: TestServer = {
     ...built,
     dataDir,
+    async restart() {
+      await built.close()
+      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock })
+      server.app = built.app
+      server.ctx = built.ctx
+    },
+    listen: () => listen(built.app),
     async call(name, body = {}, token) {
-      const res = await built.app.inject({
+      const res = await server.app.inject({
         method: 'POST',
         url: '/api' + operations[name].path,
         headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
@@ -97,12 +109,12 @@ export async function testServer(
     },
     async user(mobile, fields = {}) {
       const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)
-      const row = await built.ctx.db
+      const row = await server.ctx.db
         .insertInto('users')
         .values({ mobile: m, nickname: fields.nickname ?? '学员' + m.slice(-4), coin_cash: fields.coin_cash ?? 0, created_at: nowSeconds() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { id: row.id, mobile: m, token: await issueToken(built.ctx.db, row.id, 1) }
+      return { id: row.id, mobile: m, token: await issueToken(server.ctx.db, row.id, 1) }
     },
     async close() {
       await built.close()
@@ -110,4 +122,33 @@ export async function testServer(
     },
   }
   return server
+}
+
+/** Moves the bounds whose names match `pattern` (SQL LIKE) back in time, as if `seconds` had passed. */
+export async function ageGuards(s: BuiltApp, pattern: string, seconds: number): Promise<void> {
+  const ms = seconds * 1000
+  await s.ctx.db
+    .updateTable('guard_windows')
+    .set((eb) => ({
+      window_start: eb('window_start', '-', ms),
+      locked_until: eb.case().when('locked_until', '>', 0).then(eb('locked_until', '-', ms)).else(0).end(),
+    }))
+    .where('name', 'like', pattern)
+    .execute()
+}
+
+/** Starts an app listening on a free port of 127.0.0.1; answers its base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('not listening')
+  return `http://127.0.0.1:${address.port}`
+}
+
+/**
+ * Opens `n` kept-alive connections to a listening server, so that a burst sent
+ * next leaves at once instead of waiting for each connection to be set up.
+ */
+export async function warm(base: string, n = 200): Promise<void> {
+  await Promise.all(Array.from({ length: n }, () => fetch(base + '/api/warm-up').then((r) => r.text())))
 }

@@ -1,10 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { ChannelName, PayNotify, StoreReceipt } from './channels'
 import type { OrdersTable } from '../db/tables/orders'
 import { verifyPassword } from '../http/auth'
+import type { Guards } from '../http/guards'
 import { badRequest, conflict, notFound, tooMany } from '../http/errors'
 import type { Settings } from '../settings'
 import { classAccess, grantClassMembership, grantPlanMembership, mediaUrl, planAccess, yuan } from './catalogue'
@@ -189,70 +190,46 @@ export async function settle(tx: Kysely<DB>, orderId: number, payType: number, t
 
 // ---------------------------------------------------------------- coin pay password
 
-const payPasswordQueues = new Map<number, Promise<unknown>>()
+/** Wrong pay passwords are counted over a day at most; a right one clears them. */
+const PAY_PASSWORD_WINDOW_MS = 24 * 3600 * 1000
 
-/** Runs the checks of one learner's pay password one after the other (in this process). */
-function oneAtATime<T>(userId: number, fn: () => Promise<T>): Promise<T> {
-  const before = payPasswordQueues.get(userId) ?? Promise.resolve()
-  const run = before.then(fn, fn)
-  const tail = run.catch(() => {})
-  payPasswordQueues.set(userId, tail)
-  void tail.then(() => {
-    if (payPasswordQueues.get(userId) === tail) payPasswordQueues.delete(userId)
-  })
-  return run
-}
+const payPasswordName = (userId: number) => 'pay:' + userId
 
 /**
- * Checks the coin pay password. The checks of one learner run one after the
- * other, so tries sent side by side cannot pass the bound: a right password
- * clears the count of wrong ones, too many wrong ones in a row lock coin
- * payment for a while.
+ * Checks the coin pay password. Each try is counted before the password is
+ * compared, in the database, so tries sent side by side (to one server process
+ * or several) cannot pass the bound: a right password clears the count of
+ * wrong ones, `PAY_PASSWORD_TRIES` wrong ones lock coin payment for
+ * `PAY_PASSWORD_LOCK_MINUTES` from the last of them.
  */
-export function checkPayPassword(db: Kysely<DB>, settings: Settings, userId: number, password: string): Promise<void> {
-  return oneAtATime(userId, async () => {
-    const user = await db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
-    if (!user.pay_password_hash) throw badRequest('请先设置支付密码')
-    if (!password) throw badRequest('请输入支付密码')
-    const now = nowSeconds()
-    const lockText = `支付密码错误次数过多，请${settings.payPasswordLockMinutes}分钟后再试`
-    const guard = await db.selectFrom('pay_password_guards').selectAll().where('user_id', '=', userId).executeTakeFirst()
-    if (guard && guard.locked_until > now) throw tooMany(lockText)
-    if (await verifyPassword(password, user.pay_password_hash)) {
-      if (guard?.failures) await db.updateTable('pay_password_guards').set({ failures: 0 }).where('user_id', '=', userId).execute()
-      return
-    }
-    const counted = await db
-      .insertInto('pay_password_guards')
-      .values({ user_id: userId, failures: 1, locked_until: 0 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ failures: sql<number>`pay_password_guards.failures + 1` }))
-      .returning('failures')
-      .executeTakeFirstOrThrow()
-    const tries = Math.max(1, settings.payPasswordTries)
-    if (counted.failures >= tries) {
-      await db
-        .updateTable('pay_password_guards')
-        .set({ failures: 0, locked_until: now + settings.payPasswordLockMinutes * 60 })
-        .where('user_id', '=', userId)
-        .execute()
-      throw tooMany(lockText)
-    }
-    throw badRequest(`支付密码错误，还可尝试${tries - counted.failures}次`)
-  })
+export async function checkPayPassword(db: Kysely<DB>, guards: Guards, settings: Settings, userId: number, password: string): Promise<void> {
+  const user = await db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (!user.pay_password_hash) throw badRequest('请先设置支付密码')
+  if (!password) throw badRequest('请输入支付密码')
+  const lockText = `支付密码错误次数过多，请${settings.payPasswordLockMinutes}分钟后再试`
+  const tries = Math.max(1, settings.payPasswordTries)
+  const name = payPasswordName(userId)
+  const bound = { limit: tries, windowMs: PAY_PASSWORD_WINDOW_MS, lockMs: settings.payPasswordLockMinutes * 60 * 1000 }
+  const taken = await guards.guess(name, bound)
+  if (!taken.allowed) throw tooMany(lockText)
+  if (await verifyPassword(password, user.pay_password_hash)) return guards.clear(name)
+  await guards.wrong(name, bound)
+  if (taken.left === 0) throw tooMany(lockText)
+  throw badRequest(`支付密码错误，还可尝试${taken.left}次`)
 }
 
 /** Clears the wrong-try count and any lock (a new pay password was set). */
-export async function clearPayPasswordGuard(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom('pay_password_guards').where('user_id', '=', userId).execute()
+export async function clearPayPasswordGuard(guards: Guards, userId: number): Promise<void> {
+  await guards.clear(payPasswordName(userId))
 }
 
 export const PAY_PASSWORD_RE = /^\d{6}$/
 
 /** Pays a waiting order with coins: the charge, the ledger line and the membership in one transaction. */
-export async function payWithCoins(db: Kysely<DB>, settings: Settings, userId: number, sn: string, password: string): Promise<Order> {
+export async function payWithCoins(db: Kysely<DB>, guards: Guards, settings: Settings, userId: number, sn: string, password: string): Promise<Order> {
   const order = await ownOrder(db, userId, sn)
   await checkPayable(db, order)
-  await checkPayPassword(db, settings, userId, password)
+  await checkPayPassword(db, guards, settings, userId, password)
   const now = nowSeconds()
   await db.transaction().execute(async (tx) => {
     const fresh = await settle(tx, order.id, PAY_COINS, '', now)

@@ -95,7 +95,7 @@ export const ordersOperations = defineOperations({
       const payType = Number(call.body.pay_type ?? call.body.type ?? 0)
       const s = call.settings
       if (payType === PAY_COINS) {
-        const order = await payWithCoins(call.db, s, user.id, call.body.orderSn, call.body.password ?? '')
+        const order = await payWithCoins(call.db, call.guards, s, user.id, call.body.orderSn, call.body.password ?? '')
         return { status: 'paid', data: { sn: order.sn, status: order.status } }
       }
       const name = CHANNELS[payType]
@@ -157,10 +157,10 @@ export const ordersOperations = defineOperations({
       const user = userOf(call)
       if (!PAY_PASSWORD_RE.test(call.body.newPayPassword)) throw badRequest('支付密码须为6位数字')
       // The code proves the account's own phone, whatever number the form showed.
-      await useCode(call.db, user.mobile, call.body.code)
+      await useCode(call.db, call.guards, user.mobile, call.body.code)
       const hash = await hashPassword(call.body.newPayPassword)
       await call.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
-      await clearPayPasswordGuard(call.db, user.id)
+      await clearPayPasswordGuard(call.guards, user.id)
       return { data: { hasPayPassword: true }, message: '设置成功' }
     },
   ),

@@ -47,5 +47,17 @@ export function core(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0002_core_guard_windows': {
+      async up(db: Kysely<unknown>) {
+        // The bounds on tries (http/guards.ts); times in milliseconds.
+        await db.schema
+          .createTable('guard_windows')
+          .addColumn('name', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   }
 }

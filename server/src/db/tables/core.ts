@@ -32,6 +32,14 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** One bounded name of http/guards.ts: its tries in the current window and its lock (milliseconds). */
+export interface GuardWindowsTable {
+  name: string
+  hits: number
+  window_start: number
+  locked_until: Generated<number>
+}
+
 /** Uploaded files (avatars, answer pictures, feedback screenshots). */
 export interface FilesTable {
   id: Generated<number>
@@ -60,4 +68,5 @@ export interface CoreTables {
   sessions: SessionsTable
   files: FilesTable
   server_secrets: ServerSecretsTable
+  guard_windows: GuardWindowsTable
 }
