@@ -8,6 +8,7 @@ import { operations, type OperationName } from '../../contract/operations'
 import type { ServerContext } from './context'
 import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
+import { setSchoolZone } from './domain/school-clock'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
 import { RateLimiter } from './http/ratelimit'
@@ -60,6 +61,7 @@ export async function buildApp(
     areas?: OperationDefs[]
   } = {},
 ): Promise<BuiltApp> {
+  setSchoolZone(settings.schoolTz)
   const database = await openDatabase(settings)
   await migrate(database)
   const ctx: ServerContext = {

@@ -511,7 +511,7 @@ describe('wrong-question book', () => {
     const chapter = (await s.call('getwrongBook', { id: bookId, targetType: 'exercise', exerciseMediaType: 'chapter' }, u.token)).body.data.data_list
     const byTitle = Object.fromEntries(chapter.map((q: any) => [q.item_title, q]))
     expect(byTitle['单选']).toMatchObject({ wrong_times: 2, question_select: ['C'], status: 'wrong', question_answer: ['B'], sources: ['错题来源题库', '第一章'] })
-    expect(byTitle['单选'].submit_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(byTitle['单选'].submit_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(byTitle['多选']).toMatchObject({ wrong_times: 1, status: 'part_right' })
     expect(chapter.map((q: any) => q.index)).toEqual([0, 1])
     const papers = (await s.call('getwrongBook', { id: bookId, targetType: 'exercise', exerciseMediaType: 'testpaper' }, u.token)).body.data.data_list

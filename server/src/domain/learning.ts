@@ -4,7 +4,8 @@ import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
 import { forbidden, notFound } from '../http/errors'
-import { dayStart, isActive, planMembership } from './catalogue'
+import { dateText, dayStart, isActive, planMembership } from './catalogue'
+import { fromWallTime, wallTime } from './school-clock'
 
 /**
  * Business rules of learning: who may open a task, the task events and the
@@ -284,33 +285,31 @@ export function sizeText(bytes: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Local date text yyyy-mm-dd of Unix seconds. */
+/** The school's date text yyyy-mm-dd of Unix seconds. */
 export function dayKey(sec: number): string {
-  const d = new Date(sec * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return dateText(sec)
 }
 
 /**
  * A time text of the live schedule: "2026-5-01 00:00:00" or "2026-05-01" (a
- * month or day of one digit is fine), as local time; null when it is not one.
+ * month or day of one digit is fine), as the school's time; null when it is not one.
  */
 export function parseTimeText(text: string): number | null {
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
   if (!m) return null
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number)
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (date.getMonth() !== mo - 1) return null
-  return Math.floor(date.getTime() / 1000)
+  // A day the month does not have (2026-02-30) is not a date.
+  if (new Date(Date.UTC(y, mo - 1, d)).getUTCMonth() !== mo - 1) return null
+  return fromWallTime(y, mo, d, h, mi, s)
 }
 
-/** The seven days of the week of `now`, Monday first. */
+/** The seven days of the school's week of `now`, Monday first. */
 export function weekOf(now: number): { date: string; day: number; week: number }[] {
-  const d = new Date(dayStart(now) * 1000)
-  const back = (d.getDay() + 6) % 7
-  d.setDate(d.getDate() - back)
+  const today = wallTime(now)
   return Array.from({ length: 7 }, (_, i) => {
-    const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + i)
-    return { date: dayKey(Math.floor(x.getTime() / 1000)), day: x.getDate(), week: i + 1 }
+    // Noon of each day: a day of the week whatever clock change it holds.
+    const w = wallTime(fromWallTime(today.year, today.month, today.day - (today.weekday - 1) + i, 12))
+    return { date: `${w.year}-${pad(w.month)}-${pad(w.day)}`, day: w.day, week: i + 1 }
   })
 }

@@ -3,7 +3,7 @@ import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { QbRecordItemsTable } from '../db/tables/questions'
-import { mediaUrl } from './catalogue'
+import { dateTimeText, mediaUrl } from './catalogue'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -797,13 +797,6 @@ function totals(items: { status: string; score: number; q_type: string }[]) {
   return t
 }
 
-const formatTime = (ts: number) => {
-  // School time (UTC+8).
-  const d = new Date((ts + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
-
 /** Books wrong and partly right answers into the learner's wrong-question book of the record's source. */
 async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; status: string; answer: Answer }[], now: number) {
   if (!wrong.length) return
@@ -1106,6 +1099,8 @@ export async function recordReport(db: Kysely<DB>, userId: number, recordId: num
       status: r.status,
       begin_time: r.created_at,
       end_time: r.end_time,
+      /** The same time as the school's clock reads it, the text every screen shows. */
+      end_time_text: dateTimeText(Number(r.end_time)),
       used_time: r.used_time,
     },
   }
@@ -1209,7 +1204,7 @@ export async function wrongBookQuestions(db: Kysely<DB>, userId: number, bookId:
     data_list: rows.map((row, i) => ({
       ...sheetQuestion({ ...row, score: 0 }, i, o),
       sources: parseList(row.sources),
-      submit_time: formatTime(row.submitted_at),
+      submit_time: dateTimeText(row.submitted_at),
       wrong_times: row.wrong_times,
     })),
   }
