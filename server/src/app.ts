@@ -11,6 +11,7 @@ import { seedIfEmpty } from './db/seed'
 import { setSchoolZone } from './domain/school-clock'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
+import { startJobs } from './jobs'
 import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
@@ -59,6 +60,8 @@ export async function buildApp(
     seed?: boolean
     /** Extra handlers (tests). */
     areas?: OperationDefs[]
+    /** The server's own jobs (jobs.ts); on unless false. */
+    jobs?: boolean
   } = {},
 ): Promise<BuiltApp> {
   setSchoolZone(settings.schoolTz)
@@ -178,10 +181,13 @@ export async function buildApp(
     void reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
   })
 
+  const stopJobs = opts.jobs === false ? async () => {} : startJobs(ctx, (err) => app.log.error({ err }, 'job failed'))
+
   return {
     app,
     ctx,
     async close() {
+      await stopJobs()
       ctx.push.closeAll()
       await app.close()
       await database.close()
