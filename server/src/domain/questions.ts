@@ -227,12 +227,58 @@ export async function grantBank(db: Db, userId: number, bankId: number, source: 
     .execute()
 }
 
-/** Joins a free bank; a paid one must be bought first. */
+/** Whether the learner has a running membership of a course plan or class that includes the bank. */
+export async function ownsBankOffer(db: Db, userId: number, bankId: number, now = nowSeconds()): Promise<boolean> {
+  const running = (deadline: string) => sql<boolean>`(${sql.ref(deadline)} = 0 or ${sql.ref(deadline)} > ${now})`
+  const row = await db
+    .selectFrom('qb_bank_offers as o')
+    .leftJoin('plan_members as pm', (j) => j.on('o.target_type', '=', 'plan').onRef('pm.plan_id', '=', 'o.target_id').on('pm.user_id', '=', userId))
+    .leftJoin('classroom_members as cm', (j) => j.on('o.target_type', '=', 'classroom').onRef('cm.classroom_id', '=', 'o.target_id').on('cm.user_id', '=', userId))
+    .select('o.id')
+    .where('o.bank_id', '=', bankId)
+    .where((eb) => eb.or([eb.and([eb('pm.id', 'is not', null), running('pm.deadline')]), eb.and([eb('cm.id', 'is not', null), running('cm.deadline')])]))
+    .executeTakeFirst()
+  return !!row
+}
+
+/**
+ * The learner has the bank (`isBuy`): joined or bought it, or owns a course or
+ * class that includes a paid one. A bank joined through a course is had only
+ * while that membership runs.
+ */
+export async function hasBank(db: Db, userId: number, bank: { id: number; price_fen: number }): Promise<boolean> {
+  const m = await db.selectFrom('qb_members').select('source').where('user_id', '=', userId).where('bank_id', '=', bank.id).executeTakeFirst()
+  if (m && m.source !== BANK_FROM_COURSE) return true
+  return bank.price_fen > 0 && ownsBankOffer(db, userId, bank.id)
+}
+
+/** `qb_members.source` of a paid bank joined through a course or class that includes it. */
+const BANK_FROM_COURSE = 'course'
+
+
+/** The refusal of a paid bank the learner does not have: it names the courses and classes that include it. */
+async function paidBankRefusal(db: Db, bankId: number) {
+  const offers = await db
+    .selectFrom('qb_bank_offers as o')
+    .leftJoin('course_plans as p', (j) => j.on('o.target_type', '=', 'plan').onRef('p.id', '=', 'o.target_id'))
+    .leftJoin('course_sets as c', 'c.id', 'p.course_set_id')
+    .leftJoin('classrooms as k', (j) => j.on('o.target_type', '=', 'classroom').onRef('k.id', '=', 'o.target_id'))
+    .select(['c.title as courseTitle', 'k.title as classTitle'])
+    .where('o.bank_id', '=', bankId)
+    .orderBy('o.seq')
+    .orderBy('o.id')
+    .limit(3)
+    .execute()
+  const names = [...new Set(offers.map((o) => o.courseTitle ?? o.classTitle).filter((t): t is string => !!t))]
+  return forbidden(names.length ? `购买${names.map((n) => `《${n}》`).join('或')}后即可练习` : '该题库为付费题库，购买后才能练习')
+}
+
+/** Joins a free bank, or a paid one the learner has through a course or class; otherwise says what to buy. */
 export async function joinBank(db: Db, userId: number, bankId: number): Promise<void> {
   const bank = await db.selectFrom('qb_banks').select(['id', 'price_fen']).where('id', '=', bankId).executeTakeFirst()
   if (!bank) throw notFound('题库不存在')
-  if (await isMember(db, userId, bankId)) return
-  if (bank.price_fen > 0) throw forbidden('该题库为付费题库，购买后才能练习')
+  if (await hasBank(db, userId, bank)) return grantBank(db, userId, bankId, BANK_FROM_COURSE)
+  if (bank.price_fen > 0) throw await paidBankRefusal(db, bankId)
   await grantBank(db, userId, bankId, 'join')
 }
 
@@ -392,7 +438,7 @@ export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: n
     .where('a.id', '=', entryId)
     .executeTakeFirst()
   if (!a || a.bank_id == null) throw notFound('练习不存在')
-  if (!(await isMember(db, userId, a.bank_id))) throw forbidden(a.price_fen > 0 ? '该题库为付费题库，购买后才能练习' : '请先加入练习')
+  if (!(await hasBank(db, userId, { id: a.bank_id, price_fen: a.price_fen }))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
   if (!redo) {
     const doing = await db
       .selectFrom('qb_answer_records')

@@ -118,6 +118,8 @@ interface BankSeed {
   summary: string
   chapters?: string[]
   exams?: string[]
+  /** A paid bank: the courses it is sold with (titles of the catalogue's demo courses). */
+  soldWith?: string[]
 }
 
 const CATEGORIES: { name: string; children: string[] }[] = [
@@ -135,15 +137,15 @@ const BANKS: BankSeed[] = [
     summary: '按章节练习，覆盖全部题型。',
     chapters: ['第一章 职业理念', '第二章 教育法律法规', '第三章 教师职业道德', '第四章 文化素养'],
   },
-  { title: '小学教师资格·教育教学知识与能力模拟卷', category: '小学', pool: 'edu', priceFen: 3990, summary: '全真模拟，限时作答。', exams: ['全真模拟卷（一）', '全真模拟卷（二）', '冲刺密卷'] },
+  { title: '小学教师资格·教育教学知识与能力模拟卷', category: '小学', pool: 'edu', priceFen: 3990, summary: '全真模拟，限时作答。', exams: ['全真模拟卷（一）', '全真模拟卷（二）', '冲刺密卷'], soldWith: ['教师资格证综合素质速成'] },
   { title: '中学教师资格·综合素质', category: '中学', pool: 'edu', priceFen: 0, summary: '章节练习与模拟考试。', chapters: ['第一章 教育观', '第二章 学生观'], exams: ['模拟考试（一）'] },
-  { title: '中学教师资格·学科知识真题精选', category: '中学', pool: 'edu', priceFen: 1990, summary: '历年真题精选。', exams: ['2025 年真题', '2024 年真题'] },
+  { title: '中学教师资格·学科知识真题精选', category: '中学', pool: 'edu', priceFen: 1990, summary: '历年真题精选。', exams: ['2025 年真题', '2024 年真题'], soldWith: ['教育知识与能力直播课', '教师资格证综合素质速成'] },
   { title: '初级会计实务章节练习', category: '初级会计', pool: 'account', priceFen: 0, summary: '紧扣考纲的章节练习。', chapters: ['第一章 概述', '第二章 会计基础', '第三章 流动资产'] },
-  { title: '经济法基础全真模考', category: '初级会计', pool: 'account', priceFen: 2900, summary: '三套全真模考。', exams: ['模考一', '模考二', '模考三'] },
+  { title: '经济法基础全真模考', category: '初级会计', pool: 'account', priceFen: 2900, summary: '三套全真模考。', exams: ['模考一', '模考二', '模考三'], soldWith: ['初级会计实务零基础精讲'] },
   { title: '人力资源管理师（三级）', category: '人力资源', pool: 'hr', priceFen: 0, summary: '六大模块章节练习。', chapters: ['人力资源规划', '招聘与配置', '绩效管理'], exams: ['综合模拟'] },
-  { title: '人力资源管理师（二级）冲刺', category: '人力资源', pool: 'hr', priceFen: 4900, summary: '考前冲刺。', exams: ['冲刺卷 A', '冲刺卷 B'] },
+  { title: '人力资源管理师（二级）冲刺', category: '人力资源', pool: 'hr', priceFen: 4900, summary: '考前冲刺。', exams: ['冲刺卷 A', '冲刺卷 B'], soldWith: ['人力资源管理师三级内部讲义'] },
   { title: '计算机二级 Python 语言', category: 'IT 认证', pool: 'code', priceFen: 0, summary: '基础语法到程序阅读。', chapters: ['第一章 基本语法', '第二章 数据类型', '第三章 程序控制'], exams: ['上机模拟（一）'] },
-  { title: '软考·软件设计师 100% 通关', category: 'IT 认证', pool: 'code', priceFen: 6800, summary: '上午题与下午题专项。', chapters: ['上午题专项'], exams: ['全真模拟'] },
+  { title: '软考·软件设计师 100% 通关', category: 'IT 认证', pool: 'code', priceFen: 6800, summary: '上午题与下午题专项。', chapters: ['上午题专项'], exams: ['全真模拟'], soldWith: ['Python 编程入门', '数据分析师养成计划'] },
 ]
 
 export const DEMO_MOBILE = '13800138000'
@@ -196,6 +198,31 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
         })
         if (firstPaper[bi] === undefined) firstPaper[bi] = id
       }
+    }
+  }
+
+  // ---------------------------------------------------------- paid banks sold with courses
+  // Each paid bank comes with the paid default plans of the courses it names; one that names
+  // none that can be bought comes with the first paid course not yet selling a bank.
+  const paidPlans = await db
+    .selectFrom('course_plans')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select(['course_plans.id', 'course_sets.title'])
+    .where('course_plans.is_default', '=', 1)
+    .where('course_plans.price_fen', '>', 0)
+    .where('course_plans.buyable', '=', 1)
+    .where('course_plans.status', '=', 'published')
+    .where('course_sets.status', '=', 'published')
+    .orderBy('course_sets.id')
+    .execute()
+  const selling = new Set<number>()
+  for (const [bi, b] of BANKS.entries()) {
+    if (!b.priceFen) continue
+    let plans = (b.soldWith ?? []).map((t) => paidPlans.find((p) => p.title === t)?.id).filter((id): id is number => id !== undefined)
+    if (!plans.length) plans = paidPlans.filter((p) => !selling.has(p.id)).slice(0, 1).map((p) => p.id)
+    for (const [seq, planId] of plans.entries()) {
+      selling.add(planId)
+      await db.insertInto('qb_bank_offers').values({ bank_id: bankIds[bi], target_type: 'plan', target_id: planId, seq }).execute()
     }
   }
 
