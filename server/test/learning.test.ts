@@ -378,6 +378,8 @@ describe('test papers', () => {
     expect(paper.testpaper.itemCount).toBeGreaterThan(0)
     expect(Object.values(paper.items as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(paper.testpaper.itemCount)
     expect(paper.testpaperResult).toBeUndefined()
+    // One type name for true/false questions: "判断题" is listed once.
+    expect(Object.keys(paper.items).filter((k) => k === 'determine' || k === 'true_false')).toHaveLength(1)
     const a = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
     const again = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
     expect(again).toBe(a)

@@ -175,7 +175,8 @@ describe('scoring', () => {
       ['wrong', 0],
       ['right', 1],
       ['wrong', 0],
-      ['reviewing', 0],
+      // No score until the learner's own review gives one.
+      ['reviewing', undefined],
       ['no_answer', 0],
       ['right', 2],
       ['no_answer', 0],
@@ -189,6 +190,7 @@ describe('scoring', () => {
     // The material's three sub-questions are one item.
     expect(d.answer_report.section_reports[0].item_reports.map((i: any) => i.question_reports.length)).toEqual([1, 1, 1, 1, 1, 1, 1, 3])
     expect(d.answer_record.end_time).toBeGreaterThan(0)
+    expect(d.answer_record.end_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
   it.each([
@@ -739,7 +741,8 @@ describe('demo data', () => {
       const types = await d.ctx.db.selectFrom('qb_questions').select('type').distinct().execute()
       const itemTypes = await d.ctx.db.selectFrom('qb_items').select('type').distinct().execute()
       expect(new Set([...types, ...itemTypes].map((t) => t.type))).toEqual(
-        new Set(['single_choice', 'choice', 'uncertain_choice', 'determine', 'true_false', 'fill', 'essay', 'material', 'rich_text', 'text']),
+        // True/false questions under one type name, so a paper lists "判断题" once.
+        new Set(['single_choice', 'choice', 'uncertain_choice', 'determine', 'fill', 'essay', 'material', 'rich_text', 'text']),
       )
       const room = (await d.call('getQuestionList', { current: 1, page: 1, limit: 20 }, demo.token)).body.data.data as any[]
       expect(room.length).toBe(3)

@@ -622,7 +622,8 @@ function sheetQuestion(
   }
   if (o.results && row.status) {
     out.status = row.status
-    out.score = row.score
+    // A written answer waiting for the learner's own review has no score yet (the review's field starts empty).
+    if (row.status !== 'reviewing') out.score = row.score
   }
   return out
 }

@@ -16,7 +16,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于教师职业道德规范的有（ ）。</p>', options: opts('爱国守法', '爱岗敬业', '关爱学生', '追求名利'), answer: ['A', 'B', 'C'], analysis: '<p>《中小学教师职业道德规范》包括爱国守法、爱岗敬业、关爱学生、教书育人、为人师表、终身学习。</p>', score: 3 },
     { type: 'uncertain_choice', title: '<p>影响个体身心发展的因素包括（ ）。</p>', options: opts('遗传', '环境', '学校教育', '个体主观能动性'), answer: ['A', 'B', 'C', 'D'], analysis: '<p>遗传、环境、学校教育和个体主观能动性共同影响个体发展。</p>', score: 3 },
     { type: 'determine', title: '<p>教育目的是教育工作的出发点和归宿。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>教育目的贯穿教育活动的全过程，是出发点也是归宿。</p>', score: 1 },
-    { type: 'true_false', title: '<p>班主任是班集体的唯一管理者。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>学生也是班级管理的主体，班主任是组织者和引导者。</p>', score: 1 },
+    { type: 'determine', title: '<p>班主任是班集体的唯一管理者。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>学生也是班级管理的主体，班主任是组织者和引导者。</p>', score: 1 },
     { type: 'fill', title: '<p>教育的三要素是教育者、受教育者和________。</p>', answer: ['教育影响（教育措施）'], analysis: '<p>教育影响是连接教育者与受教育者的纽带。</p>', score: 2 },
     { type: 'essay', title: '<p>简述启发性教学原则的基本要求。</p>', answer: ['<p>调动学生的主动性；启发学生独立思考；让学生动手，培养独立解决问题的能力；发扬教学民主。</p>'], analysis: '<p>答出四个要点即可得满分，每点 2 分。</p>', score: 8 },
     {
@@ -35,7 +35,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于会计要素的有（ ）。</p>', options: opts('资产', '负债', '利润', '现金流量'), answer: ['A', 'B', 'C'], analysis: '<p>六大会计要素：资产、负债、所有者权益、收入、费用、利润。</p>', score: 2 },
     { type: 'uncertain_choice', title: '<p>下列各项中，影响营业利润的有（ ）。</p>', options: opts('管理费用', '营业外收入', '销售费用', '所得税费用'), answer: ['A', 'C'], analysis: '<p>营业外收入和所得税费用不影响营业利润。</p>', score: 2 },
     { type: 'determine', title: '<p>会计分期是权责发生制的前提。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>有了会计分期，才有本期与非本期的区别。</p>', score: 1 },
-    { type: 'true_false', title: '<p>企业计提的坏账准备可以在以后期间任意转回。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>只有已确认减值的因素消失时才可转回。</p>', score: 1 },
+    { type: 'determine', title: '<p>企业计提的坏账准备可以在以后期间任意转回。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>只有已确认减值的因素消失时才可转回。</p>', score: 1 },
     { type: 'fill', title: '<p>资产 = 负债 + ________。</p>', answer: ['所有者权益'], analysis: '<p>这是会计基本等式。</p>', score: 2 },
     { type: 'essay', title: '<p>简述权责发生制的含义。</p>', answer: ['<p>凡属本期已实现的收入和已发生的费用，不论款项是否收付，都作为本期的收入和费用处理。</p>'], analysis: '<p>与收付实现制对比理解。</p>', score: 6 },
     {
@@ -58,7 +58,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
       type: 'material',
       title: '<p>材料：某公司销售部近一年员工流失率达 35%，离职面谈显示，员工普遍认为薪酬缺乏竞争力、晋升通道不清晰。</p>',
       questions: [
-        { type: 'true_false', title: '<p>该公司应首先开展薪酬调查。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>薪酬调查是薪酬调整的依据。</p>', score: 1 },
+        { type: 'determine', title: '<p>该公司应首先开展薪酬调查。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>薪酬调查是薪酬调整的依据。</p>', score: 1 },
         { type: 'rich_text', title: '<p>请提出降低员工流失率的对策。</p>', answer: ['<p>开展薪酬调查、调整薪酬结构；建立职业发展通道；完善激励机制与沟通机制。</p>'], analysis: '<p>言之有理即可。</p>', score: 8 },
       ],
     },
@@ -69,7 +69,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于 Python 不可变类型的有（ ）。</p>', options: opts('tuple', 'list', 'str', 'dict'), answer: ['A', 'C'], analysis: '<p>list 与 dict 可变。</p>', score: 2 },
     { type: 'uncertain_choice', title: '<p>下列能创建空字典的写法有（ ）。</p>', options: opts('{}', 'dict()', 'set()', '[]'), answer: ['A', 'B'], analysis: '<p>set() 创建空集合，[] 是空列表。</p>', score: 2 },
     { type: 'determine', title: '<p>Python 中缩进是语法的一部分。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>Python 用缩进表示代码块。</p>', score: 1 },
-    { type: 'true_false', title: '<p><code>0.1 + 0.2 == 0.3</code> 的结果为 True。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>浮点数有精度误差，结果为 False。</p>', score: 1 },
+    { type: 'determine', title: '<p><code>0.1 + 0.2 == 0.3</code> 的结果为 True。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>浮点数有精度误差，结果为 False。</p>', score: 1 },
     { type: 'fill', title: '<p>Python 中用于定义函数的关键字是________。</p>', answer: ['def'], analysis: '<p>def 函数名(参数):</p>', score: 2 },
     { type: 'essay', title: '<p>简述列表与元组的区别。</p>', answer: ['<p>列表可变、用方括号；元组不可变、用圆括号；元组可作字典的键。</p>'], analysis: '<p>答出可变性即得大部分分数。</p>', score: 6 },
     {
@@ -89,7 +89,6 @@ const SECTION_OF: Record<string, string> = {
   choice: '多项选择题',
   uncertain_choice: '不定项选择题',
   determine: '判断题',
-  true_false: '判断题',
   fill: '填空题',
   essay: '简答题',
   material: '材料分析题',
