@@ -255,9 +255,11 @@ describe('paid banks sold with courses and classes', () => {
     for (const [, own] of cases) {
       const u = await s.user()
       await own(u.id)
+      // Included, not joined yet: "加入练习" is offered and works.
+      expect((await s.call('getQuestionTab', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(false)
+      expect(await s.call('questionBuy', { id: paid.bankId }, u.token)).toEqual({ status: 200, body: { data: { isBuy: true } } })
       expect((await s.call('getQuestionTab', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(true)
       expect((await s.call('getQuestionInfo', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(true)
-      expect(await s.call('questionBuy', { id: paid.bankId }, u.token)).toEqual({ status: 200, body: { data: { isBuy: true } } })
       const list = (await s.call('getQuestionList', { current: 1 }, u.token)).body.data.data
       expect(list.map((b: { exerciseId: number }) => b.exerciseId)).toEqual([paid.bankId])
       const rec = await s.call('getQuestionRecord', { id: paid.chapter, moduleId: paid.chapterModule, type: 'chapter' }, u.token)

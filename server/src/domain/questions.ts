@@ -242,14 +242,14 @@ export async function ownsBankOffer(db: Db, userId: number, bankId: number, now 
 }
 
 /**
- * The learner has the bank (`isBuy`): joined or bought it, or owns a course or
- * class that includes a paid one. A bank joined through a course is had only
- * while that membership runs.
+ * The learner has joined the bank (`isBuy`): joined a free one, bought or was
+ * given one, or joined a paid one through a course or class that includes it;
+ * the last only while that membership runs.
  */
-export async function hasBank(db: Db, userId: number, bank: { id: number; price_fen: number }): Promise<boolean> {
-  const m = await db.selectFrom('qb_members').select('source').where('user_id', '=', userId).where('bank_id', '=', bank.id).executeTakeFirst()
-  if (m && m.source !== BANK_FROM_COURSE) return true
-  return bank.price_fen > 0 && ownsBankOffer(db, userId, bank.id)
+export async function hasBank(db: Db, userId: number, bankId: number): Promise<boolean> {
+  const m = await db.selectFrom('qb_members').select('source').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  if (!m) return false
+  return m.source !== BANK_FROM_COURSE || ownsBankOffer(db, userId, bankId)
 }
 
 /** `qb_members.source` of a paid bank joined through a course or class that includes it. */
@@ -277,9 +277,11 @@ async function paidBankRefusal(db: Db, bankId: number) {
 export async function joinBank(db: Db, userId: number, bankId: number): Promise<void> {
   const bank = await db.selectFrom('qb_banks').select(['id', 'price_fen']).where('id', '=', bankId).executeTakeFirst()
   if (!bank) throw notFound('题库不存在')
-  if (await hasBank(db, userId, bank)) return grantBank(db, userId, bankId, BANK_FROM_COURSE)
-  if (bank.price_fen > 0) throw await paidBankRefusal(db, bankId)
-  await grantBank(db, userId, bankId, 'join')
+  if (await isMember(db, userId, bankId)) {
+    if (await hasBank(db, userId, bankId)) return
+  } else if (bank.price_fen === 0) return grantBank(db, userId, bankId, 'join')
+  if (!(await ownsBankOffer(db, userId, bankId))) throw await paidBankRefusal(db, bankId)
+  await grantBank(db, userId, bankId, BANK_FROM_COURSE)
 }
 
 /** Percentage as a whole number; 0 when there is nothing to count. */
@@ -438,7 +440,7 @@ export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: n
     .where('a.id', '=', entryId)
     .executeTakeFirst()
   if (!a || a.bank_id == null) throw notFound('练习不存在')
-  if (!(await hasBank(db, userId, { id: a.bank_id, price_fen: a.price_fen }))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
+  if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
   if (!redo) {
     const doing = await db
       .selectFrom('qb_answer_records')
