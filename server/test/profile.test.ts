@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { testServer, type TestServer } from './helpers'
 
@@ -159,6 +159,25 @@ describe('account removal', () => {
     expect((await s.call('updateAvatar', {}, u.token)).status).toBe(200)
     const [a, b] = await Promise.all([runRemovalJob(s.ctx, Number(request.due_at)), runRemovalJob(s.ctx, Number(request.due_at))])
     expect([...a, ...b].filter((x) => x === u.id)).toEqual([u.id])
+    await expectRemoved(u, id)
+  })
+
+  it('the server runs the job by itself, at start and then every few minutes', async () => {
+    const { REMOVAL_CHECK_MS, startJobs } = await import('../src/jobs')
+    const u = await s.user()
+    const { id } = (await s.call('remove', {}, u.token)).body
+    // Its waiting time is over.
+    await s.ctx.db.updateTable('account_removals').set({ due_at: nowSeconds() - 1 }).where('id', '=', id).execute()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const errors: unknown[] = []
+    const stop = startJobs(s.ctx, (e) => errors.push(e))
+    try {
+      await vi.advanceTimersByTimeAsync(REMOVAL_CHECK_MS + 1)
+    } finally {
+      vi.useRealTimers()
+      await stop()
+    }
+    expect(errors).toEqual([])
     await expectRemoved(u, id)
   })
 
