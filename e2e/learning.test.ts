@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { grantPlanMembership } from '../server/src/domain/catalogue'
 import { issueToken } from '../server/src/http/auth'
-import { openApp, phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
+import { phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
@@ -49,10 +49,17 @@ async function planStartingWithVideo() {
 }
 
 describe('learning', () => {
-  it('plays a video lesson from the study tab; going back records "finish" and the progress grows', async () => {
+  it('plays a video lesson from the study tab; closed at once it stays unfinished, watched through it counts', async () => {
     const video = await planStartingWithVideo()
+    // A one-minute lesson: one booked minute is more than 80 % of it.
+    await db().updateTable('course_tasks').set({ media_length: 60 }).where('id', '=', video.id).execute()
     const { ctx, userId } = await learnerWith(video.plan_id)
-    const page = await openApp(ctx, server, '/pages/tab/study')
+    const page = await ctx.newPage()
+    // The app's heartbeat runs on the page's clock, which the test moves on.
+    await page.clock.install()
+    await page.goto(server.url + '/pages/tab/study')
+    const statusOf = async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', video.id).executeTakeFirst())?.status
+    const finishSent = () => page.waitForResponse((r) => r.url().endsWith('/api/study/taskEvent') && (r.request().postData() ?? '').includes('"finish"'))
     const row = page.locator('.screen[data-route="pages/tab/study"] .course-list .row').first()
     await row.waitFor()
     await row.click()
@@ -70,14 +77,26 @@ describe('learning', () => {
     await expect
       .poll(() => el.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0 && v.readyState >= 2), { timeout: 10_000 })
       .toBe(true)
-    await expect
-      .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', video.id).executeTakeFirst())?.status)
-      .toBe('start')
+    await expect.poll(statusOf).toBe('start')
+    // Closed at once: "finish" is sent and answered, and the task is not finished.
+    let sent = finishSent()
     await player.locator('.tb-back').click()
     await detail.waitFor()
-    await expect
-      .poll(async () => (await db().selectFrom('task_results').select('status').where('user_id', '=', userId).where('task_id', '=', video.id).executeTakeFirst())?.status)
-      .toBe('finish')
+    expect((await sent).status()).toBe(200)
+    expect(await statusOf()).toBe('start')
+    await expect.poll(() => detail.locator('.figures').textContent()).toContain('完成任务 0/')
+
+    // Watched for a minute (one heartbeat books it), then closed: now it counts.
+    await detail.locator('.bar .start').click()
+    await player.waitFor()
+    const beat = page.waitForResponse((r) => r.url().endsWith('/api/study/taskEvent') && (r.request().postData() ?? '').includes('"doing"'))
+    await page.clock.runFor(61_000)
+    await beat
+    sent = finishSent()
+    await player.locator('.tb-back').click()
+    await detail.waitFor()
+    await sent
+    await expect.poll(statusOf).toBe('finish')
     await expect.poll(() => detail.locator('.figures').textContent()).toContain('完成任务 1/')
     expect(await detail.locator('.big').textContent()).not.toBe('已学0%')
     await ctx.close()
@@ -149,7 +168,7 @@ describe('learning', () => {
     await ctx.close()
   })
 
-  it('enters a running live lesson from the week strip and completes it with "完成"', async () => {
+  it('enters a running live lesson from the week strip, stays a minute and completes it with "完成"', async () => {
     const now = Math.floor(Date.now() / 1000)
     const live = await db()
       .selectFrom('course_tasks')
@@ -161,7 +180,9 @@ describe('learning', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const { ctx, userId } = await learnerWith(live.plan_id)
-    const page = await openApp(ctx, server, '/pages/tab/study')
+    const page = await ctx.newPage()
+    await page.clock.install()
+    await page.goto(server.url + '/pages/tab/study')
     const card = page.locator('.screen[data-route="pages/tab/study"] .study-live-card .row', { hasText: live.title })
     await card.waitFor()
     await card.locator('.enter').click()
@@ -170,6 +191,10 @@ describe('learning', () => {
     const inside = page.frameLocator('.screen[data-route="pages/study/live-room"] iframe.web-view')
     await inside.locator('.badge', { hasText: '直播中' }).waitFor()
     await inside.locator('video').waitFor()
+    // A minute in the room while the lesson is live (one heartbeat books it).
+    const beat = page.waitForResponse((r) => r.url().endsWith('/api/study/taskEvent') && (r.request().postData() ?? '').includes('"doing"'))
+    await page.clock.runFor(61_000)
+    await beat
     await room.locator('.tb-button').click()
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor()

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { hashPassword } from '../server/src/http/auth'
 import { learnerOnPhone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
@@ -201,6 +202,63 @@ describe('coins on iOS', () => {
     const log = screen(page, 'user/virtual-coin')
     await log.locator('.log-row[data-type="outflow"]').waitFor()
     expect(await log.locator('.log-row[data-type="inflow"] .amount').textContent()).toBe('+' + coins)
+    await ctx.close()
+  })
+})
+
+describe('a paid question bank sold with a course', () => {
+  it('names the course to buy; bought with coins on iOS, "加入练习" joins the bank and a practice opens', async () => {
+    const db = server.built.ctx.db
+    const offer = await db
+      .selectFrom('qb_bank_offers as o')
+      .innerJoin('qb_banks as b', 'b.id', 'o.bank_id')
+      .innerJoin('course_plans as p', 'p.id', 'o.target_id')
+      .innerJoin('course_sets as c', 'c.id', 'p.course_set_id')
+      .select(['b.id as bankId', 'b.title as bankTitle', 'p.id as planId', 'p.price_fen', 'c.title as courseTitle'])
+      .where('o.target_type', '=', 'plan')
+      .where('b.price_fen', '>', 0)
+      .orderBy('b.seq')
+      .orderBy('o.seq')
+      .executeTakeFirstOrThrow()
+    const { ctx, userId } = await learnerPhone()
+    // The iOS path on any browser: coins are the way to pay.
+    await ctx.addInitScript(() => localStorage.setItem('varelo:platform', 'ios'))
+    await db
+      .updateTable('users')
+      .set({ coin_cash: Number(offer.price_fen), pay_password_hash: await hashPassword('246810') })
+      .where('id', '=', userId)
+      .execute()
+
+    const page = await openAt(ctx, `/pages/question/question-detail?id=${offer.bankId}`)
+    const detail = screen(page, 'question/question-detail')
+    await detail.locator('.title', { hasText: offer.bankTitle }).waitFor()
+    await detail.locator('.join', { hasText: '加入练习' }).click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain(`购买《${offer.courseTitle}》后即可练习`)
+
+    await page.goto(server.url + `/pages/order/confirm-order?targetId=${offer.planId}&type=1`)
+    const confirm = screen(page, 'order/confirm-order')
+    await confirm.locator('.coin-block[data-form="password"]').waitFor()
+    await confirm.locator('.pwd-field input').fill('246810')
+    await confirm.locator('.agreement span').first().click()
+    await confirm.locator('.submit').click()
+    await screen(page, 'money/paySuccess').waitFor()
+
+    await page.goto(server.url + `/pages/question/question-detail?id=${offer.bankId}`)
+    await detail.locator('.title', { hasText: offer.bankTitle }).waitFor()
+    await detail.locator('.join', { hasText: '加入练习' }).click()
+    await page.locator('.van-toast', { hasText: '加入成功' }).waitFor()
+    await detail.locator('.join').waitFor({ state: 'detached' })
+    await detail.locator('.entry .action', { hasText: '练习' }).first().click()
+    const guide = page.locator('.screen[data-route="pages/question/question-guide"]')
+    const sheet = screen(page, 'question/question-template')
+    await Promise.race([guide.waitFor(), sheet.waitFor()])
+    if (await guide.count()) {
+      await guide.click()
+      await guide.waitFor({ state: 'detached' })
+    }
+    await expect.poll(() => sheet.locator('.q-slide.shown .pos').textContent()).toMatch(/^1\/\d+$/)
+    const member = await db.selectFrom('qb_members').select('source').where('user_id', '=', userId).where('bank_id', '=', offer.bankId).executeTakeFirstOrThrow()
+    expect(member.source).toBe('course')
     await ctx.close()
   })
 })

@@ -8,9 +8,11 @@ import { operations, type OperationName } from '../../contract/operations'
 import type { ServerContext } from './context'
 import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
+import { setSchoolZone } from './domain/school-clock'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
 import { Guards } from './http/guards'
+import { startJobs } from './jobs'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
@@ -73,10 +75,13 @@ export async function buildApp(
     areas?: OperationDefs[]
     /** The clock of the bounds on tries, in milliseconds (tests). */
     clock?: () => number
+    /** The server's own jobs (jobs.ts); on unless false. */
+    jobs?: boolean
   } = {},
 ): Promise<BuiltApp> {
   const refusal = productionRefusal(settings)
   if (refusal) throw new Error(refusal)
+  setSchoolZone(settings.schoolTz)
   const database = await openDatabase(settings)
   await migrate(database)
   // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
@@ -200,10 +205,13 @@ export async function buildApp(
     void reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
   })
 
+  const stopJobs = opts.jobs === false ? async () => {} : startJobs(ctx, (err) => app.log.error({ err }, 'job failed'))
+
   return {
     app,
     ctx,
     async close() {
+      await stopJobs()
       ctx.push.closeAll()
       await app.close()
       await database.close()

@@ -70,6 +70,10 @@ export interface Settings {
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
   footerLine: string
+  /** The school's time zone (IANA name): every time text, day and week the server works out. */
+  schoolTz: string
+  /** Days an account removal request waits before it is carried out. */
+  accountRemovalDays: number
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
 }
@@ -211,6 +215,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
+    schoolTz: env.SCHOOL_TZ || 'Asia/Shanghai',
+    accountRemovalDays: Math.max(0, int(env.ACCOUNT_REMOVAL_DAYS, 7)),
     seedCourses: int(env.SEED_COURSES, 0),
     ...overrides,
   }

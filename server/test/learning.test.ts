@@ -90,6 +90,8 @@ describe('study centre', () => {
 describe('task events', () => {
   it('"start" creates the result, "doing" books at most one minute per wall-clock minute, "finish" completes once', async () => {
     const t = await taskOf('video')
+    // A video of two minutes: the two booked minutes below are all of it.
+    await db().updateTable('course_tasks').set({ media_length: 120 }).where('id', '=', t.id).execute()
     const u = await learner(t.plan_id)
     const ev = (event: string) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event }, u.token)
     expect((await ev('start')).body.data.result.status).toBe('start')
@@ -162,8 +164,126 @@ describe('task events', () => {
     const r = await s.call('taskEvent', { courseId: plan.id, taskId: second, event: 'start' }, u.token)
     expect(r).toMatchObject({ status: 200, body: { data: { error: { message: '任务未解锁' } } } })
     expect(await resultOf(u.id, second)).toBeUndefined()
+    // The first task asks for nothing before it finishes.
+    await db().updateTable('course_tasks').set({ type: 'text', finish_minutes: 0 }).where('id', '=', tasks[0].id).execute()
     await s.call('taskEvent', { courseId: plan.id, taskId: tasks[0].id, event: 'finish' }, u.token)
     expect((await s.call('taskEvent', { courseId: plan.id, taskId: second, event: 'start' }, u.token)).body.data.result.status).toBe('start')
+  })
+})
+
+/**
+ * Books `n` minutes of learning on a task with "doing" heartbeats, one per
+ * wall-clock minute from `at` (Unix seconds, default now).
+ */
+async function bookMinutes(token: string, t: { id: number; plan_id: number }, n: number, at = Math.floor(Date.now() / 1000)) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  try {
+    for (let i = 0; i < n; i++) {
+      vi.setSystemTime((Math.floor(at / 60) + i) * 60000 + 5000)
+      expect((await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'doing' }, token)).status).toBe(200)
+    }
+  } finally {
+    vi.useRealTimers()
+  }
+}
+
+describe('"finish" completes a task once it has been learned', () => {
+  const now = () => Math.floor(Date.now() / 1000)
+  const setTask = (id: number, values: Record<string, number | string>) => db().updateTable('course_tasks').set(values).where('id', '=', id).execute()
+  const finish = (token: string, t: { id: number; plan_id: number }) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'finish' }, token)
+
+  /** What each kind needs, done on a task of that kind: `learn` does it, `before` is what a learner does that is not enough. */
+  const kinds: { kind: string; type: string; prepare?: (id: number) => Promise<unknown>; before?: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown>; learn: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown> }[] = [
+    {
+      kind: 'video: booked minutes reach 80 % of its length',
+      type: 'video',
+      prepare: (id) => setTask(id, { media_length: 180 }),
+      before: (token, t) => bookMinutes(token, t, 2),
+      learn: (token, t) => bookMinutes(token, t, 1, now() + 180),
+    },
+    {
+      kind: 'video with its own share (50 %)',
+      type: 'video',
+      prepare: (id) => setTask(id, { media_length: 240, finish_share: 50 }),
+      before: (token, t) => bookMinutes(token, t, 1),
+      learn: (token, t) => bookMinutes(token, t, 1, now() + 120),
+    },
+    { kind: 'text lesson: one booked minute', type: 'text', learn: (token, t) => bookMinutes(token, t, 1) },
+    {
+      kind: 'text lesson with its own minutes (3)',
+      type: 'text',
+      prepare: (id) => setTask(id, { finish_minutes: 3 }),
+      before: (token, t) => bookMinutes(token, t, 2),
+      learn: (token, t) => bookMinutes(token, t, 1, now() + 180),
+    },
+    {
+      kind: 'live lesson: a minute booked while it is live',
+      type: 'live',
+      prepare: (id) => setTask(id, { live_start_at: now() - 600, live_end_at: now() + 3000 }),
+      learn: (token, t) => bookMinutes(token, t, 1),
+    },
+    {
+      kind: 'live lesson over: the replay watched to 80 % of its length',
+      type: 'live',
+      prepare: (id) => setTask(id, { live_start_at: now() - 7200, live_end_at: now() - 7200 + 300 }),
+      before: (token, t) => bookMinutes(token, t, 3),
+      learn: (token, t) => bookMinutes(token, t, 1, now() + 240),
+    },
+    {
+      kind: 'course-ware: a file fetched through its grant',
+      type: 'download',
+      before: (token, t) => s.call('getDownLoadList', { taskId: t.id }, token),
+      learn: async (token, t) => {
+        const f = (await s.call('getDownLoadList', { taskId: t.id }, token)).body.data.downloadMedia[0]
+        expect((await s.app.inject({ url: f.url.replace(s.ctx.settings.publicUrl, '') })).statusCode).toBe(200)
+      },
+    },
+    {
+      kind: 'test paper: its answer record handed in',
+      type: 'testpaper',
+      before: (token, t) => s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, token),
+      learn: async (token, t) => {
+        const a = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, token)).body.data.testpaperResult.id
+        expect((await s.call('submitAnswer', { answerRecordId: a, dataList: [], usedTime: 10 }, token)).status).toBe(200)
+      },
+    },
+  ]
+
+  it.each(kinds)('$kind', async ({ type, prepare, before, learn }) => {
+    // A fresh learner each case: the cases of one kind share its first task.
+    const t = await taskOf(type)
+    if (prepare) await prepare(t.id)
+    const u = await learner(t.plan_id)
+    const ev = (event: string) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event }, u.token)
+    // Opened and closed at once: answered as always, and still not finished.
+    expect((await ev('start')).status).toBe(200)
+    const early = await finish(u.token, t)
+    expect(early.status).toBe(200)
+    expect(early.body.data.error).toBeUndefined()
+    expect(early.body.data.learnedNum).toBe(0)
+    if (before) {
+      await before(u.token, t)
+      await finish(u.token, t)
+    }
+    expect((await resultOf(u.id, t.id))?.status).not.toBe('finish')
+    const dir = (await s.call('planDirectory', { planId: t.plan_id }, u.token)).body.data
+    expect(dir.progress.taskResultCount).toBe(0)
+
+    await learn(u.token, t)
+    const done = await finish(u.token, t)
+    expect(done.body.data).toMatchObject({ result: { status: 'finish' }, learnedNum: 1 })
+    expect((await resultOf(u.id, t.id))?.status).toBe('finish')
+    expect((await s.call('planDirectory', { planId: t.plan_id }, u.token)).body.data.progress.taskResultCount).toBe(1)
+  })
+
+  it('a live lesson never finishes before it starts, however long the room was open', async () => {
+    const t = await taskOf('live')
+    await setTask(t.id, { live_start_at: now() + 1200, live_end_at: now() + 6600 })
+    const u = await learner(t.plan_id)
+    await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'start' }, u.token)
+    await bookMinutes(u.token, t, 5)
+    expect((await finish(u.token, t)).body.data.result.status).not.toBe('finish')
+    expect((await resultOf(u.id, t.id))?.status).not.toBe('finish')
   })
 })
 
@@ -306,6 +426,8 @@ describe('test papers', () => {
     expect(paper.testpaper.itemCount).toBeGreaterThan(0)
     expect(Object.values(paper.items as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(paper.testpaper.itemCount)
     expect(paper.testpaperResult).toBeUndefined()
+    // One type name for true/false questions: "判断题" is listed once.
+    expect(Object.keys(paper.items).filter((k) => k === 'determine' || k === 'true_false')).toHaveLength(1)
     const a = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
     const again = (await s.call('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)).body.data.testpaperResult.id
     expect(again).toBe(a)

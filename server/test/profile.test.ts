@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { testServer, type TestServer } from './helpers'
 
@@ -109,22 +109,94 @@ describe('profile', () => {
 })
 
 describe('account removal', () => {
-  it('ends every login, releases the number and keeps a record of the request', async () => {
-    const u = await s.user()
-    const res = await s.call('remove', {}, u.token)
-    expect(res).toEqual({ status: 200, body: { id: expect.any(Number) } })
+  const DAY = 86400
+  const user = (id: number) => s.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const requests = (id: number) => s.ctx.db.selectFrom('account_removals').selectAll().where('user_id', '=', id).execute()
+
+  /** After the removal is carried out: every login ends, the number is released, the request is kept. */
+  async function expectRemoved(u: { id: number; token: string; mobile: string }, requestId: number) {
     expect((await s.call('updateAvatar', {}, u.token)).status).toBe(401)
-    const row = await s.ctx.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ mobile: 'removed-' + u.id, nickname: '已注销用户', password_hash: '', removed_at: expect.any(Number) })
-    const record = await s.ctx.db.selectFrom('account_removals').selectAll().where('id', '=', res.body.id).executeTakeFirstOrThrow()
-    expect(record.user_id).toBe(u.id)
+    expect(await user(u.id)).toMatchObject({ mobile: 'removed-' + u.id, nickname: '已注销用户', password_hash: '', removed_at: expect.any(Number) })
+    expect(await requests(u.id)).toEqual([expect.objectContaining({ id: requestId, done_at: expect.any(Number) })])
     // The number can start a new account.
     await s.app.inject({ method: 'POST', url: '/api/code', payload: { mobile: u.mobile, type: 'login_validate' } })
     const code = (await s.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=' + u.mobile })).json()[0].code
     const again = await s.call('store', { mobile: u.mobile, code })
     expect(again.status).toBe(200)
     expect(again.body.user_info.id).not.toBe(u.id)
+  }
+
+  it('records a request that waits; the learner stays logged in; a burst of requests makes one', async () => {
+    const u = await s.user()
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        fetch(address + '/api/user/remove', { method: 'POST', headers: { authorization: 'Bearer ' + u.token, 'content-type': 'application/json' }, body: '{}' }).then(async (r) => ({ status: r.status, body: await r.json() })),
+      ),
+    )
+    const id = answers[0].body.id
+    expect(answers).toEqual(Array.from({ length: 12 }, () => ({ status: 200, body: { id: expect.any(Number) } })))
+    expect(new Set(answers.map((a) => a.body.id))).toEqual(new Set([id]))
+    const [request] = await requests(u.id)
+    expect(request).toMatchObject({ id, done_at: 0 })
+    expect(Number(request.due_at) - Number(request.created_at)).toBe(s.ctx.settings.accountRemovalDays * DAY)
+    // Still the learner's own account, logged in.
+    const me = await s.call('userInfo', {}, u.token)
+    expect(me.status).toBe(200)
+    expect(me.body.data.userInfo).toMatchObject({ id: u.id, mobile: u.mobile })
+    // A second request later changes nothing.
+    expect(await s.call('remove', {}, u.token)).toEqual({ status: 200, body: { id } })
+    expect(await requests(u.id)).toEqual([request])
+    expect((await user(u.id)).removed_at).toBeNull()
   })
+
+  it('the server’s job carries a request out once its days are over, not before', async () => {
+    const { runRemovalJob } = await import('../src/jobs')
+    const u = await s.user()
+    const { id } = (await s.call('remove', {}, u.token)).body
+    const [request] = await requests(u.id)
+    expect(await runRemovalJob(s.ctx, Number(request.due_at) - 60)).not.toContain(u.id)
+    expect((await s.call('updateAvatar', {}, u.token)).status).toBe(200)
+    const [a, b] = await Promise.all([runRemovalJob(s.ctx, Number(request.due_at)), runRemovalJob(s.ctx, Number(request.due_at))])
+    expect([...a, ...b].filter((x) => x === u.id)).toEqual([u.id])
+    await expectRemoved(u, id)
+  })
+
+  it('the server runs the job by itself, at start and then every few minutes', async () => {
+    const { REMOVAL_CHECK_MS, startJobs } = await import('../src/jobs')
+    const u = await s.user()
+    const { id } = (await s.call('remove', {}, u.token)).body
+    // Its waiting time is over.
+    await s.ctx.db.updateTable('account_removals').set({ due_at: nowSeconds() - 1 }).where('id', '=', id).execute()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const errors: unknown[] = []
+    const stop = startJobs(s.ctx, (e) => errors.push(e))
+    try {
+      await vi.advanceTimersByTimeAsync(REMOVAL_CHECK_MS + 1)
+    } finally {
+      vi.useRealTimers()
+      await stop()
+    }
+    expect(errors).toEqual([])
+    await expectRemoved(u, id)
+  })
+
+  it('the school’s command carries a request out at once', async () => {
+    const { execFile } = await import('node:child_process')
+    const u = await s.user()
+    const other = await s.user()
+    const { id } = (await s.call('remove', {}, u.token)).body
+    await s.call('remove', {}, other.token)
+    const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.ctx.settings.databaseUrl }
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/remove-accounts.ts', String(u.id)], { env, cwd: join(__dirname, '../..') }, (err, stdout, stderr) => (err ? reject(new Error(stderr || String(err))) : resolve(stdout))),
+    )
+    expect(out).toContain(String(u.id))
+    await expectRemoved(u, id)
+    // Only the account named: the other request still waits.
+    expect((await s.call('updateAvatar', {}, other.token)).status).toBe(200)
+    expect((await requests(other.id))[0].done_at).toBe(0)
+  }, 30_000)
 })
 
 describe('favourites', () => {

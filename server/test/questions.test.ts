@@ -175,7 +175,8 @@ describe('scoring', () => {
       ['wrong', 0],
       ['right', 1],
       ['wrong', 0],
-      ['reviewing', 0],
+      // No score until the learner's own review gives one.
+      ['reviewing', undefined],
       ['no_answer', 0],
       ['right', 2],
       ['no_answer', 0],
@@ -189,6 +190,7 @@ describe('scoring', () => {
     // The material's three sub-questions are one item.
     expect(d.answer_report.section_reports[0].item_reports.map((i: any) => i.question_reports.length)).toEqual([1, 1, 1, 1, 1, 1, 1, 3])
     expect(d.answer_record.end_time).toBeGreaterThan(0)
+    expect(d.answer_record.end_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
   it.each([
@@ -219,6 +221,84 @@ describe('scoring', () => {
     const book = await s.call('getWrongBookList', { page: 1, limit: 8, target_type: 'exercise' }, u.token)
     expect(book.body.wrongBookList.data[0]).toMatchObject({ item_num: 100, testpaper_num: 100 })
   })
+})
+
+describe('paid banks sold with courses and classes', () => {
+  async function offer(bankId: number, kind: 'plan' | 'classroom', title: string, seq = 0) {
+    const db = s.ctx.db
+    const now = nowSeconds()
+    if (kind === 'classroom') {
+      const c = await db.insertInto('classrooms').values({ title, price_fen: 9900, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('qb_bank_offers').values({ bank_id: bankId, target_type: 'classroom', target_id: c.id, seq }).execute()
+      return c.id
+    }
+    const set = await db.insertInto('course_sets').values({ title, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const plan = await db.insertInto('course_plans').values({ course_set_id: set.id, title: '标准版', price_fen: 9900, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('qb_bank_offers').values({ bank_id: bankId, target_type: 'plan', target_id: plan.id, seq }).execute()
+    return plan.id
+  }
+
+  it('names what to buy; a learner with the course, or the class, has the bank: isBuy, joining and practice', async () => {
+    const { grantClassMembership, grantPlanMembership } = await import('../src/domain/catalogue')
+    const paid = await makeBank({ priceFen: 2900 })
+    const planId = await offer(paid.bankId, 'plan', '会计实务精讲')
+    const classId = await offer(paid.bankId, 'classroom', '会计通关班', 1)
+    const stranger = await s.user()
+    const refusal = { status: 403, body: { message: '购买《会计实务精讲》或《会计通关班》后即可练习' } }
+    expect(await s.call('questionBuy', { id: paid.bankId }, stranger.token)).toEqual(refusal)
+    expect(await s.call('getQuestionRecord', { id: paid.chapter, moduleId: paid.chapterModule, type: 'chapter' }, stranger.token)).toEqual(refusal)
+
+    const cases: [string, (userId: number) => Promise<unknown>][] = [
+      ['bought the course', (id) => grantPlanMembership(s.ctx.db, id, planId, { source: 'order' })],
+      ['joined the class', (id) => grantClassMembership(s.ctx.db, id, classId, { source: 'order' })],
+    ]
+    for (const [, own] of cases) {
+      const u = await s.user()
+      await own(u.id)
+      // Included, not joined yet: "加入练习" is offered and works.
+      expect((await s.call('getQuestionTab', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(false)
+      expect(await s.call('questionBuy', { id: paid.bankId }, u.token)).toEqual({ status: 200, body: { data: { isBuy: true } } })
+      expect((await s.call('getQuestionTab', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(true)
+      expect((await s.call('getQuestionInfo', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(true)
+      const list = (await s.call('getQuestionList', { current: 1 }, u.token)).body.data.data
+      expect(list.map((b: { exerciseId: number }) => b.exerciseId)).toEqual([paid.bankId])
+      const rec = await s.call('getQuestionRecord', { id: paid.chapter, moduleId: paid.chapterModule, type: 'chapter' }, u.token)
+      expect(rec.status).toBe(200)
+      expect(rec.body.data.latestAnswerRecord.answerRecordId).toBeGreaterThan(0)
+    }
+  })
+
+  it('a course whose learning time is over no longer gives the bank', async () => {
+    const { grantPlanMembership } = await import('../src/domain/catalogue')
+    const paid = await makeBank({ priceFen: 2900 })
+    const planId = await offer(paid.bankId, 'plan', '过期课程')
+    const u = await s.user()
+    await grantPlanMembership(s.ctx.db, u.id, planId, { source: 'order' })
+    expect((await s.call('questionBuy', { id: paid.bankId }, u.token)).status).toBe(200)
+    await s.ctx.db.updateTable('plan_members').set({ deadline: nowSeconds() - 60 }).where('user_id', '=', u.id).where('plan_id', '=', planId).execute()
+    expect((await s.call('getQuestionTab', { id: paid.bankId }, u.token)).body.data.isBuy).toBe(false)
+    const refusal = { status: 403, body: { message: '购买《过期课程》后即可练习' } }
+    expect(await s.call('questionBuy', { id: paid.bankId }, u.token)).toEqual(refusal)
+    expect(await s.call('getQuestionRecord', { id: paid.chapter, moduleId: paid.chapterModule, type: 'chapter' }, u.token)).toEqual(refusal)
+  })
+
+  it('the demo school sells every paid bank with a paid course', async () => {
+    const seeded = await testServer({ seed: true })
+    try {
+      const banks = await seeded.ctx.db.selectFrom('qb_banks').select(['id', 'price_fen']).execute()
+      const offers = await seeded.ctx.db
+        .selectFrom('qb_bank_offers as o')
+        .innerJoin('course_plans as p', 'p.id', 'o.target_id')
+        .select(['o.bank_id', 'p.price_fen', 'p.buyable'])
+        .where('o.target_type', '=', 'plan')
+        .execute()
+      const paid = banks.filter((b) => b.price_fen > 0)
+      expect(paid.length).toBeGreaterThan(0)
+      for (const b of paid) expect(offers.filter((o) => o.bank_id === b.id && o.price_fen > 0 && o.buyable === 1).length).toBeGreaterThan(0)
+    } finally {
+      await seeded.close()
+    }
+  }, 60_000)
 })
 
 describe('answer records', () => {
@@ -511,7 +591,7 @@ describe('wrong-question book', () => {
     const chapter = (await s.call('getwrongBook', { id: bookId, targetType: 'exercise', exerciseMediaType: 'chapter' }, u.token)).body.data.data_list
     const byTitle = Object.fromEntries(chapter.map((q: any) => [q.item_title, q]))
     expect(byTitle['单选']).toMatchObject({ wrong_times: 2, question_select: ['C'], status: 'wrong', question_answer: ['B'], sources: ['错题来源题库', '第一章'] })
-    expect(byTitle['单选'].submit_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(byTitle['单选'].submit_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(byTitle['多选']).toMatchObject({ wrong_times: 1, status: 'part_right' })
     expect(chapter.map((q: any) => q.index)).toEqual([0, 1])
     const papers = (await s.call('getwrongBook', { id: bookId, targetType: 'exercise', exerciseMediaType: 'testpaper' }, u.token)).body.data.data_list
@@ -663,7 +743,8 @@ describe('demo data', () => {
       const types = await d.ctx.db.selectFrom('qb_questions').select('type').distinct().execute()
       const itemTypes = await d.ctx.db.selectFrom('qb_items').select('type').distinct().execute()
       expect(new Set([...types, ...itemTypes].map((t) => t.type))).toEqual(
-        new Set(['single_choice', 'choice', 'uncertain_choice', 'determine', 'true_false', 'fill', 'essay', 'material', 'rich_text', 'text']),
+        // True/false questions under one type name, so a paper lists "判断题" once.
+        new Set(['single_choice', 'choice', 'uncertain_choice', 'determine', 'fill', 'essay', 'material', 'rich_text', 'text']),
       )
       const room = (await d.call('getQuestionList', { current: 1, page: 1, limit: 20 }, demo.token)).body.data.data as any[]
       expect(room.length).toBe(3)

@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
@@ -194,4 +194,65 @@ export async function passwordLogin(
 export function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN) throw badRequest('密码长度不能少于8位')
   if (password.length > PASSWORD_MAX) throw badRequest('密码长度不能超过64位')
+}
+
+// ---------------------------------------------------------------- account removal
+
+const DAY = 86400
+
+/**
+ * A learner asks to remove their account: the request is recorded and waits
+ * `days` (the learner stays logged in meanwhile). A second request while one
+ * waits changes nothing and answers the same request.
+ */
+export async function requestRemoval(db: Kysely<DB>, userId: number, days: number, now = nowSeconds()): Promise<{ id: number; dueAt: number }> {
+  await db
+    .insertInto('account_removals')
+    .values({ user_id: userId, created_at: now, due_at: now + Math.max(0, days) * DAY })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  const row = await db.selectFrom('account_removals').select(['id', 'due_at']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return { id: row.id, dueAt: Number(row.due_at) }
+}
+
+/**
+ * Carries out the waiting removal requests that are due at `now` (every
+ * waiting one with `all`, the school's command): the number is released for a
+ * new account, the person's data is cleared, the bookkeeping (orders, coins,
+ * answers) stays under the anonymous account, and every session ends.
+ * Answers the accounts removed. A request is carried out once, however many
+ * jobs run at the same time.
+ */
+export async function carryOutRemovals(db: Kysely<DB>, opts: { now?: number; all?: boolean; userIds?: number[] } = {}): Promise<number[]> {
+  const now = opts.now ?? nowSeconds()
+  let q = db.selectFrom('account_removals').select(['id', 'user_id']).where('done_at', '=', 0)
+  if (!opts.all) q = q.where('due_at', '<=', now)
+  if (opts.userIds) q = opts.userIds.length ? q.where('user_id', 'in', opts.userIds) : q.where(sql<boolean>`1 = 0`)
+  const due = await q.orderBy('id').execute()
+  const removed: number[] = []
+  for (const r of due) {
+    const done = await db.transaction().execute(async (tx) => {
+      const claimed = await tx.updateTable('account_removals').set({ done_at: now }).where('id', '=', r.id).where('done_at', '=', 0).executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) return false
+      await tx
+        .updateTable('users')
+        .set({
+          mobile: 'removed-' + r.user_id,
+          nickname: '已注销用户',
+          avatar: '',
+          avatar_file_id: 0,
+          gender: '',
+          about: '',
+          password_hash: '',
+          pay_password_hash: '',
+          removed_at: now,
+        })
+        .where('id', '=', r.user_id)
+        .execute()
+      await tx.deleteFrom('sessions').where('user_id', '=', r.user_id).execute()
+      return true
+    })
+    if (done) removed.push(r.user_id)
+  }
+  return removed
 }

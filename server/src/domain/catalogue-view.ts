@@ -14,6 +14,7 @@ import {
   type Plan,
   type TaskResult,
 } from './catalogue'
+import { wallTime } from './school-clock'
 
 /**
  * The catalogue's records as the app reads them (course, class, plan,
@@ -360,13 +361,13 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {
-    const d = new Date(r.live_start_at * 1000)
-    const key = dayStart(r.live_start_at) === from ? 'today' : `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    const d = wallTime(r.live_start_at)
+    const key = dayStart(r.live_start_at) === from ? 'today' : `${pad(d.month)}-${pad(d.day)}`
     if (!liveTabs[key]) {
       liveTabs[key] = { future: [] }
       dateTabs.push(key)
     }
-    const end = new Date(r.live_end_at * 1000)
+    const end = wallTime(r.live_end_at)
     liveTabs[key].future.push({
       id: r.id,
       taskId: r.id,
@@ -374,8 +375,8 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
       courseSetId: r.courseSetId,
       title: r.title,
       live_status: liveStatus(r, replays.has(r.id), now),
-      startTime: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
-      endTime: r.live_end_at ? `${pad(end.getHours())}:${pad(end.getMinutes())}` : '',
+      startTime: `${pad(d.hour)}:${pad(d.minute)}`,
+      endTime: r.live_end_at ? `${pad(end.hour)}:${pad(end.minute)}` : '',
       startTimestamp: r.live_start_at,
       endTimestamp: r.live_end_at,
       course: { courseSetTitle: r.courseSetTitle, title: r.planTitle },

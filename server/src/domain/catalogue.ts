@@ -25,26 +25,8 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Unix seconds → "yyyy-mm-dd hh:MM:ss" in the server's time zone; '' for 0. */
-export function dateTimeText(sec: number): string {
-  if (!sec) return ''
-  const d = new Date(sec * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-/** Unix seconds → "yyyy-mm-dd" in the server's time zone. */
-export function dateText(sec: number): string {
-  return dateTimeText(sec).slice(0, 10)
-}
-
-/** Start of the local day of `sec`, Unix seconds. */
-export function dayStart(sec: number): number {
-  const d = new Date(sec * 1000)
-  d.setHours(0, 0, 0, 0)
-  return Math.floor(d.getTime() / 1000)
-}
+// Time texts and days are the school's clock (domain/school-clock.ts).
+export { dateText, dateTimeText, dayStart } from './school-clock'
 
 /**
  * A picture address as the app receives it: stored paths on this server

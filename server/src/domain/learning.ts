@@ -4,7 +4,8 @@ import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
 import { forbidden, notFound } from '../http/errors'
-import { dayStart, isActive, planMembership } from './catalogue'
+import { dateText, dayStart, isActive, planMembership } from './catalogue'
+import { fromWallTime, wallTime } from './school-clock'
 
 /**
  * Business rules of learning: who may open a task, the task events and the
@@ -194,13 +195,89 @@ export type EventOutcome =
       learnedNum: number
     }
 
+/** What `finishMet` reads of a task. */
+export type FinishRules = Pick<Task, 'id' | 'plan_id' | 'type' | 'media_length' | 'live_start_at' | 'live_end_at' | 'testpaper_id' | 'finish_share' | 'finish_minutes'>
+
+/**
+ * Whether the learner has done what a task asks, so that "finish" completes
+ * it (every player sends "finish" when it closes, however little was learned):
+ * - video: the minutes booked on the task reach `finish_share` % of its length
+ *   (`finish_minutes` when the length is not known);
+ * - text lesson: `finish_minutes` booked minutes;
+ * - live lesson: never before it starts; while it is live (or after), the last
+ *   booked minute fell within the lesson and `finish_minutes` are booked; after
+ *   it, the booked minutes reach `finish_share` % of the lesson's length (the replay);
+ * - course-ware: a file of the task was fetched through its grant;
+ * - test paper: an answer record of its paper for this plan was handed in.
+ */
+export async function finishMet(db: Db, userId: number, task: FinishRules, result: { time_seconds: number; updated_at: number } | undefined, now: number): Promise<boolean> {
+  const booked = Number(result?.time_seconds ?? 0)
+  const minutes = Math.max(0, Number(task.finish_minutes)) * 60
+  const share = (length: number) => (length > 0 ? booked >= Math.ceil((length * Math.max(0, Number(task.finish_share))) / 100) && booked > 0 : booked >= minutes)
+  switch (task.type) {
+    case 'video':
+      return share(Number(task.media_length))
+    case 'text':
+      return booked >= minutes
+    case 'live': {
+      const start = Number(task.live_start_at)
+      const end = Number(task.live_end_at)
+      if (!start || now < start) return false
+      const last = Number(result?.updated_at ?? 0)
+      // A booked minute is stamped when it is booked; one inside the lesson was learned live.
+      if (booked >= Math.max(minutes, 60) && last >= start && (!end || last <= end + HEARTBEAT_SECONDS)) return true
+      return !!end && now > end && share(end - start)
+    }
+    case 'download':
+      return !!(await db.selectFrom('task_ware_fetches').select('task_id').where('user_id', '=', userId).where('task_id', '=', task.id).executeTakeFirst())
+    case 'testpaper':
+      return !!(await db
+        .selectFrom('qb_answer_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('assessment_id', '=', task.testpaper_id)
+        .where('target_type', '=', 'course')
+        .where('target_id', '=', task.plan_id)
+        .where('status', '!=', 'doing')
+        .executeTakeFirst())
+    default:
+      return false
+  }
+}
+
+/**
+ * Records that a learner fetched a course-ware file through its grant, for the
+ * course-ware task's "finish"; called where the file is served. The first
+ * fetch counts; later ones change nothing.
+ */
+export async function recordWareFetch(db: Db, userId: number, fileId: number, now = nowSeconds()): Promise<void> {
+  const file = await db.selectFrom('course_task_files').select('task_id').where('id', '=', fileId).executeTakeFirst()
+  if (!file) return
+  await db
+    .insertInto('task_ware_fetches')
+    .values({ user_id: userId, task_id: file.task_id, fetched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+    .execute()
+}
+
 /**
  * One task event of a member: "start" makes the result, "doing" keeps it
  * going and books the heartbeat's minute (at most one per wall-clock
- * minute), "finish" completes it. A finished task stays finished. A task
- * still locked changes nothing.
+ * minute), "finish" completes it once the learner has done what the task
+ * asks (`finishMet`); a "finish" before that is answered the same way and
+ * leaves the task as it was. A finished task stays finished. A task still
+ * locked changes nothing. `asSchool`: the school records the finish itself
+ * (demo data), without the task's condition.
  */
-export async function recordEvent(db: Kysely<DB>, userId: number, planId: number, taskId: number, event: TaskEvent, now = nowSeconds()): Promise<EventOutcome> {
+export async function recordEvent(
+  db: Kysely<DB>,
+  userId: number,
+  planId: number,
+  taskId: number,
+  event: TaskEvent,
+  now = nowSeconds(),
+  opts: { asSchool?: boolean } = {},
+): Promise<EventOutcome> {
   // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
   const task = await db
     .selectFrom('course_tasks')
@@ -213,6 +290,12 @@ export async function recordEvent(db: Kysely<DB>, userId: number, planId: number
       'course_tasks.status',
       'course_tasks.is_free',
       'course_tasks.title',
+      'course_tasks.media_length',
+      'course_tasks.live_start_at',
+      'course_tasks.live_end_at',
+      'course_tasks.testpaper_id',
+      'course_tasks.finish_share',
+      'course_tasks.finish_minutes',
       'course_plans.learn_mode',
       'plan_members.id as member_id',
       'plan_members.deadline as member_deadline',
@@ -226,7 +309,9 @@ export async function recordEvent(db: Kysely<DB>, userId: number, planId: number
     const old = await tx.selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
     let status = old?.status ?? ''
     let finishedNow = false
-    const target = event === 'finish' ? 'finish' : event === 'doing' ? 'doing' : 'start'
+    // A "finish" that the task's condition does not meet yet counts as a "start".
+    const finishing = event === 'finish' && old?.status !== 'finish' && (opts.asSchool || (await finishMet(tx, userId, task, old, now)))
+    const target = event === 'finish' ? (finishing || old?.status === 'finish' ? 'finish' : 'start') : event === 'doing' ? 'doing' : 'start'
     if (!old) {
       const inserted = await tx
         .insertInto('task_results')
@@ -284,33 +369,31 @@ export function sizeText(bytes: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Local date text yyyy-mm-dd of Unix seconds. */
+/** The school's date text yyyy-mm-dd of Unix seconds. */
 export function dayKey(sec: number): string {
-  const d = new Date(sec * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return dateText(sec)
 }
 
 /**
  * A time text of the live schedule: "2026-5-01 00:00:00" or "2026-05-01" (a
- * month or day of one digit is fine), as local time; null when it is not one.
+ * month or day of one digit is fine), as the school's time; null when it is not one.
  */
 export function parseTimeText(text: string): number | null {
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
   if (!m) return null
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number)
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (date.getMonth() !== mo - 1) return null
-  return Math.floor(date.getTime() / 1000)
+  // A day the month does not have (2026-02-30) is not a date.
+  if (new Date(Date.UTC(y, mo - 1, d)).getUTCMonth() !== mo - 1) return null
+  return fromWallTime(y, mo, d, h, mi, s)
 }
 
-/** The seven days of the week of `now`, Monday first. */
+/** The seven days of the school's week of `now`, Monday first. */
 export function weekOf(now: number): { date: string; day: number; week: number }[] {
-  const d = new Date(dayStart(now) * 1000)
-  const back = (d.getDay() + 6) % 7
-  d.setDate(d.getDate() - back)
+  const today = wallTime(now)
   return Array.from({ length: 7 }, (_, i) => {
-    const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + i)
-    return { date: dayKey(Math.floor(x.getTime() / 1000)), day: x.getDate(), week: i + 1 }
+    // Noon of each day: a day of the week whatever clock change it holds.
+    const w = wallTime(fromWallTime(today.year, today.month, today.day - (today.weekday - 1) + i, 12))
+    return { date: `${w.year}-${pad(w.month)}-${pad(w.day)}`, day: w.day, week: i + 1 }
   })
 }

@@ -3,7 +3,7 @@ import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { QbRecordItemsTable } from '../db/tables/questions'
-import { mediaUrl } from './catalogue'
+import { dateTimeText, mediaUrl } from './catalogue'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -227,13 +227,61 @@ export async function grantBank(db: Db, userId: number, bankId: number, source: 
     .execute()
 }
 
-/** Joins a free bank; a paid one must be bought first. */
+/** Whether the learner has a running membership of a course plan or class that includes the bank. */
+export async function ownsBankOffer(db: Db, userId: number, bankId: number, now = nowSeconds()): Promise<boolean> {
+  const running = (deadline: string) => sql<boolean>`(${sql.ref(deadline)} = 0 or ${sql.ref(deadline)} > ${now})`
+  const row = await db
+    .selectFrom('qb_bank_offers as o')
+    .leftJoin('plan_members as pm', (j) => j.on('o.target_type', '=', 'plan').onRef('pm.plan_id', '=', 'o.target_id').on('pm.user_id', '=', userId))
+    .leftJoin('classroom_members as cm', (j) => j.on('o.target_type', '=', 'classroom').onRef('cm.classroom_id', '=', 'o.target_id').on('cm.user_id', '=', userId))
+    .select('o.id')
+    .where('o.bank_id', '=', bankId)
+    .where((eb) => eb.or([eb.and([eb('pm.id', 'is not', null), running('pm.deadline')]), eb.and([eb('cm.id', 'is not', null), running('cm.deadline')])]))
+    .executeTakeFirst()
+  return !!row
+}
+
+/**
+ * The learner has joined the bank (`isBuy`): joined a free one, bought or was
+ * given one, or joined a paid one through a course or class that includes it;
+ * the last only while that membership runs.
+ */
+export async function hasBank(db: Db, userId: number, bankId: number): Promise<boolean> {
+  const m = await db.selectFrom('qb_members').select('source').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  if (!m) return false
+  return m.source !== BANK_FROM_COURSE || ownsBankOffer(db, userId, bankId)
+}
+
+/** `qb_members.source` of a paid bank joined through a course or class that includes it. */
+const BANK_FROM_COURSE = 'course'
+
+
+/** The refusal of a paid bank the learner does not have: it names the courses and classes that include it. */
+async function paidBankRefusal(db: Db, bankId: number) {
+  const offers = await db
+    .selectFrom('qb_bank_offers as o')
+    .leftJoin('course_plans as p', (j) => j.on('o.target_type', '=', 'plan').onRef('p.id', '=', 'o.target_id'))
+    .leftJoin('course_sets as c', 'c.id', 'p.course_set_id')
+    .leftJoin('classrooms as k', (j) => j.on('o.target_type', '=', 'classroom').onRef('k.id', '=', 'o.target_id'))
+    .select(['c.title as courseTitle', 'k.title as classTitle'])
+    .where('o.bank_id', '=', bankId)
+    .orderBy('o.seq')
+    .orderBy('o.id')
+    .limit(3)
+    .execute()
+  const names = [...new Set(offers.map((o) => o.courseTitle ?? o.classTitle).filter((t): t is string => !!t))]
+  return forbidden(names.length ? `购买${names.map((n) => `《${n}》`).join('或')}后即可练习` : '该题库为付费题库，购买后才能练习')
+}
+
+/** Joins a free bank, or a paid one the learner has through a course or class; otherwise says what to buy. */
 export async function joinBank(db: Db, userId: number, bankId: number): Promise<void> {
   const bank = await db.selectFrom('qb_banks').select(['id', 'price_fen']).where('id', '=', bankId).executeTakeFirst()
   if (!bank) throw notFound('题库不存在')
-  if (await isMember(db, userId, bankId)) return
-  if (bank.price_fen > 0) throw forbidden('该题库为付费题库，购买后才能练习')
-  await grantBank(db, userId, bankId, 'join')
+  if (await isMember(db, userId, bankId)) {
+    if (await hasBank(db, userId, bankId)) return
+  } else if (bank.price_fen === 0) return grantBank(db, userId, bankId, 'join')
+  if (!(await ownsBankOffer(db, userId, bankId))) throw await paidBankRefusal(db, bankId)
+  await grantBank(db, userId, bankId, BANK_FROM_COURSE)
 }
 
 /** Percentage as a whole number; 0 when there is nothing to count. */
@@ -392,7 +440,7 @@ export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: n
     .where('a.id', '=', entryId)
     .executeTakeFirst()
   if (!a || a.bank_id == null) throw notFound('练习不存在')
-  if (!(await isMember(db, userId, a.bank_id))) throw forbidden(a.price_fen > 0 ? '该题库为付费题库，购买后才能练习' : '请先加入练习')
+  if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
   if (!redo) {
     const doing = await db
       .selectFrom('qb_answer_records')
@@ -576,7 +624,8 @@ function sheetQuestion(
   }
   if (o.results && row.status) {
     out.status = row.status
-    out.score = row.score
+    // A written answer waiting for the learner's own review has no score yet (the review's field starts empty).
+    if (row.status !== 'reviewing') out.score = row.score
   }
   return out
 }
@@ -795,13 +844,6 @@ function totals(items: { status: string; score: number; q_type: string }[]) {
   t.score = round2(t.score)
   t.subjective = round2(t.subjective)
   return t
-}
-
-const formatTime = (ts: number) => {
-  // School time (UTC+8).
-  const d = new Date((ts + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
 }
 
 /** Books wrong and partly right answers into the learner's wrong-question book of the record's source. */
@@ -1106,6 +1148,8 @@ export async function recordReport(db: Kysely<DB>, userId: number, recordId: num
       status: r.status,
       begin_time: r.created_at,
       end_time: r.end_time,
+      /** The same time as the school's clock reads it, the text every screen shows. */
+      end_time_text: dateTimeText(Number(r.end_time)),
       used_time: r.used_time,
     },
   }
@@ -1209,7 +1253,7 @@ export async function wrongBookQuestions(db: Kysely<DB>, userId: number, bookId:
     data_list: rows.map((row, i) => ({
       ...sheetQuestion({ ...row, score: 0 }, i, o),
       sources: parseList(row.sources),
-      submit_time: formatTime(row.submitted_at),
+      submit_time: dateTimeText(row.submitted_at),
       wrong_times: row.wrong_times,
     })),
   }

@@ -9,6 +9,7 @@ import {
   checkPurpose,
   issueCode,
   passwordLogin,
+  requestRemoval,
   userById,
   userForCodeLogin,
   userRecord,
@@ -162,29 +163,8 @@ export const accountsOperations = defineOperations({
 
   remove: operation(Type.Object({}), async (call) => {
     const user = await currentUser(call)
-    const now = nowSeconds()
-    const removal = await call.db.transaction().execute(async (tx) => {
-      const row = await tx.insertInto('account_removals').values({ user_id: user.id, created_at: now }).returning('id').executeTakeFirstOrThrow()
-      // The number is released for a new account; the person's data goes, the bookkeeping stays.
-      await tx
-        .updateTable('users')
-        .set({
-          mobile: 'removed-' + user.id,
-          nickname: '已注销用户',
-          avatar: '',
-          avatar_file_id: 0,
-          gender: '',
-          about: '',
-          password_hash: '',
-          pay_password_hash: '',
-          removed_at: now,
-        })
-        .where('id', '=', user.id)
-        .execute()
-      await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-      return row
-    })
-    invalidateCatalogue(call) // the home ranking no longer shows the account
+    // A request that waits for the school; the learner stays logged in until it is carried out.
+    const removal = await requestRemoval(call.db, user.id, call.settings.accountRemovalDays)
     return { id: removal.id }
   }),
 

@@ -17,6 +17,7 @@ import {
   type Grant,
   type TaskEvent,
 } from '../domain/learning'
+import { wallTime } from '../domain/school-clock'
 import { createAssessmentRecord, paperSummary, recordResults } from '../domain/questions'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import type { ServerContext } from '../context'
@@ -132,8 +133,8 @@ export const learningOperations = defineOperations({
       return { data: await classCourses(call, call.body.classroomId, limit, offset, now) }
     }
     const week = weekOf(now)
-    const d = new Date(now * 1000)
-    const head = { year: `${d.getFullYear()}年${d.getMonth() + 1}月`, week, today: week.find((w) => w.date === dayKey(now)) ?? week[0] }
+    const d = wallTime(now)
+    const head = { year: `${d.year}年${d.month}月`, week, today: week.find((w) => w.date === dayKey(now)) ?? week[0] }
     if (!call.user) {
       return { data: { ...head, isLogin: false, myCourseSets: { data: [], paging: { total: 0, offset, limit } }, learnTime: { all: { total: 0 }, today: { total: 0 } } } }
     }
@@ -394,6 +395,7 @@ export const learningOperations = defineOperations({
           score: record.score,
           totalScore: record.total_score,
           endTime: Number(record.end_time),
+          endTimeText: dateTimeText(Number(record.end_time)),
           usedTime: record.used_time,
         },
         items,

@@ -7,7 +7,7 @@ import {
   continueRecord,
   createWrongPractice,
   joinBank,
-  isMember,
+  hasBank,
   MEDIA_TYPES,
   openEntryRecord,
   recordForReading,
@@ -119,7 +119,7 @@ export const questionsOperations = defineOperations({
   getQuestionInfo: operation(Type.Object({ id: Id }), async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
-    return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await isMember(call.db, call.user.id, bank.id) : false } }
+    return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await hasBank(call.db, call.user.id, bank.id) : false } }
   }),
 
   getQuestionTab: operation(Type.Object({ id: Id }), async (call) => {
@@ -155,7 +155,7 @@ export const questionsOperations = defineOperations({
         .execute()
       for (const r of records) if (!latest.has(r.assessment_id)) latest.set(r.assessment_id, recordSummary(r))
     }
-    const isBuy = call.user ? await isMember(call.db, call.user.id, bank.id) : false
+    const isBuy = call.user ? await hasBank(call.db, call.user.id, bank.id) : false
     return {
       data: {
         exercise: bankRecord(call.settings.publicUrl, bank),

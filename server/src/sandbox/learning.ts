@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
 import type { ServerContext } from '../context'
 import { dateTimeText } from '../domain/catalogue'
-import { verifyGrant, type Grant, type GrantKind } from '../domain/learning'
+import { recordWareFetch, verifyGrant, type Grant, type GrantKind } from '../domain/learning'
 import { courseWare } from './catalogue'
 
 /**
@@ -152,6 +152,7 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
       if (m) body = courseWare(Number(m[1]), m[2])?.body ?? null
     }
     if (!f || !body) return reply.status(404).send({ message: '文件不存在' })
+    await recordWareFetch(ctx.db, g.u, f.id)
     return reply
       .type(f.mime || 'application/octet-stream')
       .header('Content-Length', body.length)

@@ -211,6 +211,17 @@ describe('answer sheet', () => {
       expect(ctx.http.calls('taskEvent')[3].body).toEqual({ courseId: '3', taskId: '66', event: 'finish' })
     })
 
+    it('sends "finish" only once the paper is handed in; a failed hand-in keeps the heartbeat going', async () => {
+      const { ctx, m } = open({ ...paper, status: 'start' }, { submitAnswer: [fail(500, { message: '服务器开小差了' }), ok({ data: { status: 'finished' } })] })
+      await flush()
+      await m.submit()
+      await ctx.clock.advance(HEARTBEAT_MS)
+      expect(events(ctx)).toEqual(['start', 'doing'])
+      await m.submit()
+      const order = ctx.http.requests.map((r) => (r.op === 'taskEvent' ? (r.body as { event: string }).event : r.op)).filter((x) => x === 'submitAnswer' || x === 'finish')
+      expect(order).toEqual(['submitAnswer', 'submitAnswer', 'finish'])
+    })
+
     it('sends "finish" on "保存退出" and stops the heartbeat when the screen ends', async () => {
       const { ctx, m } = open(paper)
       await flush()

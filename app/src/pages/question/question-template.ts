@@ -100,7 +100,6 @@ export default defineScreen((ctx) => {
   async function submit() {
     if (sending || !(await sheet.confirmSubmit()) || done || sending) return
     drafts.writeNow()
-    progress?.close()
     let res
     sending = true
     try {
@@ -110,6 +109,8 @@ export default defineScreen((ctx) => {
     } finally {
       sending = false
     }
+    // "finish" after the paper is handed in: the server completes a test paper task only then.
+    progress?.close()
     const next = afterSubmit(res.data?.data?.status, state)
     if (!next) return
     drafts.clear()

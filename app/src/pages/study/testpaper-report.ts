@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { formatTime } from '../../core/format'
+import { submittedAt } from '../question/engine/report'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { questionTypeName } from './tasks'
@@ -77,8 +77,7 @@ export default defineScreen((ctx) => {
         .finally(() => (state.loaded = true))
     },
     submitted(): string {
-      const t = Number(state.record.endTime)
-      return t ? formatTime(t, 'yyyy-mm-dd hh:MM:ss') : ''
+      return submittedAt(state.record.endTime, state.record.endTimeText)
     },
     again() {
       void ctx.nav.jump(route('question/question-template', { answerRecordId: state.id, type: 'assessment' }))

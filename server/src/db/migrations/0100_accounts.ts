@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type Dialect } from '../ddl'
 
 export function accounts(dialect: Dialect): Record<string, Migration> {
@@ -42,6 +42,18 @@ export function accounts(dialect: Dialect): Record<string, Migration> {
           .addColumn('content', 'text', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .execute()
+      },
+    },
+    // A removal is a request that waits `due_at` and is carried out later (`done_at`); one per account.
+    '0102_accounts_removal_requests': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema
+        await s.alterTable('account_removals').addColumn('due_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+        await s.alterTable('account_removals').addColumn('done_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+        // Removals made before requests waited were carried out at once.
+        await sql`update account_removals set due_at = created_at, done_at = created_at`.execute(db)
+        await s.createIndex('account_removals_user').unique().on('account_removals').column('user_id').execute()
+        await s.createIndex('account_removals_due').on('account_removals').columns(['done_at', 'due_at']).execute()
       },
     },
   }

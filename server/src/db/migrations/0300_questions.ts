@@ -161,5 +161,18 @@ export function questions(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // Paid banks sold with course plans and classes.
+    '0301_questions_bank_offers': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('qb_bank_offers'), dialect)
+          .addColumn('bank_id', 'integer', (c) => c.notNull().references('qb_banks.id').onDelete('cascade'))
+          .addColumn('target_type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('qb_bank_offers_target', ['bank_id', 'target_type', 'target_id'])
+          .execute()
+        await db.schema.createIndex('qb_bank_offers_owner').on('qb_bank_offers').columns(['target_type', 'target_id']).execute()
+      },
+    },
   }
 }

@@ -30,5 +30,20 @@ export function learning(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // What a task needs before "finish" completes it (see domain/learning.ts `finishMet`).
+    '0401_learning_finish_rules': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema
+        await s.alterTable('course_tasks').addColumn('finish_share', 'integer', (c) => c.notNull().defaultTo(80)).execute()
+        await s.alterTable('course_tasks').addColumn('finish_minutes', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+        await s
+          .createTable('task_ware_fetches')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('task_id', 'integer', (c) => c.notNull())
+          .addColumn('fetched_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('task_ware_fetches_pk', ['user_id', 'task_id'])
+          .execute()
+      },
+    },
   }
 }

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
-import { grantClassMembership, grantPlanMembership, refreshCourseSetPrices } from '../../domain/catalogue'
+import { dayStart, grantClassMembership, grantPlanMembership, refreshCourseSetPrices } from '../../domain/catalogue'
 import { courseWare } from '../../sandbox/catalogue'
 import { nowSeconds } from '../ddl'
 import type { DB } from '../schema'
@@ -138,11 +138,7 @@ async function inChunks<T>(rows: T[], size: number, write: (chunk: T[]) => Promi
 
 export async function seedCatalogue(ctx: ServerContext): Promise<void> {
   const now = nowSeconds()
-  const today0 = (() => {
-    const d = new Date(now * 1000)
-    d.setHours(0, 0, 0, 0)
-    return Math.floor(d.getTime() / 1000)
-  })()
+  const today0 = dayStart(now)
   const rand = rng(20260101)
   await ctx.db.transaction().execute(async (db) => {
     // ---------------------------------------------------------- categories

@@ -80,7 +80,7 @@ export async function seedLearning(ctx: ServerContext): Promise<void> {
   for (const [i, m] of owned.slice(0, 3).entries()) {
     const tasks = await orderedTasks(db, m.plan_id)
     const done = i === 2 ? 0 : Math.min(tasks.length - 1, 2 + i)
-    for (const [k, t] of tasks.slice(0, done).entries()) await recordEvent(db, demo.id, m.plan_id, t.id, 'finish', now - (5 - i) * DAY + k * 600)
+    for (const [k, t] of tasks.slice(0, done).entries()) await recordEvent(db, demo.id, m.plan_id, t.id, 'finish', now - (5 - i) * DAY + k * 600, { asSchool: true })
     if (tasks[done]) await recordEvent(db, demo.id, m.plan_id, tasks[done].id, 'start', now - DAY)
   }
   // Booked time that the totals show: today, and on four days before.

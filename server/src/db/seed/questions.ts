@@ -16,7 +16,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于教师职业道德规范的有（ ）。</p>', options: opts('爱国守法', '爱岗敬业', '关爱学生', '追求名利'), answer: ['A', 'B', 'C'], analysis: '<p>《中小学教师职业道德规范》包括爱国守法、爱岗敬业、关爱学生、教书育人、为人师表、终身学习。</p>', score: 3 },
     { type: 'uncertain_choice', title: '<p>影响个体身心发展的因素包括（ ）。</p>', options: opts('遗传', '环境', '学校教育', '个体主观能动性'), answer: ['A', 'B', 'C', 'D'], analysis: '<p>遗传、环境、学校教育和个体主观能动性共同影响个体发展。</p>', score: 3 },
     { type: 'determine', title: '<p>教育目的是教育工作的出发点和归宿。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>教育目的贯穿教育活动的全过程，是出发点也是归宿。</p>', score: 1 },
-    { type: 'true_false', title: '<p>班主任是班集体的唯一管理者。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>学生也是班级管理的主体，班主任是组织者和引导者。</p>', score: 1 },
+    { type: 'determine', title: '<p>班主任是班集体的唯一管理者。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>学生也是班级管理的主体，班主任是组织者和引导者。</p>', score: 1 },
     { type: 'fill', title: '<p>教育的三要素是教育者、受教育者和________。</p>', answer: ['教育影响（教育措施）'], analysis: '<p>教育影响是连接教育者与受教育者的纽带。</p>', score: 2 },
     { type: 'essay', title: '<p>简述启发性教学原则的基本要求。</p>', answer: ['<p>调动学生的主动性；启发学生独立思考；让学生动手，培养独立解决问题的能力；发扬教学民主。</p>'], analysis: '<p>答出四个要点即可得满分，每点 2 分。</p>', score: 8 },
     {
@@ -35,7 +35,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于会计要素的有（ ）。</p>', options: opts('资产', '负债', '利润', '现金流量'), answer: ['A', 'B', 'C'], analysis: '<p>六大会计要素：资产、负债、所有者权益、收入、费用、利润。</p>', score: 2 },
     { type: 'uncertain_choice', title: '<p>下列各项中，影响营业利润的有（ ）。</p>', options: opts('管理费用', '营业外收入', '销售费用', '所得税费用'), answer: ['A', 'C'], analysis: '<p>营业外收入和所得税费用不影响营业利润。</p>', score: 2 },
     { type: 'determine', title: '<p>会计分期是权责发生制的前提。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>有了会计分期，才有本期与非本期的区别。</p>', score: 1 },
-    { type: 'true_false', title: '<p>企业计提的坏账准备可以在以后期间任意转回。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>只有已确认减值的因素消失时才可转回。</p>', score: 1 },
+    { type: 'determine', title: '<p>企业计提的坏账准备可以在以后期间任意转回。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>只有已确认减值的因素消失时才可转回。</p>', score: 1 },
     { type: 'fill', title: '<p>资产 = 负债 + ________。</p>', answer: ['所有者权益'], analysis: '<p>这是会计基本等式。</p>', score: 2 },
     { type: 'essay', title: '<p>简述权责发生制的含义。</p>', answer: ['<p>凡属本期已实现的收入和已发生的费用，不论款项是否收付，都作为本期的收入和费用处理。</p>'], analysis: '<p>与收付实现制对比理解。</p>', score: 6 },
     {
@@ -58,7 +58,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
       type: 'material',
       title: '<p>材料：某公司销售部近一年员工流失率达 35%，离职面谈显示，员工普遍认为薪酬缺乏竞争力、晋升通道不清晰。</p>',
       questions: [
-        { type: 'true_false', title: '<p>该公司应首先开展薪酬调查。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>薪酬调查是薪酬调整的依据。</p>', score: 1 },
+        { type: 'determine', title: '<p>该公司应首先开展薪酬调查。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>薪酬调查是薪酬调整的依据。</p>', score: 1 },
         { type: 'rich_text', title: '<p>请提出降低员工流失率的对策。</p>', answer: ['<p>开展薪酬调查、调整薪酬结构；建立职业发展通道；完善激励机制与沟通机制。</p>'], analysis: '<p>言之有理即可。</p>', score: 8 },
       ],
     },
@@ -69,7 +69,7 @@ export const DEMO_QUESTION_POOLS: Record<string, PaperItem[]> = {
     { type: 'choice', title: '<p>下列属于 Python 不可变类型的有（ ）。</p>', options: opts('tuple', 'list', 'str', 'dict'), answer: ['A', 'C'], analysis: '<p>list 与 dict 可变。</p>', score: 2 },
     { type: 'uncertain_choice', title: '<p>下列能创建空字典的写法有（ ）。</p>', options: opts('{}', 'dict()', 'set()', '[]'), answer: ['A', 'B'], analysis: '<p>set() 创建空集合，[] 是空列表。</p>', score: 2 },
     { type: 'determine', title: '<p>Python 中缩进是语法的一部分。（ ）</p>', options: TF, answer: ['A'], analysis: '<p>Python 用缩进表示代码块。</p>', score: 1 },
-    { type: 'true_false', title: '<p><code>0.1 + 0.2 == 0.3</code> 的结果为 True。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>浮点数有精度误差，结果为 False。</p>', score: 1 },
+    { type: 'determine', title: '<p><code>0.1 + 0.2 == 0.3</code> 的结果为 True。（ ）</p>', options: TF, answer: ['B'], analysis: '<p>浮点数有精度误差，结果为 False。</p>', score: 1 },
     { type: 'fill', title: '<p>Python 中用于定义函数的关键字是________。</p>', answer: ['def'], analysis: '<p>def 函数名(参数):</p>', score: 2 },
     { type: 'essay', title: '<p>简述列表与元组的区别。</p>', answer: ['<p>列表可变、用方括号；元组不可变、用圆括号；元组可作字典的键。</p>'], analysis: '<p>答出可变性即得大部分分数。</p>', score: 6 },
     {
@@ -89,7 +89,6 @@ const SECTION_OF: Record<string, string> = {
   choice: '多项选择题',
   uncertain_choice: '不定项选择题',
   determine: '判断题',
-  true_false: '判断题',
   fill: '填空题',
   essay: '简答题',
   material: '材料分析题',
@@ -118,6 +117,8 @@ interface BankSeed {
   summary: string
   chapters?: string[]
   exams?: string[]
+  /** A paid bank: the courses it is sold with (titles of the catalogue's demo courses). */
+  soldWith?: string[]
 }
 
 const CATEGORIES: { name: string; children: string[] }[] = [
@@ -135,15 +136,15 @@ const BANKS: BankSeed[] = [
     summary: '按章节练习，覆盖全部题型。',
     chapters: ['第一章 职业理念', '第二章 教育法律法规', '第三章 教师职业道德', '第四章 文化素养'],
   },
-  { title: '小学教师资格·教育教学知识与能力模拟卷', category: '小学', pool: 'edu', priceFen: 3990, summary: '全真模拟，限时作答。', exams: ['全真模拟卷（一）', '全真模拟卷（二）', '冲刺密卷'] },
+  { title: '小学教师资格·教育教学知识与能力模拟卷', category: '小学', pool: 'edu', priceFen: 3990, summary: '全真模拟，限时作答。', exams: ['全真模拟卷（一）', '全真模拟卷（二）', '冲刺密卷'], soldWith: ['教师资格证综合素质速成'] },
   { title: '中学教师资格·综合素质', category: '中学', pool: 'edu', priceFen: 0, summary: '章节练习与模拟考试。', chapters: ['第一章 教育观', '第二章 学生观'], exams: ['模拟考试（一）'] },
-  { title: '中学教师资格·学科知识真题精选', category: '中学', pool: 'edu', priceFen: 1990, summary: '历年真题精选。', exams: ['2025 年真题', '2024 年真题'] },
+  { title: '中学教师资格·学科知识真题精选', category: '中学', pool: 'edu', priceFen: 1990, summary: '历年真题精选。', exams: ['2025 年真题', '2024 年真题'], soldWith: ['教育知识与能力直播课', '教师资格证综合素质速成'] },
   { title: '初级会计实务章节练习', category: '初级会计', pool: 'account', priceFen: 0, summary: '紧扣考纲的章节练习。', chapters: ['第一章 概述', '第二章 会计基础', '第三章 流动资产'] },
-  { title: '经济法基础全真模考', category: '初级会计', pool: 'account', priceFen: 2900, summary: '三套全真模考。', exams: ['模考一', '模考二', '模考三'] },
+  { title: '经济法基础全真模考', category: '初级会计', pool: 'account', priceFen: 2900, summary: '三套全真模考。', exams: ['模考一', '模考二', '模考三'], soldWith: ['初级会计实务零基础精讲'] },
   { title: '人力资源管理师（三级）', category: '人力资源', pool: 'hr', priceFen: 0, summary: '六大模块章节练习。', chapters: ['人力资源规划', '招聘与配置', '绩效管理'], exams: ['综合模拟'] },
-  { title: '人力资源管理师（二级）冲刺', category: '人力资源', pool: 'hr', priceFen: 4900, summary: '考前冲刺。', exams: ['冲刺卷 A', '冲刺卷 B'] },
+  { title: '人力资源管理师（二级）冲刺', category: '人力资源', pool: 'hr', priceFen: 4900, summary: '考前冲刺。', exams: ['冲刺卷 A', '冲刺卷 B'], soldWith: ['人力资源管理师三级内部讲义'] },
   { title: '计算机二级 Python 语言', category: 'IT 认证', pool: 'code', priceFen: 0, summary: '基础语法到程序阅读。', chapters: ['第一章 基本语法', '第二章 数据类型', '第三章 程序控制'], exams: ['上机模拟（一）'] },
-  { title: '软考·软件设计师 100% 通关', category: 'IT 认证', pool: 'code', priceFen: 6800, summary: '上午题与下午题专项。', chapters: ['上午题专项'], exams: ['全真模拟'] },
+  { title: '软考·软件设计师 100% 通关', category: 'IT 认证', pool: 'code', priceFen: 6800, summary: '上午题与下午题专项。', chapters: ['上午题专项'], exams: ['全真模拟'], soldWith: ['Python 编程入门', '数据分析师养成计划'] },
 ]
 
 export const DEMO_MOBILE = '13800138000'
@@ -196,6 +197,31 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
         })
         if (firstPaper[bi] === undefined) firstPaper[bi] = id
       }
+    }
+  }
+
+  // ---------------------------------------------------------- paid banks sold with courses
+  // Each paid bank comes with the paid default plans of the courses it names; one that names
+  // none that can be bought comes with the first paid course not yet selling a bank.
+  const paidPlans = await db
+    .selectFrom('course_plans')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select(['course_plans.id', 'course_sets.title'])
+    .where('course_plans.is_default', '=', 1)
+    .where('course_plans.price_fen', '>', 0)
+    .where('course_plans.buyable', '=', 1)
+    .where('course_plans.status', '=', 'published')
+    .where('course_sets.status', '=', 'published')
+    .orderBy('course_sets.id')
+    .execute()
+  const selling = new Set<number>()
+  for (const [bi, b] of BANKS.entries()) {
+    if (!b.priceFen) continue
+    let plans = (b.soldWith ?? []).map((t) => paidPlans.find((p) => p.title === t)?.id).filter((id): id is number => id !== undefined)
+    if (!plans.length) plans = paidPlans.filter((p) => !selling.has(p.id)).slice(0, 1).map((p) => p.id)
+    for (const [seq, planId] of plans.entries()) {
+      selling.add(planId)
+      await db.insertInto('qb_bank_offers').values({ bank_id: bankIds[bi], target_type: 'plan', target_id: planId, seq }).execute()
     }
   }
 

@@ -17,10 +17,18 @@ export interface SmsCodesTable {
 }
 
 /** Accepted account removals, kept as the record of the request. */
+/**
+ * A learner's request to remove their account (one per account). It waits
+ * until `due_at` (ACCOUNT_REMOVAL_DAYS after the request), then the job of
+ * the server or the school's command carries it out and sets `done_at`.
+ */
 export interface AccountRemovalsTable {
   id: Generated<number>
   user_id: number
   created_at: number
+  due_at: Generated<number>
+  /** 0 while the request waits. */
+  done_at: Generated<number>
 }
 
 export interface FeedbackCategoriesTable {

@@ -171,6 +171,14 @@ export interface CourseTasksTable {
   /** Live room number at the live provider; '' for none. */
   live_room: Generated<string>
   testpaper_id: Generated<number>
+  /**
+   * What "finish" needs (domain/learning.ts `finishMet`): video, and the
+   * replay of a live lesson, the booked minutes reach `finish_share` percent
+   * of the length; a text lesson, and a live lesson while it is live,
+   * `finish_minutes` booked minutes.
+   */
+  finish_share: Generated<number>
+  finish_minutes: Generated<number>
   seq: Generated<number>
   created_at: number
 }

@@ -34,8 +34,16 @@ export interface LearnDaysTable {
   last_minute: Generated<number>
 }
 
+/** A learner fetched a file of a course-ware task through its grant (the first time). */
+export interface TaskWareFetchesTable {
+  user_id: number
+  task_id: number
+  fetched_at: number
+}
+
 /** Tables of the learning area. */
 export interface LearningTables {
   task_results: TaskResultsTable
   learn_days: LearnDaysTable
+  task_ware_fetches: TaskWareFetchesTable
 }

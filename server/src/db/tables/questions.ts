@@ -30,6 +30,19 @@ export interface QbMembersTable {
   created_at: number
 }
 
+/**
+ * A paid bank included in a course plan (`target_type` "plan") or a class
+ * ("classroom"): a learner with a running membership of one of them has the bank.
+ */
+export interface QbBankOffersTable {
+  id: Generated<number>
+  bank_id: number
+  target_type: string
+  target_id: number
+  /** Order in which the "buy" message names them. */
+  seq: Generated<number>
+}
+
 export interface QbModulesTable {
   id: Generated<number>
   bank_id: number
@@ -170,6 +183,7 @@ export interface QuestionsTables {
   qb_categories: QbCategoriesTable
   qb_banks: QbBanksTable
   qb_members: QbMembersTable
+  qb_bank_offers: QbBankOffersTable
   qb_modules: QbModulesTable
   qb_assessments: QbAssessmentsTable
   qb_sections: QbSectionsTable

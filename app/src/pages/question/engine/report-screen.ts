@@ -15,7 +15,7 @@ export function createReportScreen(ctx: ScreenContext, kind: 'chapter' | 'assess
     exerciseMediaType: '',
     report: { objective_score: 0, total_score: 0 } as Record<string, unknown>,
     assessment: {} as { name?: string; description?: string },
-    record: {} as { end_time?: number },
+    record: {} as { end_time?: number; end_time_text?: string },
     question_report: [] as SectionReport[],
     total_question_count: 0,
     total_right_question_num: 0,
@@ -42,7 +42,7 @@ export function createReportScreen(ctx: ScreenContext, kind: 'chapter' | 'assess
     state.accuracy = counted.accuracy
     state.scoreAverage = percent(state.report.objective_score, state.report.total_score)
     state.description = decodeDescription(state.assessment.description)
-    state.endTime = submittedAt(state.record.end_time)
+    state.endTime = submittedAt(state.record.end_time, state.record.end_time_text)
     state.loading = false
   }
 

@@ -56,5 +56,8 @@ describe('report figures', () => {
     expect(submittedAt(0)).toBe('')
     expect(submittedAt(undefined)).toBe('')
     expect(submittedAt(1766455200)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // The school's own reading of the time, when the server sends it.
+    expect(submittedAt(1766455200, '2025-12-23 10:00:00')).toBe('2025-12-23 10:00:00')
+    expect(submittedAt(0, '2025-12-23 10:00:00')).toBe('')
   })
 })

@@ -56,9 +56,14 @@ export function reportColour(status: unknown): 'green' | 'red' | 'plain' | null 
   return null
 }
 
-/** The submission time line's text; '' when the time is not set. */
-export function submittedAt(endTime: unknown): string {
+/**
+ * The submission time line's text; '' when the time is not set. The school
+ * server writes the time on the school's clock (`text`), as every other
+ * screen shows it; an answer without that text falls back to the device's.
+ */
+export function submittedAt(endTime: unknown, text?: unknown): string {
   const t = Number(endTime)
   if (!Number.isFinite(t) || t <= 0) return ''
+  if (typeof text === 'string' && text) return text
   return formatTime(t * 1000, 'yyyy-mm-dd hh:MM:ss')
 }

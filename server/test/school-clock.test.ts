@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nowSeconds } from '../src/db/ddl'
+import { parseTimeText, weekOf } from '../src/domain/learning'
+import { insertPaper } from '../src/domain/questions'
+import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone } from '../src/domain/school-clock'
+import { testServer } from './helpers'
+
+afterEach(() => setSchoolZone(DEFAULT_SCHOOL_TZ))
+
+/** 2026-12-24 23:48:13 UTC. */
+const T = Date.UTC(2026, 11, 24, 23, 48, 13) / 1000
+
+describe('the school clock', () => {
+  it.each([
+    ['Asia/Shanghai', '2026-12-25 07:48:13', Date.UTC(2026, 11, 24, 16) / 1000, '2026-12-21', Date.UTC(2026, 3, 30, 16) / 1000],
+    ['America/New_York', '2026-12-24 18:48:13', Date.UTC(2026, 11, 24, 5) / 1000, '2026-12-21', Date.UTC(2026, 4, 1, 4) / 1000],
+    ['UTC', '2026-12-24 23:48:13', Date.UTC(2026, 11, 24) / 1000, '2026-12-21', Date.UTC(2026, 4, 1) / 1000],
+  ])('in %s: time texts with seconds, the day, the week and the schedule’s times', (zone, text, day, monday, may1) => {
+    setSchoolZone(zone)
+    expect(dateTimeText(T)).toBe(text)
+    expect(dayStart(T)).toBe(day)
+    expect(weekOf(T)[0]).toMatchObject({ date: monday, week: 1 })
+    expect(weekOf(T).map((d) => d.week)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(parseTimeText('2026-5-01 00:00:00')).toBe(may1)
+  })
+
+  it('a day across a change of clocks is still one day; an unknown zone is refused at start', () => {
+    setSchoolZone('America/New_York')
+    // 2026-03-08: clocks go forward at 02:00; the day is 23 hours long.
+    const noon = Date.UTC(2026, 2, 8, 16) / 1000
+    expect(dayStart(noon + 86400) - dayStart(noon)).toBe(23 * 3600)
+    expect(dateTimeText(dayStart(noon))).toBe('2026-03-08 00:00:00')
+    expect(() => setSchoolZone('Mars/Olympus')).toThrow(/SCHOOL_TZ/)
+  })
+
+  it.each(['Asia/Shanghai', 'America/New_York'])('SCHOOL_TZ=%s: the wrong list and the report show one submission time, with seconds', async (zone) => {
+    const s = await testServer({ settings: { schoolTz: zone } })
+    try {
+      const db = s.ctx.db
+      const cat = await db.insertInto('qb_categories').values({ parent_id: 0, name: '时间' }).returning('id').executeTakeFirstOrThrow()
+      const bank = await db.insertInto('qb_banks').values({ category_id: cat.id, title: '时间题库', created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+      const mod = await db.insertInto('qb_modules').values({ bank_id: bank.id, title: '章节练习', type: 'chapter' }).returning('id').executeTakeFirstOrThrow()
+      const options: [string, string][] = [
+        ['A', '对'],
+        ['B', '错'],
+      ]
+      const chapter = await insertPaper(db, { kind: 'chapter', name: '第一章', bankId: bank.id, moduleId: mod.id, sections: [{ name: '一', items: [{ type: 'determine', title: '题', options, answer: ['A'], score: 1 }] }] })
+      const u = await s.user()
+      expect((await s.call('questionBuy', { id: bank.id }, u.token)).status).toBe(200)
+      const id = (await s.call('getQuestionRecord', { id: chapter, moduleId: mod.id, type: 'chapter' }, u.token)).body.data.latestAnswerRecord.answerRecordId
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        vi.setSystemTime(T * 1000)
+        const done = await s.call('submitAnswer', { answerRecordId: id, assessmentId: 0, usedTime: 5, dataList: [{ index: 0, question_select: ['B'] }] }, u.token)
+        expect(done.status).toBe(200)
+      } finally {
+        vi.useRealTimers()
+      }
+      const expected = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+        .format(new Date(T * 1000))
+        .replace('T', ' ')
+      const report = (await s.call('getQuestionReport', { id }, u.token)).body.detail.answer_record
+      expect(report).toMatchObject({ end_time: T, end_time_text: expected })
+      const book = (await s.call('getWrongBookList', { page: 1, limit: 8, target_type: 'exercise' }, u.token)).body.wrongBookList.data[0]
+      const wrong = (await s.call('getwrongBook', { id: book.id, targetType: 'exercise', exerciseMediaType: 'chapter' }, u.token)).body.data.data_list
+      expect(wrong[0].submit_time).toBe(expected)
+    } finally {
+      await s.close()
+    }
+  })
+})
