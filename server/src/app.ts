@@ -6,12 +6,15 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
 import type { ServerContext } from './context'
-import { migrate, openDatabase } from './db'
+import { migrate, openDatabase, underStartLock, type Database_ } from './db'
+import { openBus, type Bus } from './db/bus'
 import { seedIfEmpty } from './db/seed'
+import { dropCached } from './domain/catalogue'
+import { ViewCounts } from './domain/view-counts'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
 import { RateLimiter } from './http/ratelimit'
-import { uploadsDir } from './http/uploads'
+import { openFileStore } from './http/file-store'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
@@ -49,6 +52,22 @@ function validationMessage(e: FastifyError): string {
   return where ? `参数错误：${where}` : '参数错误'
 }
 
+/**
+ * A step of the start that instances take in turn (migrations, the demo
+ * seed), and the bus once the tables are there; a failed start closes what
+ * it opened, so that the process can end.
+ */
+async function startShared(database: Database_, step: () => Promise<unknown>, bus?: Bus): Promise<Bus> {
+  try {
+    await underStartLock(database, step)
+    return bus ?? (await openBus(database))
+  } catch (e) {
+    await bus?.close()
+    await database.close()
+    throw e
+  }
+}
+
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
@@ -61,16 +80,22 @@ export async function buildApp(
   } = {},
 ): Promise<BuiltApp> {
   const database = await openDatabase(settings)
-  await migrate(database)
+  const bus = await startShared(database, () => migrate(database))
   const ctx: ServerContext = {
     db: database.db,
     dialect: database.dialect,
     settings,
     limiter: new RateLimiter(),
-    push: new PushHub(),
+    push: new PushHub(bus),
+    bus,
+    files: openFileStore(database, settings.dataDir),
+    views: new ViewCounts(database.db),
     cache: new Map(),
   }
-  if (opts.seed !== false) await seedIfEmpty(ctx)
+  // What another instance changed makes this one's copies stale.
+  bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
+  bus.onMissed(() => ctx.cache.clear())
+  if (opts.seed !== false) await startShared(database, () => seedIfEmpty(ctx), bus)
 
   const app = Fastify({
     logger: opts.logger
@@ -87,6 +112,9 @@ export async function buildApp(
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
+
+  // Counted views are written before the database closes.
+  app.addHook('onClose', () => ctx.views.close())
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message })
@@ -138,15 +166,7 @@ export async function buildApp(
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.
-  await app.register(fastifyStatic, {
-    root: uploadsDir(settings.dataDir),
-    prefix: '/files/',
-    decorateReply: false,
-    maxAge: '7d',
-    immutable: true,
-    index: false,
-    dotfiles: 'deny',
-  })
+  await ctx.files.register(app)
 
   // The built app: hashed assets cached for a year, the page itself never.
   const indexFile = join(settings.staticDir, 'index.html')
@@ -182,6 +202,7 @@ export async function buildApp(
     async close() {
       ctx.push.closeAll()
       await app.close()
+      await bus.close()
       await database.close()
     },
   }

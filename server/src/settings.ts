@@ -59,6 +59,8 @@ export interface Settings {
   footerLine: string
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
+  /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
+  dbPoolSize: number
 }
 
 export interface ContactEntry {
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
     seedCourses: int(env.SEED_COURSES, 0),
+    dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
     ...overrides,
   }
 }

@@ -32,7 +32,7 @@ export function sendSms(ctx: Pick<ServerContext, 'db'>, mobile: string, code: st
 
 /** Sandbox services of the accounts area: the SMS outbox (dev tools) and the default pictures. */
 export async function registerAccountsSandbox(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await ensureAccountPictures(ctx.settings.dataDir)
+  await ensureAccountPictures(ctx.files)
   if (!ctx.settings.devTools) return
   app.get(
     '/dev/sms-outbox',
