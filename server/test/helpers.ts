@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
 import { buildApp, type BuiltApp } from '../src/app'
-import { nowSeconds } from '../src/db/ddl'
+import type { Kysely } from 'kysely'
+import { databaseNow, nowSeconds } from '../src/db/ddl'
+import type { DB } from '../src/db/schema'
 import { issueToken } from '../src/http/auth'
 import type { OperationDefs } from '../src/routes/operation'
 import { loadSettings, type Settings } from '../src/settings'
@@ -17,6 +19,19 @@ export interface TestServer extends BuiltApp {
 }
 
 let seq = 0
+
+/**
+ * Waits (at most 4 s) until the database's clock is not in the last 3 s of
+ * a minute, so that the few requests a test sends next fall within that one
+ * minute; answers the database's time.
+ */
+export async function earlyInMinute(db: Kysely<DB>): Promise<number> {
+  for (;;) {
+    const { now } = await db.selectNoFrom(databaseNow(db).as('now')).executeTakeFirstOrThrow()
+    if (Number(now) % 60 <= 56) return Number(now)
+    await new Promise((r) => setTimeout(r, (61 - (Number(now) % 60)) * 1000))
+  }
+}
 
 /**
  * With SERVER_TESTS_DATABASE_URL set (a PostgreSQL server where the user may

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/http/auth'
 import { grantPlanMembership } from '../src/domain/catalogue'
-import { testServer, type TestServer } from './helpers'
+import { earlyInMinute, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let demo: { id: number; token: string }
@@ -93,23 +93,22 @@ describe('task events', () => {
     const ev = (event: string) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event }, u.token)
     expect((await ev('start')).body.data.result.status).toBe('start')
     expect((await resultOf(u.id, t.id))?.status).toBe('start')
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      // The start of a coming minute, and the one after it.
-      const minute = (Math.floor(Date.now() / 60000) + 1) * 60000
-      vi.setSystemTime(minute + 5000)
-      // Twenty rapid heartbeats in one minute, from two players at once.
-      await Promise.all(Array.from({ length: 20 }, () => ev('doing')))
-      expect(await seconds(u.id)).toBe(60)
-      vi.setSystemTime(minute + 61000)
-      await ev('doing')
-      await ev('doing')
-      expect(await seconds(u.id)).toBe(120)
-      const today = (await s.call('study', { page: 1, limit: 10 }, u.token)).body.data.learnTime
-      expect(today).toEqual({ all: { total: 2 }, today: { total: 2 } })
-    } finally {
-      vi.useRealTimers()
-    }
+    // Minutes go by the database's clock: the burst comes early in one of its minutes.
+    await earlyInMinute(db())
+    // Twenty rapid heartbeats in one minute, from two players at once.
+    await Promise.all(Array.from({ length: 20 }, () => ev('doing')))
+    expect(await seconds(u.id)).toBe(60)
+    // The booked minute moved one back: the heartbeats now come a minute later.
+    await db()
+      .updateTable('learn_days')
+      .set((eb) => ({ last_minute: eb('last_minute', '-', 1) }))
+      .where('user_id', '=', u.id)
+      .execute()
+    await ev('doing')
+    await ev('doing')
+    expect(await seconds(u.id)).toBe(120)
+    const today = (await s.call('study', { page: 1, limit: 10 }, u.token)).body.data.learnTime
+    expect(today).toEqual({ all: { total: 2 }, today: { total: 2 } })
     const r = await resultOf(u.id, t.id)
     expect(r).toMatchObject({ status: 'doing', time_seconds: 120 })
     await ev('finish')
@@ -120,7 +119,7 @@ describe('task events', () => {
     expect(m.learned_num).toBe(1)
     const dir = (await s.call('planDirectory', { planId: t.plan_id }, u.token)).body.data
     expect(dir.progress.taskResultCount).toBe(1)
-  })
+  }, 15_000)
 
   it.each([
     ['not a member', false, 0, 403],

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import { nowSeconds } from '../db/ddl'
+import { databaseNow, nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
 import { forbidden, notFound } from '../http/errors'
@@ -198,9 +198,11 @@ export type EventOutcome =
  * One task event of a member: "start" makes the result, "doing" keeps it
  * going and books the heartbeat's minute (at most one per wall-clock
  * minute), "finish" completes it. A finished task stays finished. A task
- * still locked changes nothing.
+ * still locked changes nothing. Times are the database's (`now` only for
+ * the demo seed's past events), so that instances whose clocks differ book
+ * every minute once.
  */
-export async function recordEvent(db: Kysely<DB>, userId: number, planId: number, taskId: number, event: TaskEvent, now = nowSeconds()): Promise<EventOutcome> {
+export async function recordEvent(db: Kysely<DB>, userId: number, planId: number, taskId: number, event: TaskEvent, at?: number): Promise<EventOutcome> {
   // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
   const task = await db
     .selectFrom('course_tasks')
@@ -216,10 +218,12 @@ export async function recordEvent(db: Kysely<DB>, userId: number, planId: number
       'course_plans.learn_mode',
       'plan_members.id as member_id',
       'plan_members.deadline as member_deadline',
+      databaseNow(db).as('now'),
     ])
     .where('course_tasks.id', '=', taskId)
     .executeTakeFirst()
   checkTask(task, { planId })
+  const now = at ?? Number(task.now)
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
   if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
   return db.transaction().execute(async (tx) => {
