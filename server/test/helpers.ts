@@ -14,6 +14,10 @@ export interface TestServer extends BuiltApp {
   dataDir: string
   /** POSTs an operation of the table; answers status and parsed body. */
   call(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
+  /** Listens on a free port of 127.0.0.1 (once); answers the server's address. */
+  listen(): Promise<string>
+  /** Like `call`, through the network (the server listens first). */
+  fetchCall(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
   /** A new user with a valid token. */
   user(mobile?: string, fields?: Partial<{ nickname: string; coin_cash: number }>): Promise<{ id: number; token: string; mobile: string }>
 }
@@ -40,7 +44,7 @@ export async function earlyInMinute(db: Kysely<DB>): Promise<number> {
  */
 const pgAdmin = process.env.SERVER_TESTS_DATABASE_URL
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const { default: pg } = await import('pg')
   const name = `varelo_t_${process.pid}_${Date.now()}_${++seq}`
   const admin = new pg.Client({ connectionString: pgAdmin })
@@ -60,18 +64,30 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   }
 }
 
+/** Parses a body as JSON when it is JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
 /**
  * A real server on a fresh database in a temporary folder, driven through
- * Fastify's inject. `seed: true` loads the demo school.
+ * Fastify's inject (or the network, after `listen`). `seed: true` loads the
+ * demo school. `databaseUrl` names a PostgreSQL database to share with other
+ * test servers (instances of one school server) instead of a fresh one.
  */
-export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[] } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[]; databaseUrl?: string } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
-  const pgDb = pgAdmin ? await freshPostgres() : null
+  const pgDb = !opts.databaseUrl && pgAdmin ? await freshPostgres() : null
   const settings = loadSettings(
-    { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: pgDb?.url },
+    { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: opts.databaseUrl ?? pgDb?.url },
     opts.settings,
   )
   const built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+  let address: Promise<string> | null = null
   const server: TestServer = {
     ...built,
     dataDir,
@@ -82,13 +98,19 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
         headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
         payload: JSON.stringify(body),
       })
-      let parsed: unknown = res.body
-      try {
-        parsed = JSON.parse(res.body)
-      } catch {
-        /* not JSON */
-      }
-      return { status: res.statusCode, body: parsed }
+      return { status: res.statusCode, body: parsed(res.body) }
+    },
+    listen() {
+      address ??= built.app.listen({ host: '127.0.0.1', port: 0 })
+      return address
+    },
+    async fetchCall(name, body = {}, token) {
+      const res = await fetch((await server.listen()) + '/api' + operations[name].path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+        body: JSON.stringify(body),
+      })
+      return { status: res.status, body: parsed(await res.text()) }
     },
     async user(mobile, fields = {}) {
       const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)

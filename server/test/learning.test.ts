@@ -250,6 +250,16 @@ describe('grants', () => {
 })
 
 describe('test papers', () => {
+  it('opens of a test paper that come together find one unsubmitted attempt', async () => {
+    const t = await taskOf('testpaper')
+    const u = await learner(t.plan_id)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.fetchCall('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)))
+    const ids = new Set(answers.map((r) => r.body.data.testpaperResult.id))
+    expect(ids.size).toBe(1)
+    const rows = await db().selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('assessment_id', '=', t.testpaper_id!).execute()
+    expect(rows.map((r) => r.id)).toEqual([...ids])
+  })
+
   it('a course test paper runs on the question bank’s answer records', async () => {
     const t = await taskOf('testpaper')
     const u = await learner(t.plan_id)
