@@ -98,6 +98,16 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     }
   })
 
+  it('shows an SMS code asked for through one instance in the dev outbox of the other, and logs in there with it', async () => {
+    const mobile = '13712345678'
+    expect((await a.fetchCall('code', { mobile, type: 'login_validate' })).status).toBe(200)
+    const outbox = async () => (await (await fetch(baseB + '/dev/sms-outbox?mobile=' + mobile)).json()) as { code: string }[]
+    await expect.poll(async () => (await outbox()).length, { timeout: 1000, interval: 50 }).toBe(1)
+    const [{ code }] = await outbox()
+    const login = await b.fetchCall('store', { mobile, code, type: 'login_validate' })
+    expect(login.status).toBe(200)
+  })
+
   it('serves an avatar uploaded through one instance from the other, and shows it there within a second', async () => {
     const ranked = await db().selectFrom('users').select(['id']).where('mobile', '=', '13900001001').executeTakeFirstOrThrow()
     const token = await issueToken(db(), ranked.id, 1)

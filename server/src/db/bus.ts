@@ -7,11 +7,13 @@ import type { DB } from './schema'
 /**
  * What instances of the server tell one another: a push message for the
  * streams they hold ("push"), a prefix of cache keys a change made stale
- * ("cache").
+ * ("cache"), a text of the sandbox SMS gateway for the dev tools' outbox
+ * ("sms").
  */
 export interface BusTopics {
   push: { payload: object; clientId?: string }
   cache: { prefix: string }
+  sms: { mobile: string; code: string; sentAt: number }
 }
 export type BusTopic = keyof BusTopics
 
