@@ -108,6 +108,29 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     expect(login.status).toBe(200)
   })
 
+  it('listens again when its listening connection is lost, dropping the caches it may have kept too long', async () => {
+    await b.fetchCall('index')
+    const cached = () => [...b.ctx.cache.keys()].filter((k) => k.startsWith('catalogue:')).length
+    expect(cached()).toBeGreaterThan(0)
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'varelo-bus' and datname = current_database()`.execute(db())
+      await expect.poll(cached, { timeout: 5000, interval: 50 }).toBe(0)
+    } finally {
+      quiet.mockRestore()
+    }
+    const stream = await pushStream(baseB, 'cid-again')
+    try {
+      await expect.poll(() => b.ctx.push.connected()).toBeGreaterThan(0)
+      await a.fetchCall('index')
+      const payload = { id: 'm3', title: '又连上了' }
+      await fetch(baseA + '/dev/push', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ clientId: 'cid-again', payload }) })
+      expect(await stream.next()).toEqual(payload)
+    } finally {
+      stream.close()
+    }
+  }, 15_000)
+
   it('serves an avatar uploaded through one instance from the other, and shows it there within a second', async () => {
     const ranked = await db().selectFrom('users').select(['id']).where('mobile', '=', '13900001001').executeTakeFirstOrThrow()
     const token = await issueToken(db(), ranked.id, 1)
