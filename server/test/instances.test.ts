@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databaseNow } from '../src/db/ddl'
 import { allMigrations } from '../src/db/migrations'
 import { grantPlanMembership } from '../src/domain/catalogue'
-import { issueToken } from '../src/http/auth'
+import { hashPassword, issueToken } from '../src/http/auth'
 import { earlyInMinute, freshPostgres, testServer, type TestServer } from './helpers'
 
 // Two instances of the school server, each with a DATA_DIR of its own (as on
@@ -204,6 +204,42 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     const { now } = await db().selectNoFrom(databaseNow(db()).as('now')).executeTakeFirstOrThrow()
     expect(Math.floor(Number(now) / 60)).toBe(Math.floor(dbNow / 60))
   }, 15_000)
+
+  // To do until the bounds and lock-outs are kept in the database rather than
+  // in each process's memory: today each instance counts its own.
+  describe('bounds and lock-outs', () => {
+    // Two more instances with small bounds, on the same database.
+    let c: TestServer
+    let d: TestServer
+    const bounds = { loginFailLimit: 5, smsPerNumberHour: 1, smsPerAddressHour: 4 }
+    beforeAll(async () => {
+      ;[c, d] = await Promise.all([testServer({ databaseUrl: database.url, settings: bounds }), testServer({ databaseUrl: database.url, settings: bounds })])
+    })
+    afterAll(async () => {
+      await Promise.all([c?.close(), d?.close()])
+    })
+    const through = (i: number) => (i % 2 ? c : d)
+
+    it.todo('five wrong passwords through one instance lock the login on the other', async () => {
+      const u = await c.user()
+      await db().updateTable('users').set({ password_hash: await hashPassword('right-password') }).where('id', '=', u.id).execute()
+      const wrong = await Promise.all(Array.from({ length: 5 }, () => c.fetchCall('login', { mobile: u.mobile, password: 'wrong-password' })))
+      expect(wrong.every((r) => r.status === 400 || r.status === 429)).toBe(true)
+      const right = await d.fetchCall('login', { mobile: u.mobile, password: 'right-password' })
+      expect(right.status).toBe(429)
+      expect(right.body.message).toMatch(/密码错误次数过多/)
+    })
+
+    it.todo('SMS codes of one number and of one address are bounded across instances', async () => {
+      const mobile = '13755550000'
+      const one = await Promise.all(Array.from({ length: 6 }, (_, i) => through(i).fetchCall('code', { mobile, type: 'login_validate' })))
+      expect(one.filter((r) => r.status === 200)).toHaveLength(bounds.smsPerNumberHour)
+      // Every request comes from 127.0.0.1: different numbers, one address.
+      const many = await Promise.all(Array.from({ length: 2 * bounds.smsPerAddressHour }, (_, i) => through(i).fetchCall('code', { mobile: '1375556' + String(1000 + i), type: 'login_validate' })))
+      expect(many.filter((r) => r.status === 200).length).toBeLessThanOrEqual(bounds.smsPerAddressHour)
+      expect(many.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(bounds.smsPerAddressHour)
+    })
+  })
 
   it('opens of one entry through both instances at once find one unsubmitted record', async () => {
     const entry = await db()
