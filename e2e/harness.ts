@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuiltApp } from '../server/src/app'
+import { issueToken } from '../server/src/http/auth'
 import { loadSettings, type Settings } from '../server/src/settings'
 
 /** Finds Chromium: the CHROMIUM setting, then Debian's, then the PATH. */
@@ -67,6 +68,21 @@ const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
 const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
+
+let learners = 0
+
+/** A new learner of `server`, logged in on a fresh phone: the token stands in the app's store. */
+export async function learnerOnPhone(server: E2EServer, browser: Browser, opts: PhoneOptions = {}): Promise<{ ctx: BrowserContext; userId: number; mobile: string }> {
+  const mobile = '1370000' + String(1000 + ++learners + Math.floor(Math.random() * 8000)).padStart(4, '0')
+  const db = server.built.ctx.db
+  const row = await db.insertInto('users').values({ mobile, nickname: '学员' + mobile.slice(-4), created_at: Math.floor(Date.now() / 1000) }).returning('id').executeTakeFirstOrThrow()
+  const token = await issueToken(db, row.id, 1)
+  const ctx = await phone(browser, opts)
+  await ctx.addInitScript((t) => {
+    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
+  }, token)
+  return { ctx, userId: row.id, mobile }
+}
 
 /** A phone-sized browser context (375×812, touch). */
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {

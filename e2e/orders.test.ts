@@ -1,8 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { nowSeconds } from '../server/src/db/ddl'
-import { issueToken } from '../server/src/http/auth'
-import { phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
+import { learnerOnPhone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
@@ -12,20 +10,8 @@ serverAndBrowserForFile((s, b) => {
   browser = b
 })
 
-let seq = 0
-
 /** A new learner, logged in on a fresh phone (the token stands in the app's store). */
-async function learnerPhone(opts: { ios?: boolean } = {}): Promise<{ ctx: BrowserContext; userId: number; mobile: string }> {
-  const mobile = '1370000' + String(1000 + ++seq + Math.floor(Math.random() * 8000)).padStart(4, '0')
-  const db = server.built.ctx.db
-  const row = await db.insertInto('users').values({ mobile, nickname: '学员' + mobile.slice(-4), created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
-  const token = await issueToken(db, row.id, 1)
-  const ctx = await phone(browser, opts)
-  await ctx.addInitScript((t) => {
-    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
-  }, token)
-  return { ctx, userId: row.id, mobile }
-}
+const learnerPhone = (opts: { ios?: boolean } = {}) => learnerOnPhone(server, browser, opts)
 
 /** A published paid plan that is its course's default, with the course id. */
 async function paidPlan(maxFen = 1_000_000) {

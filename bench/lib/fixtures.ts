@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { operations, type OperationName } from '../../contract/operations'
+import { callOperation, type OperationAnswer } from '../../contract/call'
+import type { OperationName } from '../../contract/operations'
 import { launchBrowser } from './browser'
 import { runLoad, type LoadResult, type LoadSpec } from './load'
 import { buildBarePage, HELLO_PATH, startAppServer, startStaticServer, type AppServer, type StaticServer } from './servers'
@@ -11,26 +12,9 @@ export const LOAD = { connections: 50, durationSec: 10, warmupSec: 2 }
 /** Courses in the enlarged catalogue of the list figures. */
 export const BIG_CATALOGUE = 10_000
 
-export interface ApiAnswer {
-  status: number
-  body: any
-}
-
 /** POSTs one operation of the table to a server, as the client does. */
-export async function callOp(server: { url: string }, name: OperationName, body: unknown = {}, token?: string): Promise<ApiAnswer> {
-  const res = await fetch(server.url + '/api' + operations[name].path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
-    body: JSON.stringify(body),
-  })
-  const text = await res.text()
-  let parsed: unknown = text
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, body: parsed }
+export function callOp(server: { url: string }, name: OperationName, body: unknown = {}, token?: string): Promise<OperationAnswer> {
+  return callOperation(server.url, name, body, { token })
 }
 
 /**

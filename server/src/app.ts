@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
@@ -13,15 +13,18 @@ import { dropCached } from './domain/catalogue'
 import { ViewCounts } from './domain/view-counts'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
-import { RateLimiter } from './http/ratelimit'
 import { openFileStore } from './http/file-store'
+import { Guards } from './http/guards'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
 import { registerSandbox } from './sandbox'
 import { PushHub } from './sandbox/push'
-import type { Settings } from './settings'
+import { productionRefusal, type Settings, type TrustProxy } from './settings'
+import { outsideChannels } from './channels'
+import { keptSecret } from './db/secrets'
+import { registerPayNotify } from './routes/orders'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -68,6 +71,16 @@ async function startShared(database: Database_, step: () => Promise<unknown>, bu
   }
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. Fastify takes no bare hop count (it cannot tell
+ * whether the nearest peer is a proxy), so a count is given as a function that
+ * trusts that many hops: right when the server is reached through the proxies only.
+ */
+function proxyTrust(t: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t
+  return t
+}
+
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
@@ -77,19 +90,28 @@ export async function buildApp(
     seed?: boolean
     /** Extra handlers (tests). */
     areas?: OperationDefs[]
+    /** The clock of the bounds on tries, in milliseconds (tests). */
+    clock?: () => number
   } = {},
 ): Promise<BuiltApp> {
+  const refusal = productionRefusal(settings)
+  if (refusal) throw new Error(refusal)
   const database = await openDatabase(settings)
   const bus = await startShared(database, () => migrate(database))
+  // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
+  const mediaSecret = settings.mediaSecret || (await keptSecret(database.db, 'media_secret'))
+  // One settings record for the handlers and the channel adapters alike (they read it at each call).
+  const running: Settings = { ...settings, mediaSecret }
   const ctx: ServerContext = {
     db: database.db,
     dialect: database.dialect,
-    settings,
-    limiter: new RateLimiter(),
+    settings: running,
+    guards: new Guards(database.db, opts.clock),
     push: new PushHub(bus),
     bus,
     files: openFileStore(database, settings.dataDir),
     views: new ViewCounts(database.db),
+    channels: outsideChannels(running),
     cache: new Map(),
   }
   // What another instance changed makes this one's copies stale.
@@ -109,7 +131,8 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy the client address comes from X-Forwarded-For, as far as the trusted hops go.
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
 
@@ -163,6 +186,7 @@ export async function buildApp(
 
   registerSystemRoutes(app, ctx)
   registerQuestionRoutes(app, ctx)
+  registerPayNotify(app, ctx)
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.

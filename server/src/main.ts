@@ -2,9 +2,18 @@ import { buildApp } from './app'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const built = await buildApp(settings, { logger: true })
+let built: Awaited<ReturnType<typeof buildApp>>
+try {
+  built = await buildApp(settings, { logger: true })
+} catch (e) {
+  // A refused setting (a production secret) or an unreachable database: say which, without a stack.
+  console.error('Varelo网校 did not start: ' + (e instanceof Error ? e.message : String(e)))
+  process.exit(1)
+}
 await built.app.listen({ host: settings.host, port: settings.port })
-built.app.log.info(`Varelo网校 on ${settings.publicUrl} (database: ${built.ctx.dialect}, dev tools: ${settings.devTools ? 'on' : 'off'})`)
+built.app.log.info(
+  `Varelo网校 on ${settings.publicUrl} (database: ${built.ctx.dialect}, sandbox: ${settings.sandbox ? 'on' : 'off'}, dev tools: ${settings.devTools ? 'on' : 'off'})`,
+)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Every setting of the school server, from the environment, with defaults. */
@@ -12,12 +12,16 @@ export interface Settings {
   publicUrl: string
   /** Folder of the built app; nothing is served at "/" when it does not exist. */
   staticDir: string
-  /** Dev tools (push sending, SMS outbox): on for local runs, off in production. */
+  /** `NODE_ENV=production`: secrets must be set, the sandbox is off unless `SANDBOX` turns it on. */
+  production: boolean
+  /** The sandbox payment channels and store (`/sandbox/…`): on outside production; in production only with `SANDBOX=on` (a staging school). */
+  sandbox: boolean
+  /** Dev tools (push sending, SMS outbox): on with the sandbox, never without it. */
   devTools: boolean
   logLevel: string
-  /** Secret of the sandbox payment channels' callback signatures. */
+  /** Secret of the payment channels' notification signatures. */
   paySecret: string
-  /** Secret of the sandbox store's signed transactions. */
+  /** Secret of the store's signed transactions. */
   iapSecret: string
   /** Days an access token stays valid. */
   tokenDays: number
@@ -29,7 +33,11 @@ export interface Settings {
   updateDescribe: string
   /** Referer the type-3 payment page expects. */
   payReferer: string
-  /** Secret that signs the grants of the video, live and course-ware services. */
+  /**
+   * Secret that signs the grants of the video, live and course-ware services.
+   * Empty: outside production the server generates one on its first start and
+   * keeps it in the database (see db/secrets.ts); production refuses to start.
+   */
   mediaSecret: string
   /** Seconds a playback, live room or download grant stays valid. */
   mediaGrantSeconds: number
@@ -51,6 +59,11 @@ export interface Settings {
   /** Wrong passwords for one number before its password login is locked, and for how long. */
   loginFailLimit: number
   loginLockMinutes: number
+  /**
+   * Which reverse proxies in front of the server are trusted to name the client
+   * address (X-Forwarded-For): none (false), a number of hops, or their addresses.
+   */
+  trustProxy: TrustProxy
   /** The operator's after-sales telephone (customer-service popup of the me tab). */
   servicePhone: string
   /** The operator's contact entries of the about screen, as JSON: [{ label, shown, value, kind }] (kind 1, 2, 3 or "phone"). */
@@ -91,6 +104,35 @@ function contactsFrom(v: string | undefined): ContactEntry[] {
   }
 }
 
+/** Off, a hop count, or the proxies' addresses and networks ("10.0.0.1", "10.0.0.0/8", "loopback"). */
+export type TrustProxy = false | number | string[]
+
+/** Networks known by name: 127.0.0.0/8 and ::1, 169.254.0.0/16 and fe80::/10, the private ranges. */
+const NAMED_NETWORKS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: off ("", "off", "false", "0"), a hop count ("1"), or a comma-separated
+ * list of proxy addresses, networks or the named networks. "Trust everyone" is refused: any client could then name
+ * its own address and escape the per-address bounds.
+ */
+export function trustProxyFrom(v: string | undefined): TrustProxy {
+  const t = (v ?? '').trim()
+  if (t === '' || /^(off|false|no|0)$/i.test(t)) return false
+  if (/^\d+$/.test(t)) return Number(t)
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  const ok = (x: string) => {
+    if (NAMED_NETWORKS.has(x)) return true
+    const [addr, bits, more] = x.split('/')
+    const kind = isIP(addr)
+    if (!kind || more !== undefined) return false
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128))
+  }
+  const bad = list.find((x) => !ok(x))
+  if (bad !== undefined || !list.length)
+    throw new Error(`TRUST_PROXY must be off, a hop count or a comma-separated list of proxy addresses; "${bad ?? t}" is none of these`)
+  return list
+}
+
 type Env = Record<string, string | undefined>
 
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v))
@@ -99,10 +141,38 @@ const int = (v: string | undefined, d: number) => {
   return Number.isFinite(n) ? n : d
 }
 
+/** The built-in secrets: they sign sandbox traffic only, and production refuses them. */
+export const SANDBOX_PAY_SECRET = 'sandbox-pay-secret'
+export const SANDBOX_IAP_SECRET = 'sandbox-iap-secret'
+
+/** Shortest secret production accepts. */
+export const MIN_SECRET_LENGTH = 16
+
+/**
+ * Why these settings may not run a production school: the first secret that
+ * is missing, still the built-in sandbox value or too short, named by its
+ * setting; null when there is none (and always outside production).
+ */
+export function productionRefusal(s: Pick<Settings, 'production' | 'paySecret' | 'iapSecret' | 'mediaSecret'>): string | null {
+  if (!s.production) return null
+  const secrets: [string, string, string][] = [
+    ['PAY_SECRET', s.paySecret, SANDBOX_PAY_SECRET],
+    ['IAP_SECRET', s.iapSecret, SANDBOX_IAP_SECRET],
+    ['MEDIA_SECRET', s.mediaSecret, ''],
+  ]
+  for (const [name, value, builtIn] of secrets) {
+    if (!value) return `${name} is not set: production (NODE_ENV=production) needs a secret of its own`
+    if (value === builtIn) return `${name} is still the built-in sandbox value: production (NODE_ENV=production) needs a secret of its own`
+    if (value.length < MIN_SECRET_LENGTH) return `${name} is shorter than ${MIN_SECRET_LENGTH} characters: production (NODE_ENV=production) needs a longer secret`
+  }
+  return null
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST || '127.0.0.1'
   const port = int(env.PORT, 8080)
   const production = env.NODE_ENV === 'production'
+  const sandbox = bool(env.SANDBOX, !production)
   const publicUrl = (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '')
   return {
     host,
@@ -111,11 +181,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
     staticDir: resolve(env.STATIC_DIR || './dist'),
-    devTools: bool(env.DEV_TOOLS, !production),
+    production,
+    sandbox,
+    devTools: sandbox && bool(env.DEV_TOOLS, true),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
-    // Sandbox secrets: a deployment sets its own; these defaults only sign sandbox traffic.
-    paySecret: env.PAY_SECRET || 'sandbox-pay-secret',
-    iapSecret: env.IAP_SECRET || 'sandbox-iap-secret',
+    // Outside production the built-in values sign sandbox traffic; production refuses them (productionRefusal).
+    paySecret: env.PAY_SECRET || (production ? '' : SANDBOX_PAY_SECRET),
+    iapSecret: env.IAP_SECRET || (production ? '' : SANDBOX_IAP_SECRET),
     tokenDays: int(env.TOKEN_DAYS, 30),
     latestVersionName: env.LATEST_VERSION_NAME || '1.4.1',
     latestVersionCode: int(env.LATEST_VERSION_CODE, 141),
@@ -123,8 +195,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forceUpdate: bool(env.FORCE_UPDATE, false),
     updateDescribe: env.UPDATE_DESCRIBE || '',
     payReferer: env.PAY_REFERER || publicUrl + '/',
-    // Grants are short-lived: without a configured secret a fresh one per process is enough.
-    mediaSecret: env.MEDIA_SECRET || randomBytes(32).toString('hex'),
+    mediaSecret: env.MEDIA_SECRET || '',
     mediaGrantSeconds: int(env.MEDIA_GRANT_SECONDS, 1800),
     inAppPay: bool(env.IN_APP_PAY, true),
     payDisabledMessage: env.PAY_DISABLED_MESSAGE || '系统升级，暂不支持APP支付，请使用网校支付',
@@ -138,6 +209,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginLockMinutes: int(env.LOGIN_LOCK_MINUTES, 15),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/db/seed/accounts'
-import { testServer, type TestServer } from './helpers'
+import { ageGuards, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let ipSeq = 0
@@ -38,11 +38,12 @@ async function sendCode(mobile: string, ip?: string): Promise<string> {
   return (await outbox(mobile))[0].code
 }
 
-/** Moves the codes of a number back in time, as if `seconds` had passed. */
+/** Moves the codes of a number and the bounds on its codes back in time, as if `seconds` had passed. */
 async function age(mobile: string, seconds: number) {
   const rows = await s.ctx.db.selectFrom('sms_codes').select(['id', 'created_at', 'expires_at']).where('mobile', '=', mobile).execute()
   for (const r of rows)
     await s.ctx.db.updateTable('sms_codes').set({ created_at: r.created_at - seconds, expires_at: r.expires_at - seconds }).where('id', '=', r.id).execute()
+  await ageGuards(s, `sms-%:${mobile}`, seconds)
 }
 
 describe('SMS codes', () => {

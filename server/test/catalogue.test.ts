@@ -576,9 +576,20 @@ describe('pictures and files', () => {
     }
   })
 
-  it('serves course-ware files with the size the directory records', async () => {
-    const f = await s.ctx.db.selectFrom('course_task_files').selectAll().where('mime', '=', 'application/pdf').executeTakeFirstOrThrow()
-    const r = await s.app.inject({ method: 'GET', url: f.url })
+  it('serves course-ware files, through a member’s grant, with the size the directory records', async () => {
+    const f = await s.ctx.db
+      .selectFrom('course_task_files')
+      .innerJoin('course_tasks', 'course_tasks.id', 'course_task_files.task_id')
+      .selectAll('course_task_files')
+      .select('course_tasks.plan_id')
+      .where('course_task_files.mime', '=', 'application/pdf')
+      .where('course_tasks.status', '=', 'published')
+      .executeTakeFirstOrThrow()
+    const u = await s.user()
+    await grantPlanMembership(s.ctx.db, u.id, f.plan_id, { source: 'grant' })
+    const list = (await s.call('getDownLoadList', { taskId: f.task_id }, u.token)).body.data.downloadMedia as { id: number; url: string }[]
+    const url = new URL(list.find((x) => x.id === f.id)!.url)
+    const r = await s.app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('application/pdf')
     expect(r.rawPayload.length).toBe(f.size)

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app'
 import type { Kysely } from 'kysely'
 import { databaseNow, nowSeconds } from '../src/db/ddl'
@@ -12,10 +13,12 @@ import { loadSettings, type Settings } from '../src/settings'
 
 export interface TestServer extends BuiltApp {
   dataDir: string
+  /** Closes the server and starts it again on the same database, as a restart does. */
+  restart(): Promise<void>
+  /** Starts listening on a free port of 127.0.0.1 (once); answers the base address ("http://127.0.0.1:port"). */
+  listen(): Promise<string>
   /** POSTs an operation of the table; answers status and parsed body. */
   call(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
-  /** Listens on a free port of 127.0.0.1 (once); answers the server's address. */
-  listen(): Promise<string>
   /** Like `call`, through the network (the server listens first). */
   fetchCall(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
   /** A new user with a valid token. */
@@ -64,6 +67,23 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   }
 }
 
+/**
+ * A fresh temporary data folder and database (SQLite in the folder, or PostgreSQL as above) and the environment that names them.
+ * `databaseUrl` names a PostgreSQL database to share with other test servers (instances of one school server) instead of a fresh one.
+ */
+export async function testStore(databaseUrl?: string): Promise<{ dataDir: string; env: Record<string, string | undefined>; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
+  const pgDb = !databaseUrl && pgAdmin ? await freshPostgres() : null
+  return {
+    dataDir,
+    env: { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: databaseUrl ?? pgDb?.url },
+    async drop() {
+      await pgDb?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /** Parses a body as JSON when it is JSON. */
 function parsed(text: string): unknown {
   try {
@@ -76,33 +96,45 @@ function parsed(text: string): unknown {
 /**
  * A real server on a fresh database in a temporary folder, driven through
  * Fastify's inject (or the network, after `listen`). `seed: true` loads the
- * demo school. `databaseUrl` names a PostgreSQL database to share with other
- * test servers (instances of one school server) instead of a fresh one.
+ * demo school; `env` adds to the environment the settings are read from
+ * (e.g. `NODE_ENV: 'production'`); `databaseUrl`: see `testStore`.
  */
-export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings>; areas?: OperationDefs[]; databaseUrl?: string } = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
-  const pgDb = !opts.databaseUrl && pgAdmin ? await freshPostgres() : null
-  const settings = loadSettings(
-    { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: opts.databaseUrl ?? pgDb?.url },
-    opts.settings,
-  )
-  const built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas })
+export async function testServer(
+  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[]; clock?: () => number; databaseUrl?: string } = {},
+): Promise<TestServer> {
+  const store = await testStore(opts.databaseUrl)
+  const dataDir = store.dataDir
+  const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
+  let built: BuiltApp
+  try {
+    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock })
+  } catch (e) {
+    await store.drop()
+    throw e
+  }
   let address: Promise<string> | null = null
   const server: TestServer = {
     ...built,
     dataDir,
+    async restart() {
+      await built.close()
+      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock })
+      server.app = built.app
+      server.ctx = built.ctx
+      address = null
+    },
+    listen() {
+      address ??= listen(built.app)
+      return address
+    },
     async call(name, body = {}, token) {
-      const res = await built.app.inject({
+      const res = await server.app.inject({
         method: 'POST',
         url: '/api' + operations[name].path,
         headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
         payload: JSON.stringify(body),
       })
       return { status: res.statusCode, body: parsed(res.body) }
-    },
-    listen() {
-      address ??= built.app.listen({ host: '127.0.0.1', port: 0 })
-      return address
     },
     async fetchCall(name, body = {}, token) {
       const res = await fetch((await server.listen()) + '/api' + operations[name].path, {
@@ -114,18 +146,46 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
     },
     async user(mobile, fields = {}) {
       const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)
-      const row = await built.ctx.db
+      const row = await server.ctx.db
         .insertInto('users')
         .values({ mobile: m, nickname: fields.nickname ?? '学员' + m.slice(-4), coin_cash: fields.coin_cash ?? 0, created_at: nowSeconds() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { id: row.id, mobile: m, token: await issueToken(built.ctx.db, row.id, 1) }
+      return { id: row.id, mobile: m, token: await issueToken(server.ctx.db, row.id, 1) }
     },
     async close() {
       await built.close()
-      await pgDb?.drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await store.drop()
     },
   }
   return server
+}
+
+/** Moves the bounds whose names match `pattern` (SQL LIKE) back in time, as if `seconds` had passed. */
+export async function ageGuards(s: BuiltApp, pattern: string, seconds: number): Promise<void> {
+  const ms = seconds * 1000
+  await s.ctx.db
+    .updateTable('guard_windows')
+    .set((eb) => ({
+      window_start: eb('window_start', '-', ms),
+      locked_until: eb.case().when('locked_until', '>', 0).then(eb('locked_until', '-', ms)).else(0).end(),
+    }))
+    .where('name', 'like', pattern)
+    .execute()
+}
+
+/** Starts an app listening on a free port of 127.0.0.1; answers its base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('not listening')
+  return `http://127.0.0.1:${address.port}`
+}
+
+/**
+ * Opens `n` kept-alive connections to a listening server, so that a burst sent
+ * next leaves at once instead of waiting for each connection to be set up.
+ */
+export async function warm(base: string, n = 200): Promise<void> {
+  await Promise.all(Array.from({ length: n }, () => fetch(base + '/api/warm-up').then((r) => r.text())))
 }

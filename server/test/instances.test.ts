@@ -205,8 +205,6 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     expect(Math.floor(Number(now) / 60)).toBe(Math.floor(dbNow / 60))
   }, 15_000)
 
-  // To do until the bounds and lock-outs are kept in the database rather than
-  // in each process's memory: today each instance counts its own.
   describe('bounds and lock-outs', () => {
     // Two more instances with small bounds, on the same database.
     let c: TestServer
@@ -220,7 +218,7 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     })
     const through = (i: number) => (i % 2 ? c : d)
 
-    it.todo('five wrong passwords through one instance lock the login on the other', async () => {
+    it('five wrong passwords through one instance lock the login on the other', async () => {
       const u = await c.user()
       await db().updateTable('users').set({ password_hash: await hashPassword('right-password') }).where('id', '=', u.id).execute()
       const wrong = await Promise.all(Array.from({ length: 5 }, () => c.fetchCall('login', { mobile: u.mobile, password: 'wrong-password' })))
@@ -230,7 +228,7 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
       expect(right.body.message).toMatch(/密码错误次数过多/)
     })
 
-    it.todo('SMS codes of one number and of one address are bounded across instances', async () => {
+    it('SMS codes of one number and of one address are bounded across instances', async () => {
       const mobile = '13755550000'
       const one = await Promise.all(Array.from({ length: 6 }, (_, i) => through(i).fetchCall('code', { mobile, type: 'login_validate' })))
       expect(one.filter((r) => r.status === 200)).toHaveLength(bounds.smsPerNumberHour)

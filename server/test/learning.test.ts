@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/http/auth'
 import { grantPlanMembership } from '../src/domain/catalogue'
+import { signGrant } from '../src/domain/learning'
 import { earlyInMinute, testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -216,6 +217,53 @@ describe('grants', () => {
     const other = list[0].url.replace(s.ctx.settings.publicUrl, '').replace(/\/study\/ware\/\d+/, '/study/ware/' + (list[0].id + 1))
     expect((await s.app.inject({ url: other })).statusCode).toBe(403)
     expect((await s.call('getDownLoadList', { taskId: t.id }, (await learner()).token)).status).toBe(403)
+  })
+
+  it('the stored addresses of course-ware files and replays answer nothing; a file opens only with its own unexpired grant', async () => {
+    const t = await taskOf('download')
+    const u = await learner(t.plan_id)
+    const files = await db().selectFrom('course_task_files').select(['id', 'url']).where('task_id', '=', t.id).where('url', 'like', '/media/ware/%').execute()
+    const replays = await db().selectFrom('course_task_replays').select('url').limit(2).execute()
+    expect(files.length).toBeGreaterThan(0)
+    expect(replays.length).toBeGreaterThan(0)
+    for (const stored of [...files.map((f) => f.url), ...replays.map((r) => r.url)]) {
+      const res = await s.app.inject({ url: stored })
+      expect([403, 404], stored).toContain(res.statusCode)
+      expect(res.rawPayload.subarray(0, 5).toString()).not.toBe('%PDF-')
+      expect(res.headers['content-disposition']).toBeUndefined()
+    }
+
+    const file = files[0]
+    const list = (await s.call('getDownLoadList', { taskId: t.id }, u.token)).body.data.downloadMedia as { id: number; url: string }[]
+    const given = new URL(list.find((f) => f.id === file.id)!.url)
+    expect(given.pathname).toBe(`/study/ware/${file.id}`)
+    const secret = s.ctx.settings.mediaSecret
+    const later = Math.floor(Date.now() / 1000) + 600
+    const path = `/study/ware/${file.id}`
+    const withToken = (token: string) => `${path}?token=${encodeURIComponent(token)}`
+    /** The grant's body changed, its signature kept. */
+    const tampered = (token: string, change: object) => {
+      const [body, sig] = token.split('.')
+      const g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
+      return Buffer.from(JSON.stringify({ ...g, ...change })).toString('base64url') + '.' + sig
+    }
+    const otherTask = await db().selectFrom('course_tasks').select('id').where('type', '=', 'download').where('id', '!=', t.id).executeTakeFirstOrThrow()
+    const cases: [string, string, number][] = [
+      ['no grant', path, 403],
+      ['an empty grant', withToken(''), 403],
+      ['a grant of another file', withToken(signGrant(secret, { k: 'ware', u: u.id, t: file.id + 1, r: String(t.id), e: later })), 403],
+      ['a grant naming another task', withToken(signGrant(secret, { k: 'ware', u: u.id, t: file.id, r: String(otherTask.id), e: later })), 404],
+      ['a grant of another kind', withToken(signGrant(secret, { k: 'video', u: u.id, t: file.id, r: String(t.id), e: later })), 403],
+      ['a grant signed with another secret', withToken(signGrant('guessed-secret', { k: 'ware', u: u.id, t: file.id, r: String(t.id), e: later })), 403],
+      ['an expired grant', withToken(signGrant(secret, { k: 'ware', u: u.id, t: file.id, r: String(t.id), e: later - 601 })), 403],
+      ['a grant with a changed body', withToken(tampered(given.searchParams.get('token')!, { e: later + 86400 })), 403],
+      ['the grant getDownLoadList gave', given.pathname + given.search, 200],
+    ]
+    for (const [name, url, status] of cases) {
+      const res = await s.app.inject({ url })
+      expect(res.statusCode, name).toBe(status)
+      if (status !== 200) expect(res.json().message, name).toEqual(expect.any(String))
+    }
   })
 
   it('a live room is entered with a ticket of the same learner and task; replays list signed pages', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import { signNotify, signReceipt, type PayNotify } from '../src/domain/orders'
+import type { PayNotify } from '../src/domain/channels'
+import { signNotify, signReceipt } from '../src/sandbox/channels'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { testServer, type TestServer } from './helpers'
 

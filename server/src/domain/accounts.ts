@@ -5,7 +5,7 @@ import type { DB } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import { hashPassword, verifyPassword } from '../http/auth'
 import { badRequest, tooMany } from '../http/errors'
-import type { RateLimiter } from '../http/ratelimit'
+import type { Guards } from '../http/guards'
 import type { Settings } from '../settings'
 import { mediaUrl } from './catalogue'
 
@@ -32,28 +32,32 @@ function codeHash(mobile: string, purpose: string, code: string): string {
   return createHash('sha256').update(purpose + ':' + mobile + ':' + code).digest('hex')
 }
 
+const HOUR_MS = 3600 * 1000
+
+/** The bounds of one number's and one client address's codes, and of one code's tries. */
+const smsBounds = {
+  resend: { limit: 1, windowMs: CODE_RESEND_SECONDS * 1000 },
+  number: (s: Settings) => ({ limit: s.smsPerNumberHour, windowMs: HOUR_MS }),
+  address: (s: Settings) => ({ limit: s.smsPerAddressHour, windowMs: HOUR_MS }),
+  tries: { limit: CODE_MAX_TRIES, windowMs: CODE_TTL_SECONDS * 1000 },
+}
+
 /**
  * Issues a fresh 4-digit code for a number: at most one per number every
- * 60 s, a bounded number per number and per client address in an hour.
- * Earlier unused codes of the number are void from now on. Answers the code
- * for the SMS gateway only.
+ * 60 s, a bounded number per number and per client address in an hour (each
+ * request is counted before a code is made, so parallel requests cannot pass
+ * the bounds). Earlier unused codes of the number are void from now on.
+ * Answers the code for the SMS gateway only.
  */
 export async function issueCode(
   db: Kysely<DB>,
-  opts: { mobile: string; address: string; limiter: RateLimiter; settings: Settings },
+  opts: { mobile: string; address: string; guards: Guards; settings: Settings },
 ): Promise<string> {
-  const { mobile, address, limiter, settings } = opts
+  const { mobile, address, guards, settings } = opts
+  if (!(await guards.use('sms-resend:' + mobile, smsBounds.resend)).allowed) throw tooMany('验证码发送太频繁，请60秒后再试')
+  if (!(await guards.use('sms-number:' + mobile, smsBounds.number(settings))).allowed) throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
+  if (!(await guards.use('sms-address:' + address, smsBounds.address(settings))).allowed) throw tooMany('获取验证码次数过多，请稍后再试')
   const now = nowSeconds()
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', now - 3600)
-    .orderBy('id', 'desc')
-    .execute()
-  if (recent.length && recent[0].created_at > now - CODE_RESEND_SECONDS) throw tooMany('验证码发送太频繁，请60秒后再试')
-  if (recent.length >= settings.smsPerNumberHour) throw tooMany('该手机号获取验证码次数过多，请1小时后再试')
-  if (!limiter.hit('sms-address:' + address, settings.smsPerAddressHour, 3600 * 1000)) throw tooMany('获取验证码次数过多，请稍后再试')
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
@@ -69,9 +73,10 @@ export async function issueCode(
 
 /**
  * Checks and uses up the code of a number. A code works once, for five
- * minutes; five wrong tries void it.
+ * minutes; five wrong tries void it. Each try is counted before the code is
+ * compared, so at most five compares are ever made of one code.
  */
-export async function useCode(db: Kysely<DB>, mobile: string, code: string): Promise<void> {
+export async function useCode(db: Kysely<DB>, guards: Guards, mobile: string, code: string): Promise<void> {
   if (!code) throw badRequest('请输入验证码')
   const now = nowSeconds()
   const row = await db
@@ -84,20 +89,24 @@ export async function useCode(db: Kysely<DB>, mobile: string, code: string): Pro
     .executeTakeFirst()
   if (!row) throw badRequest('验证码已失效，请重新获取')
   if (row.expires_at < now) throw badRequest('验证码已过期，请重新获取')
+  const tryName = 'sms-try:' + row.id
+  const tried = await guards.guess(tryName, smsBounds.tries)
+  if (!tried.allowed) throw badRequest('验证码错误次数过多，请重新获取')
   const given = Buffer.from(codeHash(mobile, CODE_PURPOSE, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    const attempts = row.attempts + 1
+    await guards.wrong(tryName, smsBounds.tries)
     await db
       .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), ...(attempts >= CODE_MAX_TRIES ? { used_at: now } : {}) }))
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), ...(tried.left === 0 ? { used_at: now } : {}) }))
       .where('id', '=', row.id)
       .execute()
-    throw badRequest(attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    throw badRequest(tried.left === 0 ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Only one of two requests racing with the same code gets it.
   const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取')
+  await guards.clear(tryName)
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -145,29 +154,40 @@ let dummyHash: Promise<string> | undefined
 
 /**
  * Password login: the same answer for an unknown number, a number without a
- * password and a wrong password; a bounded number of failures per number
- * locks its password login for a while.
+ * password and a wrong password. Every try is counted as a failure of its
+ * number and of its client address before the password is compared, so at
+ * most `LOGIN_FAIL_LIMIT` passwords of a number are compared until the lock
+ * its last failure sets has run out, whatever arrives at once; a success
+ * clears its number's failures and gives its address's try back.
  */
 export async function passwordLogin(
   db: Kysely<DB>,
-  opts: { mobile: string; password: string; address: string; limiter: RateLimiter; settings: Settings },
+  opts: { mobile: string; password: string; address: string; guards: Guards; settings: Settings },
 ): Promise<UserRow> {
-  const { mobile, password, limiter, settings } = opts
+  const { mobile, password, guards, settings } = opts
   const lockMs = settings.loginLockMinutes * 60 * 1000
-  const key = 'login-fail:' + mobile
-  if (limiter.count(key, lockMs) >= settings.loginFailLimit) throw tooMany(`密码错误次数过多，请${settings.loginLockMinutes}分钟后再试或使用验证码登录`)
-  const addressKey = 'login-address:' + opts.address
-  if (limiter.count(addressKey, 3600 * 1000) >= settings.loginFailLimit * 10) throw tooMany('登录尝试次数过多，请稍后再试')
+  const lockText = `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试或使用验证码登录`
+  const numberName = 'login:' + mobile
+  const numberBound = { limit: settings.loginFailLimit, windowMs: lockMs, lockMs }
+  const number = await guards.guess(numberName, numberBound)
+  if (!number.allowed) throw tooMany(lockText)
+  const addressName = 'login-address:' + opts.address
+  const addressBound = { limit: settings.loginFailLimit * 10, windowMs: HOUR_MS }
+  if (!(await guards.guess(addressName, addressBound)).allowed) {
+    // Nothing was compared: the number keeps its try.
+    await guards.giveBack(numberName)
+    throw tooMany('登录尝试次数过多，请稍后再试')
+  }
   const user = await activeUserByMobile(db, mobile)
   dummyHash ??= hashPassword('not-a-password')
   const good = await verifyPassword(password, user?.password_hash || (await dummyHash))
   if (!user || !user.password_hash || !good) {
-    limiter.hit(key, settings.loginFailLimit, lockMs)
-    limiter.hit(addressKey, settings.loginFailLimit * 10, 3600 * 1000)
-    const left = settings.loginFailLimit - limiter.count(key, lockMs)
-    throw badRequest(left > 0 ? '手机号或密码错误' : `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试或使用验证码登录`)
+    await guards.wrong(numberName, numberBound)
+    await guards.wrong(addressName, addressBound)
+    throw badRequest(number.left > 0 ? '手机号或密码错误' : lockText)
   }
-  limiter.reset(key)
+  await guards.clear(numberName)
+  await guards.giveBack(addressName)
   return user
 }
 

@@ -1,9 +1,11 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
+import type { ChannelName, PayNotify, StoreReceipt } from './channels'
 import type { OrdersTable } from '../db/tables/orders'
 import { verifyPassword } from '../http/auth'
+import type { Guards } from '../http/guards'
 import { badRequest, conflict, notFound, tooMany } from '../http/errors'
 import type { Settings } from '../settings'
 import { classAccess, grantClassMembership, grantPlanMembership, mediaUrl, planAccess, yuan } from './catalogue'
@@ -32,7 +34,7 @@ export const PAY_ALIPAY = 2
 export const PAY_WECHAT_WEB = 3
 export const PAY_COINS = 5
 
-export const CHANNELS: Record<number, string> = { [PAY_WECHAT_APP]: 'wechat', [PAY_ALIPAY]: 'alipay', [PAY_WECHAT_WEB]: 'wechat' }
+export const CHANNELS: Record<number, ChannelName | undefined> = { [PAY_WECHAT_APP]: 'wechat', [PAY_ALIPAY]: 'alipay', [PAY_WECHAT_WEB]: 'wechat' }
 export const CHANNEL_NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' }
 
 export interface Target {
@@ -188,70 +190,46 @@ export async function settle(tx: Kysely<DB>, orderId: number, payType: number, t
 
 // ---------------------------------------------------------------- coin pay password
 
-const payPasswordQueues = new Map<number, Promise<unknown>>()
+/** Wrong pay passwords are counted over a day at most; a right one clears them. */
+const PAY_PASSWORD_WINDOW_MS = 24 * 3600 * 1000
 
-/** Runs the checks of one learner's pay password one after the other (in this process). */
-function oneAtATime<T>(userId: number, fn: () => Promise<T>): Promise<T> {
-  const before = payPasswordQueues.get(userId) ?? Promise.resolve()
-  const run = before.then(fn, fn)
-  const tail = run.catch(() => {})
-  payPasswordQueues.set(userId, tail)
-  void tail.then(() => {
-    if (payPasswordQueues.get(userId) === tail) payPasswordQueues.delete(userId)
-  })
-  return run
-}
+const payPasswordName = (userId: number) => 'pay:' + userId
 
 /**
- * Checks the coin pay password. The checks of one learner run one after the
- * other, so tries sent side by side cannot pass the bound: a right password
- * clears the count of wrong ones, too many wrong ones in a row lock coin
- * payment for a while.
+ * Checks the coin pay password. Each try is counted before the password is
+ * compared, in the database, so tries sent side by side (to one server process
+ * or several) cannot pass the bound: a right password clears the count of
+ * wrong ones, `PAY_PASSWORD_TRIES` wrong ones lock coin payment for
+ * `PAY_PASSWORD_LOCK_MINUTES` from the last of them.
  */
-export function checkPayPassword(db: Kysely<DB>, settings: Settings, userId: number, password: string): Promise<void> {
-  return oneAtATime(userId, async () => {
-    const user = await db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
-    if (!user.pay_password_hash) throw badRequest('请先设置支付密码')
-    if (!password) throw badRequest('请输入支付密码')
-    const now = nowSeconds()
-    const lockText = `支付密码错误次数过多，请${settings.payPasswordLockMinutes}分钟后再试`
-    const guard = await db.selectFrom('pay_password_guards').selectAll().where('user_id', '=', userId).executeTakeFirst()
-    if (guard && guard.locked_until > now) throw tooMany(lockText)
-    if (await verifyPassword(password, user.pay_password_hash)) {
-      if (guard?.failures) await db.updateTable('pay_password_guards').set({ failures: 0 }).where('user_id', '=', userId).execute()
-      return
-    }
-    const counted = await db
-      .insertInto('pay_password_guards')
-      .values({ user_id: userId, failures: 1, locked_until: 0 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ failures: sql<number>`pay_password_guards.failures + 1` }))
-      .returning('failures')
-      .executeTakeFirstOrThrow()
-    const tries = Math.max(1, settings.payPasswordTries)
-    if (counted.failures >= tries) {
-      await db
-        .updateTable('pay_password_guards')
-        .set({ failures: 0, locked_until: now + settings.payPasswordLockMinutes * 60 })
-        .where('user_id', '=', userId)
-        .execute()
-      throw tooMany(lockText)
-    }
-    throw badRequest(`支付密码错误，还可尝试${tries - counted.failures}次`)
-  })
+export async function checkPayPassword(db: Kysely<DB>, guards: Guards, settings: Settings, userId: number, password: string): Promise<void> {
+  const user = await db.selectFrom('users').select(['pay_password_hash']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (!user.pay_password_hash) throw badRequest('请先设置支付密码')
+  if (!password) throw badRequest('请输入支付密码')
+  const lockText = `支付密码错误次数过多，请${settings.payPasswordLockMinutes}分钟后再试`
+  const tries = Math.max(1, settings.payPasswordTries)
+  const name = payPasswordName(userId)
+  const bound = { limit: tries, windowMs: PAY_PASSWORD_WINDOW_MS, lockMs: settings.payPasswordLockMinutes * 60 * 1000 }
+  const taken = await guards.guess(name, bound)
+  if (!taken.allowed) throw tooMany(lockText)
+  if (await verifyPassword(password, user.pay_password_hash)) return guards.clear(name)
+  await guards.wrong(name, bound)
+  if (taken.left === 0) throw tooMany(lockText)
+  throw badRequest(`支付密码错误，还可尝试${taken.left}次`)
 }
 
 /** Clears the wrong-try count and any lock (a new pay password was set). */
-export async function clearPayPasswordGuard(db: Kysely<DB>, userId: number): Promise<void> {
-  await db.deleteFrom('pay_password_guards').where('user_id', '=', userId).execute()
+export async function clearPayPasswordGuard(guards: Guards, userId: number): Promise<void> {
+  await guards.clear(payPasswordName(userId))
 }
 
 export const PAY_PASSWORD_RE = /^\d{6}$/
 
 /** Pays a waiting order with coins: the charge, the ledger line and the membership in one transaction. */
-export async function payWithCoins(db: Kysely<DB>, settings: Settings, userId: number, sn: string, password: string): Promise<Order> {
+export async function payWithCoins(db: Kysely<DB>, guards: Guards, settings: Settings, userId: number, sn: string, password: string): Promise<Order> {
   const order = await ownOrder(db, userId, sn)
   await checkPayable(db, order)
-  await checkPayPassword(db, settings, userId, password)
+  await checkPayPassword(db, guards, settings, userId, password)
   const now = nowSeconds()
   await db.transaction().execute(async (tx) => {
     const fresh = await settle(tx, order.id, PAY_COINS, '', now)
@@ -305,62 +283,13 @@ export function orderRecord(settings: Settings, o: Order) {
 
 // ---------------------------------------------------------------- outside channels
 
-const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('base64url')
-
-export function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-/** Minutes a cashier link stays valid. */
-export const CASHIER_MINUTES = 30
-
-/** The signature of a cashier link (`sign`, which the request log hides): only the server hands out working links. */
-export const cashierSig = (settings: Settings, sn: string, channel: string, exp: number) => hmac(settings.paySecret, `cashier|${sn}|${channel}|${exp}`)
-
-export function cashierQuery(settings: Settings, sn: string, channel: string): string {
-  const exp = nowSeconds() + CASHIER_MINUTES * 60
-  return new URLSearchParams({ sn, channel, exp: String(exp), sign: cashierSig(settings, sn, channel, exp) }).toString()
-}
-
-export function checkCashierLink(settings: Settings, q: { sn?: string; channel?: string; exp?: string; sign?: string }): { sn: string; channel: string } {
-  const sn = q.sn ?? ''
-  const channel = q.channel ?? ''
-  const exp = Number(q.exp)
-  if (!sn || !CHANNEL_NAMES[channel] || !Number.isInteger(exp) || !safeEqual(q.sign ?? '', cashierSig(settings, sn, channel, exp))) throw badRequest('支付链接无效')
-  if (exp < nowSeconds()) throw badRequest('支付链接已过期，请回到应用重新支付')
-  return { sn, channel }
-}
-
-/** What a channel tells the server about a payment. */
-export interface PayNotify {
-  channel: string
-  sn: string
-  amount: number
-  trade_no: string
-  notify_id: string
-  timestamp: number
-  sign?: string
-}
-
-const notifyText = (n: PayNotify) => `amount=${n.amount}&channel=${n.channel}&notify_id=${n.notify_id}&sn=${n.sn}&timestamp=${n.timestamp}&trade_no=${n.trade_no}`
-
-export const signNotify = (settings: Settings, n: PayNotify) => hmac(settings.paySecret, notifyText(n))
-
-/** Notifications older than this are refused (replays of old traffic). */
-export const NOTIFY_MAX_AGE = 10 * 60
-
 /**
- * Handles a channel's notification: checks its signature, its age and the
- * amount, then settles the order once. A notification seen before answers
- * as before and changes nothing.
+ * Handles a channel's notification that its adapter has verified (see
+ * domain/channels.ts): checks the amount, then settles the order once. A
+ * notification seen before answers as before and changes nothing.
  */
-export async function handleNotify(db: Kysely<DB>, settings: Settings, n: PayNotify): Promise<{ settled: boolean }> {
-  if (!n.sign || !safeEqual(n.sign, signNotify(settings, n))) throw badRequest('签名错误')
-  if (!CHANNEL_NAMES[n.channel]) throw badRequest('未知的支付渠道')
+export async function handleNotify(db: Kysely<DB>, n: PayNotify): Promise<{ settled: boolean }> {
   const now = nowSeconds()
-  if (!Number.isInteger(n.timestamp) || Math.abs(now - n.timestamp) > NOTIFY_MAX_AGE) throw badRequest('通知已过期')
   const order = await db.selectFrom('orders').selectAll().where('sn', '=', n.sn).executeTakeFirst()
   if (!order) throw notFound('订单不存在')
   if (Number(n.amount) !== Number(order.pay_amount)) throw badRequest('支付金额与订单不符')
@@ -428,40 +357,12 @@ export async function createTopUp(db: Kysely<DB>, settings: Settings, userId: nu
   return { productId: product.apple_product_id, username: row.id, quantity }
 }
 
-/** What the store signs for one transaction. */
-export interface StoreReceipt {
-  transactionId: string
-  productId: string
-  quantity: number
-  /** The app's order of the payment (the top-up id). */
-  username: string
-  purchasedAt: number
-}
-
-export function signReceipt(settings: Settings, r: StoreReceipt): string {
-  const body = Buffer.from(JSON.stringify(r)).toString('base64url')
-  return body + '.' + hmac(settings.iapSecret, body)
-}
-
-export function readReceipt(settings: Settings, receipt: unknown): StoreReceipt {
-  const text = typeof receipt === 'string' ? receipt : ''
-  const [body, sig, extra] = text.split('.')
-  if (!body || !sig || extra !== undefined || !safeEqual(sig, hmac(settings.iapSecret, body))) throw badRequest('交易凭证无效')
-  try {
-    const r = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as StoreReceipt
-    if (typeof r.transactionId !== 'string' || !r.transactionId) throw new Error('no id')
-    return r
-  } catch {
-    throw badRequest('交易凭证无效')
-  }
-}
-
 /**
- * Credits a top-up for a verified store transaction, once: the same
- * transaction confirmed again answers as the first time and credits nothing.
+ * Credits a top-up for a store transaction its adapter has verified (see
+ * domain/channels.ts), once: the same transaction confirmed again answers as
+ * the first time and credits nothing.
  */
-export async function creditTopUp(db: Kysely<DB>, settings: Settings, userId: number, orderId: number, receipt: unknown): Promise<{ cash: number }> {
-  const r = readReceipt(settings, receipt)
+export async function creditTopUp(db: Kysely<DB>, userId: number, orderId: number, r: StoreReceipt): Promise<{ cash: number }> {
   const topUp = await db.selectFrom('top_ups').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!topUp || topUp.user_id !== userId) throw notFound('充值订单不存在')
   if (String(r.username) !== String(orderId) || r.productId !== topUp.product_id || Number(r.quantity) !== topUp.quantity) {

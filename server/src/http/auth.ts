@@ -60,7 +60,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
+/** Passwords this process has compared with a stored hash (tests and diagnostics: how many guesses got through). */
+export const passwordCompares = { count: 0 }
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  passwordCompares.count++
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [, n, r, p, salt, hash] = parts

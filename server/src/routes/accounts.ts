@@ -62,7 +62,7 @@ export const accountsOperations = defineOperations({
     const mobile = call.body.mobile ?? ''
     checkMobile(mobile)
     checkPurpose(call.body.type)
-    const code = await issueCode(call.db, { mobile, address: call.req.ip, limiter: call.limiter, settings: call.settings })
+    const code = await issueCode(call.db, { mobile, address: call.req.ip, guards: call.guards, settings: call.settings })
     sendSms(call, mobile, code)
     return { message: '验证码发送成功' }
   }),
@@ -73,7 +73,7 @@ export const accountsOperations = defineOperations({
       const mobile = call.body.mobile ?? ''
       checkMobile(mobile)
       checkPurpose(call.body.type)
-      await useCode(call.db, mobile, call.body.code ?? '')
+      await useCode(call.db, call.guards, mobile, call.body.code ?? '')
       const user = await userForCodeLogin(call.db, mobile)
       return loginAnswer(call, user.id)
     },
@@ -86,7 +86,7 @@ export const accountsOperations = defineOperations({
       checkMobile(mobile)
       const password = call.body.password ?? ''
       if (!password) throw badRequest('请输入密码')
-      const user = await passwordLogin(call.db, { mobile, password, address: call.req.ip, limiter: call.limiter, settings: call.settings })
+      const user = await passwordLogin(call.db, { mobile, password, address: call.req.ip, guards: call.guards, settings: call.settings })
       return loginAnswer(call, user.id)
     },
   ),
@@ -97,7 +97,7 @@ export const accountsOperations = defineOperations({
     const password = call.body.password ?? ''
     // The length is checked before the code is used up, so a short password costs no code.
     checkNewPassword(password)
-    await useCode(call.db, mobile, call.body.code ?? '')
+    await useCode(call.db, call.guards, mobile, call.body.code ?? '')
     // Only the owner of the number gets here, so telling that it has no account reveals nothing.
     const user = await activeUserByMobile(call.db, mobile)
     if (!user) throw badRequest('该手机号尚未注册，请先使用验证码登录')

@@ -288,7 +288,7 @@ export const learningOperations = defineOperations({
         mime: f.mime,
         icon: `${pub(call)}/study/file-icon/${video ? 'video' : ext === 'pdf' ? 'pdf' : 'doc'}.svg`,
         fileType: video ? 'video' : ext || 'file',
-        url: `${pub(call)}/study/ware/${f.id}?token=${encodeURIComponent(grant(call, { k: 'ware', u: user.id, t: f.id }))}`,
+        url: `${pub(call)}/study/ware/${f.id}?token=${encodeURIComponent(grant(call, { k: 'ware', u: user.id, t: f.id, r: String(task.id) }))}`,
       }
     })
     return { data: { downloadMedia } }

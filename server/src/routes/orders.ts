@@ -1,11 +1,14 @@
 import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
 import { useCode } from '../domain/accounts'
+import type { ChannelName, Channels, CoinStore } from '../domain/channels'
 import {
   CHANNELS,
+  PAY_ALIPAY,
   PAY_COINS,
   PAY_PASSWORD_RE,
   PAY_WECHAT_WEB,
-  cashierQuery,
   checkPayable,
   clearPayPasswordGuard,
   closeOrder,
@@ -13,6 +16,7 @@ import {
   createOrder,
   createTopUp,
   creditTopUp,
+  handleNotify,
   orderRecord,
   ownOrder,
   payWithCoins,
@@ -21,7 +25,7 @@ import {
 } from '../domain/orders'
 import { yuan } from '../domain/catalogue'
 import { hashPassword } from '../http/auth'
-import { badRequest } from '../http/errors'
+import { HttpError, badRequest } from '../http/errors'
 import { defineOperations, operation, userOf } from './operation'
 
 const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
@@ -31,6 +35,20 @@ function toInt(v: unknown, what: string): number {
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0) throw badRequest(`参数错误：${what}`)
   return n
+}
+
+/** The outside channel of a payment type when this server offers it. */
+function channelOf(channels: Channels, payType: number) {
+  const name = CHANNELS[payType]
+  return name ? channels.pay[name] : undefined
+}
+
+const TOP_UP_CLOSED = '暂未开通虚拟币充值'
+
+/** The store; a server without one refuses top-ups. */
+function storeOf(channels: Channels, status = 400): CoinStore {
+  if (!channels.store) throw new HttpError(status, TOP_UP_CLOSED)
+  return channels.store
 }
 
 const LIST_FILTERS: Record<string, string[] | null> = { '': null, paying: ['created'], finished: ['success', 'finished'] }
@@ -48,7 +66,12 @@ export const ordersOperations = defineOperations({
         cover: coverOf(s, target.cover),
         totalPrice: yuan(target.priceFen),
         paybtn: s.inAppPay,
-        payment: { wxpayEnabled: s.wxpayEnabled, alipayEnabled: s.alipayEnabled, disabledMessage: s.payDisabledMessage },
+        // A channel is offered when the settings allow it and this server has an adapter for it.
+        payment: {
+          wxpayEnabled: s.wxpayEnabled && !!channelOf(call.channels, PAY_WECHAT_WEB),
+          alipayEnabled: s.alipayEnabled && !!channelOf(call.channels, PAY_ALIPAY),
+          disabledMessage: s.payDisabledMessage,
+        },
       },
     }
   }),
@@ -72,18 +95,20 @@ export const ordersOperations = defineOperations({
       const payType = Number(call.body.pay_type ?? call.body.type ?? 0)
       const s = call.settings
       if (payType === PAY_COINS) {
-        const order = await payWithCoins(call.db, s, user.id, call.body.orderSn, call.body.password ?? '')
+        const order = await payWithCoins(call.db, call.guards, s, user.id, call.body.orderSn, call.body.password ?? '')
         return { status: 'paid', data: { sn: order.sn, status: order.status } }
       }
-      const channel = CHANNELS[payType]
-      if (!channel || (payType === PAY_WECHAT_WEB ? !s.wxpayEnabled : channel === 'alipay' ? !s.alipayEnabled : false)) throw badRequest('请选择支付方式')
+      const name = CHANNELS[payType]
+      if (!name || (payType === PAY_WECHAT_WEB ? !s.wxpayEnabled : name === 'alipay' ? !s.alipayEnabled : false)) throw badRequest('请选择支付方式')
       if (!s.inAppPay) throw badRequest(s.payDisabledMessage)
+      const channel = channelOf(call.channels, payType)
+      if (!channel) throw badRequest('该支付方式暂未开通，请选择其他支付方式')
       const order = await ownOrder(call.db, user.id, call.body.orderSn)
       await checkPayable(call.db, order)
       await call.db.updateTable('orders').set({ pay_type: payType }).where('id', '=', order.id).where('status', '=', 'created').execute()
-      const query = cashierQuery(s, order.sn, channel)
-      if (payType === PAY_WECHAT_WEB) return { mwebUrl: `${s.publicUrl}/sandbox/pay/h5?${query}`, data: { sn: order.sn } }
-      return { data: { url: `${s.publicUrl}/sandbox/pay/cashier?${query}`, sn: order.sn } }
+      const page = channel.checkout({ sn: order.sn, amount: Number(order.pay_amount), title: order.title }, payType)
+      if ('mwebUrl' in page) return { mwebUrl: page.mwebUrl, data: { sn: order.sn } }
+      return { data: { url: page.url, sn: order.sn } }
     },
   ),
 
@@ -132,10 +157,10 @@ export const ordersOperations = defineOperations({
       const user = userOf(call)
       if (!PAY_PASSWORD_RE.test(call.body.newPayPassword)) throw badRequest('支付密码须为6位数字')
       // The code proves the account's own phone, whatever number the form showed.
-      await useCode(call.db, user.mobile, call.body.code)
+      await useCode(call.db, call.guards, user.mobile, call.body.code)
       const hash = await hashPassword(call.body.newPayPassword)
       await call.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
-      await clearPayPasswordGuard(call.db, user.id)
+      await clearPayPasswordGuard(call.guards, user.id)
       return { data: { hasPayPassword: true }, message: '设置成功' }
     },
   ),
@@ -156,7 +181,8 @@ export const ordersOperations = defineOperations({
           data: rows.map((r) => ({ id: r.id, type: r.type, amount: Number(r.amount), created_time: Number(r.created_at) })),
           paging: { total: Number(count.n), offset, limit },
         },
-        balance: topUpOptions(call.settings),
+        // Without a store there is nothing to top up with.
+        balance: call.channels.store ? topUpOptions(call.settings) : [],
       }
     },
   ),
@@ -168,6 +194,7 @@ export const ordersOperations = defineOperations({
     }),
     async (call) => {
       const user = userOf(call)
+      storeOf(call.channels)
       return { data: await createTopUp(call.db, call.settings, user.id, String(call.body.apple_product_id), String(call.body.balance ?? '')) }
     },
   ),
@@ -179,7 +206,25 @@ export const ordersOperations = defineOperations({
     }),
     async (call) => {
       const user = userOf(call)
-      return { data: await creditTopUp(call.db, call.settings, user.id, toInt(call.body.orderId, 'orderId'), call.body.transaction.receipt) }
+      // 503, not a refusal: the wallet keeps a paid transaction and confirms it again once the store is back.
+      const receipt = storeOf(call.channels, 503).readReceipt(call.body.transaction.receipt)
+      return { data: await creditTopUp(call.db, user.id, toInt(call.body.orderId, 'orderId'), receipt) }
     },
   ),
 })
+
+/**
+ * The school's endpoint for channel notifications: the channel's adapter
+ * verifies it, then it is settled once. Only a server with a payment channel
+ * has it.
+ */
+export function registerPayNotify(app: FastifyInstance, ctx: ServerContext): void {
+  if (!Object.keys(ctx.channels.pay).length) return
+  app.post('/pay/notify', { bodyLimit: 16 * 1024 }, async (req) => {
+    const name = String((req.body as { channel?: unknown } | null)?.channel ?? '')
+    const channel = ctx.channels.pay[name as ChannelName]
+    if (!channel) throw badRequest('未知的支付渠道')
+    const result = await handleNotify(ctx.db, channel.readNotify(req.body))
+    return { result: 'success', settled: result.settled }
+  })
+}

@@ -307,7 +307,7 @@ export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/api/question_bank/upload', async (req) => {
     const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
     if (!user) throw unauthorized()
-    if (!ctx.limiter.hit('question-upload:' + user.id, 60, 10 * 60 * 1000)) throw tooMany()
+    if (!(await ctx.guards.use('question-upload:' + user.id, { limit: 60, windowMs: 10 * 60 * 1000 })).allowed) throw tooMany()
     const file = await receiveImage(req, { db: ctx.db, files: ctx.files, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
   })

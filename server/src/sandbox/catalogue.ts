@@ -4,12 +4,10 @@ import type { ServerContext } from '../context'
 /**
  * The school's pictures and demo files, drawn by this server: course and
  * class covers, teacher avatars, banners, article pictures and category
- * icons as SVG with the item's title and a colour of its own; the demo
- * course-ware files and replay pages.
+ * icons as SVG with the item's title and a colour of its own; the content of
+ * the demo course-ware files (served only through a grant, sandbox/learning.ts).
  *
  *   GET /media/{course|class|teacher|banner|article|category}/{id}.svg
- *   GET /media/ware/{taskId}/{handout.pdf|exercise.txt}
- *   GET /media/replay/{taskId}/{n}
  */
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;')
@@ -161,43 +159,5 @@ export async function registerCatalogueSandbox(app: FastifyInstance, ctx: Server
       .header('Cache-Control', 'public, max-age=3600')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg)
-  })
-
-  app.get('/media/ware/:taskId/:file', async (req, reply) => {
-    const { taskId, file } = req.params as { taskId: string; file: string }
-    if (!/^\d{1,9}$/.test(taskId)) return reply.status(404).send({ message: '文件不存在' })
-    const row = await ctx.db
-      .selectFrom('course_task_files')
-      .select(['name'])
-      .where('task_id', '=', Number(taskId))
-      .where('url', '=', `/media/ware/${Number(taskId)}/${file}`)
-      .executeTakeFirst()
-    const ware = row ? courseWare(Number(taskId), file) : null
-    if (!row || !ware) return reply.status(404).send({ message: '文件不存在' })
-    return reply
-      .type(ware.mime)
-      .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(row.name)}`)
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(ware.body)
-  })
-
-  app.get('/media/replay/:taskId/:n', async (req, reply) => {
-    const { taskId, n } = req.params as { taskId: string; n: string }
-    if (!/^\d{1,9}$/.test(taskId) || !/^\d{1,3}$/.test(n)) return reply.status(404).send({ message: '回放不存在' })
-    const row = await ctx.db
-      .selectFrom('course_task_replays')
-      .innerJoin('course_tasks', 'course_tasks.id', 'course_task_replays.task_id')
-      .select(['course_task_replays.title', 'course_tasks.title as taskTitle'])
-      .where('course_task_replays.url', '=', `/media/replay/${Number(taskId)}/${Number(n)}`)
-      .executeTakeFirst()
-    if (!row) return reply.status(404).send({ message: '回放不存在' })
-    const page =
-      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-      `<title>${xml(row.taskTitle)}</title><style>body{margin:0;font-family:sans-serif;background:#111;color:#eee;display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh}h1{font-size:18px;padding:0 16px;text-align:center}p{color:#aaa}</style></head>` +
-      `<body><h1>${xml(row.taskTitle)}</h1><p>${xml(row.title)} · 回放播放中</p></body></html>`
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(page)
   })
 }

@@ -14,5 +14,6 @@ export async function registerSandbox(app: FastifyInstance, ctx: ServerContext):
   await registerAccountsSandbox(app, ctx)
   await registerCatalogueSandbox(app, ctx)
   await registerLearningSandbox(app, ctx)
-  await registerOrdersSandbox(app, ctx)
+  // The cashier and the store sell nothing real: only a server with the sandbox on has them.
+  if (ctx.settings.sandbox) await registerOrdersSandbox(app, ctx)
 }

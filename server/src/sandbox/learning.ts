@@ -15,6 +15,11 @@ import { courseWare } from './catalogue'
  *   GET /live/replay?token=                      a replay
  *   GET /media/stream?token=                     the video the three pages play (ranges supported)
  *   GET /study/ware/{fileId}?token=              a course-ware file, with its type and size
+ *
+ * The stored addresses of course-ware files and replays (/media/ware/…,
+ * /media/replay/…) are not served: their content is reached only through
+ * these grants, which `getDownLoadList` and the replay operations hand out to
+ * members.
  *   GET /study/file-icon/{pdf|video|doc}.svg     file type icons
  *
  * Every lesson plays the demo video shipped in server/assets (made by
@@ -138,7 +143,8 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
     const { fileId } = req.params as { fileId: string }
     const g = check(q(req).token, ['ware'])
     if (!/^\d{1,9}$/.test(fileId) || !g || g.t !== Number(fileId)) return reply.status(403).send({ message: '下载凭证无效或已过期，请返回重新进入' })
-    const f = await ctx.db.selectFrom('course_task_files').selectAll().where('id', '=', Number(fileId)).executeTakeFirst()
+    // The grant names the file and its task: a file moved to another task needs a new one.
+    const f = await ctx.db.selectFrom('course_task_files').selectAll().where('id', '=', Number(fileId)).where('task_id', '=', Number(g.r)).executeTakeFirst()
     let body: Buffer | null = null
     if (f?.url === DEMO_VIDEO_WARE) body = demoLessonVideo()
     else {

@@ -3,16 +3,9 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
 import { nowSeconds } from '../db/ddl'
-import {
-  CHANNEL_NAMES,
-  checkCashierLink,
-  handleNotify,
-  newTradeNo,
-  signNotify,
-  signReceipt,
-  storeProducts,
-  type PayNotify,
-} from '../domain/orders'
+import type { PayNotify } from '../domain/channels'
+import { CHANNEL_NAMES, newTradeNo, storeProducts } from '../domain/orders'
+import { checkCashierLink, signNotify, signReceipt } from './channels'
 import { yuan } from '../domain/catalogue'
 import { HttpError, badRequest } from '../http/errors'
 
@@ -49,11 +42,12 @@ function message(reply: FastifyReply, status: number, channel: string, text: str
 }
 
 /**
- * The outside services of the orders area:
+ * The sandbox's outside services of the orders area (sandbox/channels.ts is
+ * their adapter):
  * - the payment channels' cashier (one page per channel; the WeChat page for
  *   web pages checks the Referer the app sends), whose confirmation notifies
- *   the school like a real channel, signed with the payment secret;
- * - the school's notification endpoint that a channel calls;
+ *   the school's `POST /pay/notify` like a real channel, signed with the
+ *   payment secret;
  * - the store of in-app purchases, which signs its transactions.
  */
 export async function registerOrdersSandbox(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -135,28 +129,6 @@ export async function registerOrdersSandbox(app: FastifyInstance, ctx: ServerCon
       return message(reply, 200, link.channel, '支付成功', '请返回应用，订单将显示为已支付')
     })
   })
-
-  // The school's endpoint for channel notifications: signed, checked, handled once.
-  app.post(
-    '/pay/notify',
-    {
-      schema: {
-        body: Type.Object({
-          channel: Type.String({ maxLength: 16 }),
-          sn: Type.String({ maxLength: 32 }),
-          amount: Type.Integer(),
-          trade_no: Type.String({ maxLength: 64 }),
-          notify_id: Type.String({ maxLength: 64 }),
-          timestamp: Type.Integer(),
-          sign: Type.String({ maxLength: 128 }),
-        }),
-      },
-    },
-    async (req) => {
-      const result = await handleNotify(ctx.db, s, req.body as PayNotify)
-      return { result: 'success', settled: result.settled }
-    },
-  )
 
   // The store of in-app purchases.
   app.post('/sandbox/iap/products', { schema: { body: Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 20 }) }) } }, async (req) => {

@@ -79,6 +79,15 @@ describe('coin wallet', () => {
     expect(ctx.store.get('iap_pending')).toBe('')
   })
 
+  it('a school that answers no top-up options says so and asks the store nothing', async () => {
+    const { ctx, m } = await open({ getCashLogList: ok({ cashFlows: { data: [], paging: { total: 0, offset: 0 } }, balance: [] }) })
+    m.openSheet()
+    await m.topUp()
+    expect(ctx.ui.lastToast).toBe('暂未开通虚拟币充值')
+    expect(ctx.http.calls('createAppleOrder')).toHaveLength(0)
+    expect(ctx.paid).toHaveLength(0)
+  })
+
   it('a second tap on "充值" while a top-up is on its way starts nothing', async () => {
     const { ctx, m } = await open({
       createAppleOrder: { status: 200, body: { data: { productId: 'coin6', username: 79, quantity: 1 } }, delay: 300 },

@@ -28,6 +28,8 @@ export interface PendingTopUp {
 
 export const LOG_LIMIT = 10
 
+export const TOP_UP_CLOSED = '暂未开通虚拟币充值'
+
 const isCustom = (id: unknown) => id === 0 || id === '0'
 
 /** The name and amount of one coin movement. */
@@ -221,6 +223,11 @@ export default defineScreen((ctx) => {
     },
     async topUp() {
       if (state.busy) return
+      // A school without a store answers no options: there is nothing to buy.
+      if (state.loaded && !state.priceArr.length) {
+        ctx.ui.toast(TOP_UP_CLOSED)
+        return
+      }
       state.busy = true
       try {
         ctx.ui.showLoading('检测支付环境...', true)

@@ -37,7 +37,7 @@ export function core(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
-    '0001_core_shared': {
+    '0002_core_shared': {
       // What instances of the server on one PostgreSQL database share beyond the
       // data itself: the bytes of uploaded files, and notifications too large
       // to travel as NOTIFY payloads. (SQLite keeps uploads in its folder.)
@@ -52,6 +52,28 @@ export function core(dialect: Dialect): Record<string, Migration> {
         await withId(db.schema.createTable('bus_messages'), dialect)
           .addColumn('body', 'text', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '0002_core_server_secrets': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('value', 'varchar(256)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '0002_core_guard_windows': {
+      async up(db: Kysely<unknown>) {
+        // The bounds on tries (http/guards.ts); times in milliseconds.
+        await db.schema
+          .createTable('guard_windows')
+          .addColumn('name', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
           .execute()
       },
     },

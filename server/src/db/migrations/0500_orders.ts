@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type Dialect } from '../ddl'
 
 export function orders(dialect: Dialect): Record<string, Migration> {
@@ -55,6 +55,16 @@ export function orders(dialect: Dialect): Record<string, Migration> {
           .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
           .execute()
+      },
+    },
+    '0501_orders_pay_password_guards_moved': {
+      async up(db: Kysely<unknown>) {
+        // The pay password's tries and locks are kept with the other bounds now.
+        const concat = dialect === 'postgres' ? sql`'pay:' || user_id::text` : sql`'pay:' || user_id`
+        await sql`insert into guard_windows (name, hits, window_start, locked_until)
+          select ${concat}, failures, ${Date.now()}, locked_until * 1000 from pay_password_guards
+          where failures > 0 or locked_until > 0`.execute(db)
+        await db.schema.dropTable('pay_password_guards').execute()
       },
     },
   }

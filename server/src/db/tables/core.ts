@@ -32,6 +32,14 @@ export interface SessionsTable {
   expires_at: number
 }
 
+/** One bounded name of http/guards.ts: its tries in the current window and its lock (milliseconds). */
+export interface GuardWindowsTable {
+  name: string
+  hits: number
+  window_start: number
+  locked_until: Generated<number>
+}
+
 /** Uploaded files (avatars, answer pictures, feedback screenshots). */
 export interface FilesTable {
   id: Generated<number>
@@ -59,10 +67,23 @@ export interface BusMessagesTable {
   created_at: number
 }
 
+/**
+ * Secrets the server made for itself where no setting gives one (the grant
+ * secret outside production), kept so that every instance on the database
+ * and every restart signs with the same one.
+ */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
   file_bytes: FileBytesTable
   bus_messages: BusMessagesTable
+  server_secrets: ServerSecretsTable
+  guard_windows: GuardWindowsTable
 }

@@ -65,17 +65,9 @@ export interface PayNotifiesTable {
   created_at: number
 }
 
-/** Wrong coin pay passwords in a row, and the lock they lead to. */
-export interface PayPasswordGuardsTable {
-  user_id: number
-  failures: number
-  locked_until: number
-}
-
 export interface OrdersTables {
   orders: OrdersTable
   coin_flows: CoinFlowsTable
   top_ups: TopUpsTable
   pay_notifies: PayNotifiesTable
-  pay_password_guards: PayPasswordGuardsTable
 }
