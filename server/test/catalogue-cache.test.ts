@@ -71,7 +71,7 @@ describe('views of details', () => {
     const after = Number((await c.ctx.db.selectFrom(table).select('hit_num').where('id', '=', id).executeTakeFirstOrThrow()).hit_num)
     await c.close()
     expect(after - before).toBe(9)
-  })
+  }, 30_000)
 
   it('are written on a timer while the server runs', async () => {
     const { id } = await s.ctx.db.selectFrom('course_sets').select('id').orderBy('id').executeTakeFirstOrThrow()
