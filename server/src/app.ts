@@ -6,14 +6,17 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
 import type { ServerContext } from './context'
-import { migrate, openDatabase } from './db'
+import { migrate, openDatabase, underStartLock, type Database_ } from './db'
+import { openBus, type Bus } from './db/bus'
 import { seedIfEmpty } from './db/seed'
 import { setSchoolZone } from './domain/school-clock'
+import { dropCached } from './domain/catalogue'
+import { ViewCounts } from './domain/view-counts'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
+import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
 import { startJobs } from './jobs'
-import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
@@ -55,6 +58,22 @@ function validationMessage(e: FastifyError): string {
 }
 
 /**
+ * A step of the start that instances take in turn (migrations, the demo
+ * seed), and the bus once the tables are there; a failed start closes what
+ * it opened, so that the process can end.
+ */
+async function startShared(database: Database_, step: () => Promise<unknown>, bus?: Bus): Promise<Bus> {
+  try {
+    await underStartLock(database, step)
+    return bus ?? (await openBus(database))
+  } catch (e) {
+    await bus?.close()
+    await database.close()
+    throw e
+  }
+}
+
+/**
  * Fastify's form of TRUST_PROXY. Fastify takes no bare hop count (it cannot tell
  * whether the nearest peer is a proxy), so a count is given as a function that
  * trusts that many hops: right when the server is reached through the proxies only.
@@ -83,7 +102,7 @@ export async function buildApp(
   if (refusal) throw new Error(refusal)
   setSchoolZone(settings.schoolTz)
   const database = await openDatabase(settings)
-  await migrate(database)
+  const bus = await startShared(database, () => migrate(database))
   // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
   const mediaSecret = settings.mediaSecret || (await keptSecret(database.db, 'media_secret'))
   // One settings record for the handlers and the channel adapters alike (they read it at each call).
@@ -93,11 +112,17 @@ export async function buildApp(
     dialect: database.dialect,
     settings: running,
     guards: new Guards(database.db, opts.clock),
-    push: new PushHub(),
+    push: new PushHub(bus),
+    bus,
+    files: openFileStore(database, settings.dataDir),
+    views: new ViewCounts(database.db),
     channels: outsideChannels(running),
     cache: new Map(),
   }
-  if (opts.seed !== false) await seedIfEmpty(ctx)
+  // What another instance changed makes this one's copies stale.
+  bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
+  bus.onMissed(() => ctx.cache.clear())
+  if (opts.seed !== false) await startShared(database, () => seedIfEmpty(ctx), bus)
 
   const app = Fastify({
     logger: opts.logger
@@ -115,6 +140,9 @@ export async function buildApp(
     trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
+
+  // Counted views are written before the database closes.
+  app.addHook('onClose', () => ctx.views.close())
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message })
@@ -167,15 +195,7 @@ export async function buildApp(
   await registerSandbox(app, ctx)
 
   // Uploaded files, under generated names only.
-  await app.register(fastifyStatic, {
-    root: uploadsDir(settings.dataDir),
-    prefix: '/files/',
-    decorateReply: false,
-    maxAge: '7d',
-    immutable: true,
-    index: false,
-    dotfiles: 'deny',
-  })
+  await ctx.files.register(app)
 
   // The built app: hashed assets cached for a year, the page itself never.
   const indexFile = join(settings.staticDir, 'index.html')
@@ -214,6 +234,7 @@ export async function buildApp(
       await stopJobs()
       ctx.push.closeAll()
       await app.close()
+      await bus.close()
       await database.close()
     },
   }

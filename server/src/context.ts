@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely'
+import type { Bus } from './db/bus'
 import type { Dialect } from './db/ddl'
 import type { DB } from './db/schema'
 import type { Channels } from './domain/channels'
+import type { FileStore } from './http/file-store'
 import type { Guards } from './http/guards'
 import type { PushHub } from './sandbox/push'
+import type { ViewCounts } from './domain/view-counts'
 import type { Settings } from './settings'
 
 /** What every handler of the server can reach. */
@@ -14,8 +17,14 @@ export interface ServerContext {
   /** The bounds on tries (logins, SMS codes, pay passwords, uploads). */
   guards: Guards
   push: PushHub
+  /** The notification channel to the other instances on the same database. */
+  bus: Bus
+  /** The bytes of uploaded and drawn files, served at /files/. */
+  files: FileStore
+  /** Views of course and class details, written every few seconds and when the server closes. */
+  views: ViewCounts
   /** The payment channels and the store (outsideChannels). */
   channels: Channels
-  /** Per-process memory caches; `invalidate` drops what a change made stale. */
+  /** Per-process memory caches; `invalidateCatalogue` drops what a change made stale, here and on the other instances. */
   cache: Map<string, { at: number; value: unknown }>
 }

@@ -76,6 +76,8 @@ export interface Settings {
   accountRemovalDays: number
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
+  /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
+  dbPoolSize: number
 }
 
 export interface ContactEntry {
@@ -218,6 +220,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     schoolTz: env.SCHOOL_TZ || 'Asia/Shanghai',
     accountRemovalDays: Math.max(0, int(env.ACCOUNT_REMOVAL_DAYS, 7)),
     seedCourses: int(env.SEED_COURSES, 0),
+    dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
     ...overrides,
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cachedIn, invalidateCatalogue } from '../src/domain/catalogue'
+import { ViewCounts } from '../src/domain/view-counts'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -51,5 +52,36 @@ describe('course pages kept in memory', () => {
     invalidateCatalogue(s.ctx)
     expect((await list()).title).toBe('改过名的课程')
     expect(await detail()).toBe('改过名的课程')
+  })
+})
+
+describe('views of details', () => {
+  const hits = async (table: 'course_sets' | 'classrooms', id: number) => Number((await s.ctx.db.selectFrom(table).select('hit_num').where('id', '=', id).executeTakeFirstOrThrow()).hit_num)
+
+  it.each([
+    ['course', 'course_sets', 'courseDetail', 'id'],
+    ['class', 'classrooms', 'classDetail', 'classId'],
+  ] as const)('of a %s are counted and written when the server closes', async (_what, table, op, field) => {
+    const c = await testServer({ seed: true })
+    const { id } = await c.ctx.db.selectFrom(table).select('id').where('status', '=', 'published').orderBy('id').executeTakeFirstOrThrow()
+    const before = Number((await c.ctx.db.selectFrom(table).select('hit_num').where('id', '=', id).executeTakeFirstOrThrow()).hit_num)
+    const answers = await Promise.all(Array.from({ length: 9 }, () => c.fetchCall(op, { [field]: id })))
+    expect(answers.map((r) => r.status)).toEqual(Array(9).fill(200))
+    await c.app.close()
+    const after = Number((await c.ctx.db.selectFrom(table).select('hit_num').where('id', '=', id).executeTakeFirstOrThrow()).hit_num)
+    await c.close()
+    expect(after - before).toBe(9)
+  }, 30_000)
+
+  it('are written on a timer while the server runs', async () => {
+    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const before = await hits('course_sets', id)
+    const views = new ViewCounts(s.ctx.db, 50)
+    try {
+      for (let i = 0; i < 4; i++) views.hit('course_sets', id)
+      await expect.poll(() => hits('course_sets', id), { timeout: 2000, interval: 25 }).toBe(before + 4)
+    } finally {
+      await views.close()
+    }
   })
 })

@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app'
-import { nowSeconds } from '../src/db/ddl'
+import type { Kysely } from 'kysely'
+import { databaseNow, nowSeconds } from '../src/db/ddl'
+import type { DB } from '../src/db/schema'
 import { issueToken } from '../src/http/auth'
 import type { OperationDefs } from '../src/routes/operation'
 import { loadSettings, type Settings } from '../src/settings'
@@ -13,15 +15,30 @@ export interface TestServer extends BuiltApp {
   dataDir: string
   /** Closes the server and starts it again on the same database, as a restart does. */
   restart(): Promise<void>
-  /** Starts listening on a free port of 127.0.0.1; answers the base address ("http://127.0.0.1:port"). */
+  /** Starts listening on a free port of 127.0.0.1 (once); answers the base address ("http://127.0.0.1:port"). */
   listen(): Promise<string>
   /** POSTs an operation of the table; answers status and parsed body. */
   call(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
+  /** Like `call`, through the network (the server listens first). */
+  fetchCall(name: OperationName, body?: unknown, token?: string): Promise<{ status: number; body: any }>
   /** A new user with a valid token. */
   user(mobile?: string, fields?: Partial<{ nickname: string; coin_cash: number }>): Promise<{ id: number; token: string; mobile: string }>
 }
 
 let seq = 0
+
+/**
+ * Waits (at most 4 s) until the database's clock is not in the last 3 s of
+ * a minute, so that the few requests a test sends next fall within that one
+ * minute; answers the database's time.
+ */
+export async function earlyInMinute(db: Kysely<DB>): Promise<number> {
+  for (;;) {
+    const { now } = await db.selectNoFrom(databaseNow(db).as('now')).executeTakeFirstOrThrow()
+    if (Number(now) % 60 <= 56) return Number(now)
+    await new Promise((r) => setTimeout(r, (61 - (Number(now) % 60)) * 1000))
+  }
+}
 
 /**
  * With SERVER_TESTS_DATABASE_URL set (a PostgreSQL server where the user may
@@ -30,7 +47,7 @@ let seq = 0
  */
 const pgAdmin = process.env.SERVER_TESTS_DATABASE_URL
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const { default: pg } = await import('pg')
   const name = `varelo_t_${process.pid}_${Date.now()}_${++seq}`
   const admin = new pg.Client({ connectionString: pgAdmin })
@@ -50,13 +67,16 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   }
 }
 
-/** A fresh temporary data folder and database (SQLite in the folder, or PostgreSQL as above) and the environment that names them. */
-export async function testStore(): Promise<{ dataDir: string; env: Record<string, string | undefined>; drop(): Promise<void> }> {
+/**
+ * A fresh temporary data folder and database (SQLite in the folder, or PostgreSQL as above) and the environment that names them.
+ * `databaseUrl` names a PostgreSQL database to share with other test servers (instances of one school server) instead of a fresh one.
+ */
+export async function testStore(databaseUrl?: string): Promise<{ dataDir: string; env: Record<string, string | undefined>; drop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-test-'))
-  const pgDb = pgAdmin ? await freshPostgres() : null
+  const pgDb = !databaseUrl && pgAdmin ? await freshPostgres() : null
   return {
     dataDir,
-    env: { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: pgDb?.url },
+    env: { DATA_DIR: dataDir, NODE_ENV: 'test', DEV_TOOLS: '1', STATIC_DIR: join(dataDir, 'no-static'), DATABASE_URL: databaseUrl ?? pgDb?.url },
     async drop() {
       await pgDb?.drop()
       rmSync(dataDir, { recursive: true, force: true })
@@ -64,15 +84,25 @@ export async function testStore(): Promise<{ dataDir: string; env: Record<string
   }
 }
 
+/** Parses a body as JSON when it is JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
 /**
  * A real server on a fresh database in a temporary folder, driven through
- * Fastify's inject. `seed: true` loads the demo school; `env` adds to the
- * environment the settings are read from (e.g. `NODE_ENV: 'production'`).
+ * Fastify's inject (or the network, after `listen`). `seed: true` loads the
+ * demo school; `env` adds to the environment the settings are read from
+ * (e.g. `NODE_ENV: 'production'`); `databaseUrl`: see `testStore`.
  */
 export async function testServer(
-  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[]; clock?: () => number } = {},
+  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[]; clock?: () => number; databaseUrl?: string } = {},
 ): Promise<TestServer> {
-  const store = await testStore()
+  const store = await testStore(opts.databaseUrl)
   const dataDir = store.dataDir
   const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
   let built: BuiltApp
@@ -82,6 +112,7 @@ export async function testServer(
     await store.drop()
     throw e
   }
+  let address: Promise<string> | null = null
   const server: TestServer = {
     ...built,
     dataDir,
@@ -90,8 +121,12 @@ export async function testServer(
       built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock })
       server.app = built.app
       server.ctx = built.ctx
+      address = null
     },
-    listen: () => listen(built.app),
+    listen() {
+      address ??= listen(built.app)
+      return address
+    },
     async call(name, body = {}, token) {
       const res = await server.app.inject({
         method: 'POST',
@@ -99,13 +134,15 @@ export async function testServer(
         headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
         payload: JSON.stringify(body),
       })
-      let parsed: unknown = res.body
-      try {
-        parsed = JSON.parse(res.body)
-      } catch {
-        /* not JSON */
-      }
-      return { status: res.statusCode, body: parsed }
+      return { status: res.statusCode, body: parsed(res.body) }
+    },
+    async fetchCall(name, body = {}, token) {
+      const res = await fetch((await server.listen()) + '/api' + operations[name].path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+        body: JSON.stringify(body),
+      })
+      return { status: res.status, body: parsed(await res.text()) }
     },
     async user(mobile, fields = {}) {
       const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../src/http/auth'
+import { hashToken, issueToken } from '../src/http/auth'
 import { grantPlanMembership } from '../src/domain/catalogue'
 import { signGrant } from '../src/domain/learning'
-import { testServer, type TestServer } from './helpers'
+import { earlyInMinute, testServer, type TestServer } from './helpers'
 
 let s: TestServer
 let demo: { id: number; token: string }
@@ -96,23 +96,22 @@ describe('task events', () => {
     const ev = (event: string) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event }, u.token)
     expect((await ev('start')).body.data.result.status).toBe('start')
     expect((await resultOf(u.id, t.id))?.status).toBe('start')
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      // The start of a coming minute, and the one after it.
-      const minute = (Math.floor(Date.now() / 60000) + 1) * 60000
-      vi.setSystemTime(minute + 5000)
-      // Twenty rapid heartbeats in one minute, from two players at once.
-      await Promise.all(Array.from({ length: 20 }, () => ev('doing')))
-      expect(await seconds(u.id)).toBe(60)
-      vi.setSystemTime(minute + 61000)
-      await ev('doing')
-      await ev('doing')
-      expect(await seconds(u.id)).toBe(120)
-      const today = (await s.call('study', { page: 1, limit: 10 }, u.token)).body.data.learnTime
-      expect(today).toEqual({ all: { total: 2 }, today: { total: 2 } })
-    } finally {
-      vi.useRealTimers()
-    }
+    // Minutes go by the database's clock: the burst comes early in one of its minutes.
+    await earlyInMinute(db())
+    // Twenty rapid heartbeats in one minute, from two players at once.
+    await Promise.all(Array.from({ length: 20 }, () => ev('doing')))
+    expect(await seconds(u.id)).toBe(60)
+    // The booked minute moved one back: the heartbeats now come a minute later.
+    await db()
+      .updateTable('learn_days')
+      .set((eb) => ({ last_minute: eb('last_minute', '-', 1) }))
+      .where('user_id', '=', u.id)
+      .execute()
+    await ev('doing')
+    await ev('doing')
+    expect(await seconds(u.id)).toBe(120)
+    const today = (await s.call('study', { page: 1, limit: 10 }, u.token)).body.data.learnTime
+    expect(today).toEqual({ all: { total: 2 }, today: { total: 2 } })
     const r = await resultOf(u.id, t.id)
     expect(r).toMatchObject({ status: 'doing', time_seconds: 120 })
     await ev('finish')
@@ -123,7 +122,7 @@ describe('task events', () => {
     expect(m.learned_num).toBe(1)
     const dir = (await s.call('planDirectory', { planId: t.plan_id }, u.token)).body.data
     expect(dir.progress.taskResultCount).toBe(1)
-  })
+  }, 15_000)
 
   it.each([
     ['not a member', false, 0, 403],
@@ -175,15 +174,16 @@ describe('task events', () => {
  * Books `n` minutes of learning on a task with "doing" heartbeats, one per
  * wall-clock minute from `at` (Unix seconds, default now).
  */
-async function bookMinutes(token: string, t: { id: number; plan_id: number }, n: number, at = Math.floor(Date.now() / 1000)) {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  try {
-    for (let i = 0; i < n; i++) {
-      vi.setSystemTime((Math.floor(at / 60) + i) * 60000 + 5000)
-      expect((await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'doing' }, token)).status).toBe(200)
-    }
-  } finally {
-    vi.useRealTimers()
+async function bookMinutes(token: string, t: { id: number; plan_id: number }, n: number) {
+  const user = await s.ctx.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+  for (let i = 0; i < n; i++) {
+    // Minutes go by the database's clock: the learner's last booked minute moves one back, so this heartbeat books the next one.
+    await db()
+      .updateTable('learn_days')
+      .set((eb) => ({ last_minute: eb('last_minute', '-', 1) }))
+      .where('user_id', '=', user.user_id)
+      .execute()
+    expect((await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'doing' }, token)).status).toBe(200)
   }
 }
 
@@ -199,14 +199,14 @@ describe('"finish" completes a task once it has been learned', () => {
       type: 'video',
       prepare: (id) => setTask(id, { media_length: 180 }),
       before: (token, t) => bookMinutes(token, t, 2),
-      learn: (token, t) => bookMinutes(token, t, 1, now() + 180),
+      learn: (token, t) => bookMinutes(token, t, 1),
     },
     {
       kind: 'video with its own share (50 %)',
       type: 'video',
       prepare: (id) => setTask(id, { media_length: 240, finish_share: 50 }),
       before: (token, t) => bookMinutes(token, t, 1),
-      learn: (token, t) => bookMinutes(token, t, 1, now() + 120),
+      learn: (token, t) => bookMinutes(token, t, 1),
     },
     { kind: 'text lesson: one booked minute', type: 'text', learn: (token, t) => bookMinutes(token, t, 1) },
     {
@@ -214,7 +214,7 @@ describe('"finish" completes a task once it has been learned', () => {
       type: 'text',
       prepare: (id) => setTask(id, { finish_minutes: 3 }),
       before: (token, t) => bookMinutes(token, t, 2),
-      learn: (token, t) => bookMinutes(token, t, 1, now() + 180),
+      learn: (token, t) => bookMinutes(token, t, 1),
     },
     {
       kind: 'live lesson: a minute booked while it is live',
@@ -227,7 +227,7 @@ describe('"finish" completes a task once it has been learned', () => {
       type: 'live',
       prepare: (id) => setTask(id, { live_start_at: now() - 7200, live_end_at: now() - 7200 + 300 }),
       before: (token, t) => bookMinutes(token, t, 3),
-      learn: (token, t) => bookMinutes(token, t, 1, now() + 240),
+      learn: (token, t) => bookMinutes(token, t, 1),
     },
     {
       kind: 'course-ware: a file fetched through its grant',
@@ -419,6 +419,16 @@ describe('grants', () => {
 })
 
 describe('test papers', () => {
+  it('opens of a test paper that come together find one unsubmitted attempt', async () => {
+    const t = await taskOf('testpaper')
+    const u = await learner(t.plan_id)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.fetchCall('getTestpaperAction', { id: t.testpaper_id, action: 'do', targetId: t.id }, u.token)))
+    const ids = new Set(answers.map((r) => r.body.data.testpaperResult.id))
+    expect(ids.size).toBe(1)
+    const rows = await db().selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('assessment_id', '=', t.testpaper_id!).execute()
+    expect(rows.map((r) => r.id)).toEqual([...ids])
+  })
+
   it('a course test paper runs on the question bank’s answer records', async () => {
     const t = await taskOf('testpaper')
     const u = await learner(t.plan_id)

@@ -40,10 +40,12 @@ describe('picture uploads', () => {
     const url: string = path === '/user/upload' ? res.body.url : res.body.data
     const name = url.split('/').pop()!
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(true)
+    // The embedded database keeps uploads in its folder; PostgreSQL keeps them in the database.
+    if (s.ctx.dialect === 'sqlite') expect(existsSync(join(s.dataDir, 'uploads', name))).toBe(true)
     if (path === '/user/upload') expect(res.body.id).toEqual(expect.any(Number))
     const served = await s.app.inject({ method: 'GET', url: '/files/' + name })
     expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
   })
 
   it.each([

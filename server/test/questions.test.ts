@@ -320,6 +320,18 @@ describe('answer records', () => {
     expect(tab.body.data.tabList[1][0]).toEqual({ id: paid.exam, name: '模拟卷', item_count: 10, total_score: 33 })
   })
 
+  it.each(['chapter', 'exam'] as const)('opens of one %s entry that come together find one unsubmitted record', async (kind) => {
+    const b = await makeBank()
+    const u = await joinedUser(b.bankId)
+    const entry = b[kind]
+    const type = kind === 'chapter' ? 'chapter' : 'assessment'
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.fetchCall('getQuestionRecord', { id: entry, moduleId: 1, type }, u.token)))
+    const ids = new Set(answers.map((r) => r.body.data.latestAnswerRecord.answerRecordId))
+    expect(ids.size).toBe(1)
+    const rows = await s.ctx.db.selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('assessment_id', '=', entry).execute()
+    expect(rows.map((r) => r.id)).toEqual([...ids])
+  })
+
   it('keeps an unfinished record, and opens a fresh one on redo', async () => {
     const b = await makeBank()
     const u = await joinedUser(b.bankId)

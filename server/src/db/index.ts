@@ -10,6 +10,8 @@ import type { DB } from './schema'
 export interface Database_ {
   db: Kysely<DB>
   dialect: Dialect
+  /** The PostgreSQL connection string ('' for SQLite): connections of their own (listener, start lock) use it. */
+  url: string
   close(): Promise<void>
 }
 
@@ -21,12 +23,12 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10))
     pg.default.types.setTypeParser(1700, (v: string) => Number.parseFloat(v))
-    const pool = new Pool({ connectionString: settings.databaseUrl, max: 10 })
+    const pool = new Pool({ connectionString: settings.databaseUrl, max: settings.dbPoolSize })
     // An idle connection the server drops (a restart, an administrator) is replaced on the next query;
     // without a listener its error would end the process.
     pool.on('error', (err) => console.error('database connection lost:', err.message))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', url: settings.databaseUrl, close: () => db.destroy() }
   }
   let file = ':memory:'
   if (settings.dataDir !== ':memory:') {
@@ -39,7 +41,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return { db, dialect: 'sqlite', url: '', close: () => db.destroy() }
 }
 
 /**
@@ -71,5 +73,32 @@ export async function migrate(database: Database_): Promise<void> {
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error('migration failed' + (failed ? ': ' + failed.migrationName : '') + ': ' + String(error))
+  }
+}
+
+/** Key of the advisory lock that instances take while they migrate and seed ("varelo" in ASCII). */
+const START_LOCK = '130152251666543'
+
+/**
+ * Runs `work` (migrations, the demo seed) once no other instance is doing
+ * the same: on PostgreSQL under a session advisory lock held by a
+ * connection of its own, so that instances started together on an empty
+ * database take turns and the later ones find the work done. The pool
+ * stays free for the work itself. SQLite belongs to one process: no lock.
+ */
+export async function underStartLock<T>(database: Database_, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return work()
+  const pg = await import('pg')
+  const client = new pg.default.Client({ connectionString: database.url, application_name: 'varelo-start' })
+  client.on('error', () => {
+    /* the query below reports it */
+  })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1::bigint)', [START_LOCK])
+    return await work()
+  } finally {
+    // Ending the session releases its lock.
+    await client.end().catch(() => {})
   }
 }

@@ -376,7 +376,17 @@ export function cachedIn<T>(ctx: Pick<ServerContext, 'cache'>, group: string, ke
   return value
 }
 
-/** Drops every cached catalogue payload (after a change of courses, classes, banners or articles). */
-export function invalidateCatalogue(ctx: Pick<ServerContext, 'cache'>): void {
-  for (const key of ctx.cache.keys()) if (key.startsWith('catalogue:')) ctx.cache.delete(key)
+/** Drops the cached payloads whose keys start with `prefix`. */
+export function dropCached(cache: ServerContext['cache'], prefix: string): void {
+  for (const key of cache.keys()) if (key.startsWith(prefix)) cache.delete(key)
+}
+
+/**
+ * Drops every cached catalogue payload (after a change of courses, classes,
+ * banners, articles or what they show of accounts), here at once and on the
+ * other instances as soon as the bus brings them the word.
+ */
+export function invalidateCatalogue(ctx: Pick<ServerContext, 'cache'> & Partial<Pick<ServerContext, 'bus'>>): void {
+  dropCached(ctx.cache, 'catalogue:')
+  ctx.bus?.publish('cache', { prefix: 'catalogue:' }).catch((e: Error) => console.error('cache change not shared: ' + e.message))
 }

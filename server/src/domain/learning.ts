@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import { nowSeconds } from '../db/ddl'
+import { databaseNow, nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
 import { forbidden, notFound } from '../http/errors'
@@ -266,8 +266,10 @@ export async function recordWareFetch(db: Db, userId: number, fileId: number, no
  * minute), "finish" completes it once the learner has done what the task
  * asks (`finishMet`); a "finish" before that is answered the same way and
  * leaves the task as it was. A finished task stays finished. A task still
- * locked changes nothing. `asSchool`: the school records the finish itself
- * (demo data), without the task's condition.
+ * locked changes nothing. Times are the database's (`at` only for the demo
+ * seed's past events), so that instances whose clocks differ book every
+ * minute once. `asSchool`: the school records the finish itself (demo
+ * data), without the task's condition.
  */
 export async function recordEvent(
   db: Kysely<DB>,
@@ -275,7 +277,7 @@ export async function recordEvent(
   planId: number,
   taskId: number,
   event: TaskEvent,
-  now = nowSeconds(),
+  at?: number,
   opts: { asSchool?: boolean } = {},
 ): Promise<EventOutcome> {
   // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
@@ -299,10 +301,12 @@ export async function recordEvent(
       'course_plans.learn_mode',
       'plan_members.id as member_id',
       'plan_members.deadline as member_deadline',
+      databaseNow(db).as('now'),
     ])
     .where('course_tasks.id', '=', taskId)
     .executeTakeFirst()
   checkTask(task, { planId })
+  const now = at ?? Number(task.now)
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
   if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
   return db.transaction().execute(async (tx) => {

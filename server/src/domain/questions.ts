@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely'
-import { nowSeconds } from '../db/ddl'
+import { lockInTransaction, nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { QbRecordItemsTable } from '../db/tables/questions'
 import { dateTimeText, mediaUrl } from './catalogue'
@@ -379,9 +379,29 @@ async function insertItems(db: Db, rows: { record_id: number; seq: number; quest
 /**
  * A new answer record of a learner over a paper, with every question in
  * paper order. Used by the banks (chapters and mock exams) and by the course
- * test papers (source "course" or "classroom").
+ * test papers (source "course" or "classroom"). With `reuse`, the learner's
+ * record of the paper and source that is not handed in yet is answered
+ * instead when there is one: opens that arrive together take turns (a lock
+ * per learner, paper and source), so they find one record rather than make
+ * one each.
  */
-export async function createAssessmentRecord(db: Kysely<DB>, userId: number, assessmentId: number, source: RecordSource): Promise<number> {
+export async function createAssessmentRecord(db: Kysely<DB>, userId: number, assessmentId: number, source: RecordSource, opts: { reuse?: boolean } = {}): Promise<number> {
+  const openRecord = async (q: Db) =>
+    (
+      await q
+        .selectFrom('qb_answer_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('assessment_id', '=', assessmentId)
+        .where('target_type', '=', source.targetType)
+        .where('target_id', '=', source.targetId)
+        .where('kind', '!=', 'wrong')
+        .where('status', '=', 'doing')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    )?.id
+  const open = opts.reuse ? await openRecord(db) : undefined
+  if (open) return open
   const a = await db.selectFrom('qb_assessments').selectAll().where('id', '=', assessmentId).executeTakeFirst()
   if (!a) throw notFound('试卷不存在')
   const questions = await db
@@ -393,6 +413,10 @@ export async function createAssessmentRecord(db: Kysely<DB>, userId: number, ass
     .orderBy('q.seq')
     .execute()
   return db.transaction().execute(async (tx) => {
+    await lockInTransaction(tx, `answer-record:${userId}:${assessmentId}:${source.targetType}:${source.targetId}`)
+    // Another open may have made it while this one waited for the lock.
+    const made = opts.reuse ? await openRecord(tx) : undefined
+    if (made) return made
     const now = nowSeconds()
     const r = await tx
       .insertInto('qb_answer_records')
@@ -441,19 +465,7 @@ export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: n
     .executeTakeFirst()
   if (!a || a.bank_id == null) throw notFound('练习不存在')
   if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
-  if (!redo) {
-    const doing = await db
-      .selectFrom('qb_answer_records')
-      .select(['id', 'status'])
-      .where('user_id', '=', userId)
-      .where('assessment_id', '=', a.id)
-      .where('kind', '!=', 'wrong')
-      .where('status', '=', 'doing')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    if (doing) return { answerRecordId: doing.id, status: doing.status, assessmentId: a.id }
-  }
-  const id = await createAssessmentRecord(db, userId, a.id, { targetType: 'exercise', targetId: a.bank_id, title: a.bank_title })
+  const id = await createAssessmentRecord(db, userId, a.id, { targetType: 'exercise', targetId: a.bank_id, title: a.bank_title }, { reuse: !redo })
   return { answerRecordId: id, status: 'doing', assessmentId: a.id }
 }
 

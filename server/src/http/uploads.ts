@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../db/ddl'
 import { badRequest, HttpError } from './errors'
+import type { FileStore } from './file-store'
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 
@@ -29,19 +27,13 @@ export interface StoredFile {
   url: string
 }
 
-export function uploadsDir(dataDir: string): string {
-  const dir = join(dataDir, 'uploads')
-  mkdirSync(dir, { recursive: true })
-  return dir
-}
-
 /**
  * Reads the one file of a multipart upload, checks that it is a picture by
  * its content, stores it under a generated name and records it.
  */
 export async function receiveImage(
   req: FastifyRequest,
-  opts: { db: Kysely<DB>; dataDir: string; publicUrl: string; userId: number | null; kind: string; maxBytes?: number },
+  opts: { db: Kysely<DB>; files: FileStore; publicUrl: string; userId: number | null; kind: string; maxBytes?: number },
 ): Promise<StoredFile> {
   const max = opts.maxBytes ?? MAX_IMAGE_BYTES
   if (!req.isMultipart()) throw badRequest('请上传图片文件')
@@ -62,7 +54,7 @@ export async function receiveImage(
   const type = imageType(buf)
   if (!type) throw badRequest('只能上传图片（JPG、PNG、GIF、WebP）')
   const name = randomBytes(16).toString('hex') + '.' + type.ext
-  await writeFile(join(uploadsDir(opts.dataDir), name), buf, { flag: 'wx' })
+  await opts.files.put(name, type.mime, buf)
   const row = await opts.db
     .insertInto('files')
     .values({ user_id: opts.userId, kind: opts.kind, name, mime: type.mime, size: buf.length, created_at: nowSeconds() })

@@ -74,50 +74,6 @@ export function likeLiteral(text: string): string {
 
 const pub = (call: Pick<ServerContext, 'settings'>) => call.settings.publicUrl
 
-// ---------------------------------------------------------------- view counters
-
-/**
- * Views of course and class details are counted in memory and written in
- * one go at most every few seconds, so that reading a detail costs no write.
- */
-interface HitBuffer {
-  pending: Map<string, number>
-  flushedAt: number
-  flushing: boolean
-}
-
-function countHit(ctx: ServerContext, table: 'course_sets' | 'classrooms', id: number) {
-  let buf = ctx.cache.get('counter:hits')?.value as HitBuffer | undefined
-  if (!buf) {
-    buf = { pending: new Map(), flushedAt: Date.now(), flushing: false }
-    ctx.cache.set('counter:hits', { at: Date.now(), value: buf })
-  }
-  const key = table + ':' + id
-  buf.pending.set(key, (buf.pending.get(key) ?? 0) + 1)
-  if (!buf.flushing && Date.now() - buf.flushedAt > 3000) void flushHits(ctx, buf)
-}
-
-async function flushHits(ctx: ServerContext, buf: HitBuffer) {
-  buf.flushing = true
-  const batch = buf.pending
-  buf.pending = new Map()
-  try {
-    for (const [key, n] of batch) {
-      const [table, id] = key.split(':') as ['course_sets' | 'classrooms', string]
-      await ctx.db
-        .updateTable(table)
-        .set((eb) => ({ hit_num: eb('hit_num', '+', n) }))
-        .where('id', '=', Number(id))
-        .execute()
-    }
-  } catch {
-    // Counters only; a failed write (a closing database) loses a few views.
-  } finally {
-    buf.flushedAt = Date.now()
-    buf.flushing = false
-  }
-}
-
 // ---------------------------------------------------------------- home
 
 const INDEX_TTL_MS = 10_000
@@ -297,7 +253,7 @@ export const catalogueOperations = defineOperations({
     const p = pub(call)
     const view = await courseView(call, call.body.id, p)
     const { set, plans, counts } = view
-    countHit(call, 'course_sets', set.id)
+    call.views.hit('course_sets', set.id)
     const ids = plans.map((x) => x.id)
     const members = call.user && ids.length ? await call.db.selectFrom('plan_members').selectAll().where('user_id', '=', call.user.id).where('plan_id', 'in', ids).execute() : []
     const now = nowSeconds()
@@ -382,7 +338,7 @@ export const catalogueOperations = defineOperations({
 
   classDetail: operation(Type.Object({ classId: Id }), async (call) => {
     const c = await classOr404(call.db, call.body.classId)
-    countHit(call, 'classrooms', c.id)
+    call.views.hit('classrooms', c.id)
     const p = pub(call)
     const [teachers, nums, member] = await Promise.all([
       teachersOfClass(call.db, p, c.id),

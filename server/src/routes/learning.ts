@@ -362,18 +362,8 @@ export const learningOperations = defineOperations({
     const { task } = await openTask(call.db, user.id, call.body.targetId, { type: 'testpaper' })
     if (task.testpaper_id !== call.body.id) throw notFound('试卷不存在')
     // An attempt not yet handed in is continued; otherwise a new one starts.
-    const open = await call.db
-      .selectFrom('qb_answer_records')
-      .select(['id'])
-      .where('user_id', '=', user.id)
-      .where('assessment_id', '=', task.testpaper_id)
-      .where('target_type', '=', 'course')
-      .where('target_id', '=', task.plan_id)
-      .where('status', '=', 'doing')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
     const plan = await call.db.selectFrom('course_plans').innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id').select(['course_sets.title']).where('course_plans.id', '=', task.plan_id).executeTakeFirst()
-    const id = open?.id ?? (await createAssessmentRecord(call.db, user.id, task.testpaper_id, { targetType: 'course', targetId: task.plan_id, title: plan?.title ?? '' }))
+    const id = await createAssessmentRecord(call.db, user.id, task.testpaper_id, { targetType: 'course', targetId: task.plan_id, title: plan?.title ?? '' }, { reuse: true })
     return { data: { testpaperResult: { id, status: 'doing' } } }
   }),
 

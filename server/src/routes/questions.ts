@@ -308,7 +308,7 @@ export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
     if (!user) throw unauthorized()
     if (!(await ctx.guards.use('question-upload:' + user.id, { limit: 60, windowMs: 10 * 60 * 1000 })).allowed) throw tooMany()
-    const file = await receiveImage(req, { db: ctx.db, dataDir: ctx.settings.dataDir, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
+    const file = await receiveImage(req, { db: ctx.db, files: ctx.files, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
   })
 

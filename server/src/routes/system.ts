@@ -113,7 +113,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
     async (req) => {
       const { clientId, payload } = req.body as { clientId?: string; payload: object }
       if (!payload) throw badRequest('缺少 payload')
-      return { reached: ctx.push.send(payload, clientId || undefined) }
+      return { reached: await ctx.push.send(payload, clientId || undefined) }
     },
   )
 }

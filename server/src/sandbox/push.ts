@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http'
+import type { Bus } from '../db/bus'
 
 export interface PushPayload {
   id?: string | number
@@ -11,10 +12,19 @@ export interface PushPayload {
 /**
  * The push hub: one server-sent-events stream per connected push client.
  * Stands in for a phone push service; messages go only to open streams.
+ * A client's stream may be held by any instance of the server: a message
+ * is written to this instance's streams and handed over the bus to the
+ * others, which write it to theirs.
  */
 export class PushHub {
   private clients = new Map<string, Set<ServerResponse>>()
   private seq = 0
+
+  constructor(private readonly bus?: Bus) {
+    bus?.on('push', ({ payload, clientId }) => {
+      this.deliver(payload, clientId)
+    })
+  }
 
   attach(clientId: string, res: ServerResponse): void {
     if (!this.clients.has(clientId)) this.clients.set(clientId, new Set())
@@ -28,8 +38,20 @@ export class PushHub {
     })
   }
 
-  /** Sends one message to a client id, or to everyone; answers how many streams it reached. */
-  send(payload: PushPayload, clientId?: string): number {
+  /**
+   * Sends one message to a client id, or to everyone, on every instance.
+   * Answers how many streams of this instance it was written to: the other
+   * instances get it through the bus and write it to theirs without
+   * reporting back.
+   */
+  async send(payload: PushPayload, clientId?: string): Promise<number> {
+    const reached = this.deliver(payload, clientId)
+    await this.bus?.publish('push', { payload, ...(clientId ? { clientId } : {}) })
+    return reached
+  }
+
+  /** Writes a message to the streams of this instance; answers how many. */
+  private deliver(payload: PushPayload, clientId?: string): number {
     const targets = clientId ? [...(this.clients.get(clientId) ?? [])] : [...this.clients.values()].flatMap((s) => [...s])
     const frame = `id: ${++this.seq}\nevent: push\ndata: ${JSON.stringify(payload)}\n\n`
     for (const res of targets) res.write(frame)

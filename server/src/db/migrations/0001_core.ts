@@ -37,6 +37,24 @@ export function core(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0002_core_shared': {
+      // What instances of the server on one PostgreSQL database share beyond the
+      // data itself: the bytes of uploaded files, and notifications too large
+      // to travel as NOTIFY payloads. (SQLite keeps uploads in its folder.)
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('file_bytes')
+          .addColumn('name', 'varchar(128)', (c) => c.primaryKey())
+          .addColumn('mime', 'varchar(64)', (c) => c.notNull())
+          .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await withId(db.schema.createTable('bus_messages'), dialect)
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
     '0002_core_server_secrets': {
       async up(db: Kysely<unknown>) {
         await db.schema

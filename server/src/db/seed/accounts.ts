@@ -36,14 +36,14 @@ const FEEDBACK_CATEGORIES = ['功能建议', '课程问题', '播放问题', '�
 
 /** Demo data of the accounts area: the demo learner, learners of the ranking, feedback categories and the school's texts. */
 export async function seedAccounts(ctx: ServerContext): Promise<void> {
-  const { db, settings } = ctx
-  await ensureAccountPictures(settings.dataDir)
+  const { db, files } = ctx
+  await ensureAccountPictures(files)
   await db
     .insertInto('users')
     .values({
       mobile: DEMO_MOBILE,
       nickname: 'Varelo学员',
-      avatar: await writeAvatar(settings.dataDir, 'avatar-demo.svg', 0, 'V'),
+      avatar: await writeAvatar(files, 'avatar-demo.svg', 0, 'V'),
       gender: 'female',
       about: '每天进步一点点',
       password_hash: await hashPassword(DEMO_PASSWORD),
@@ -59,7 +59,7 @@ export async function seedAccounts(ctx: ServerContext): Promise<void> {
       .values({
         mobile: '1390000' + String(1001 + i),
         nickname,
-        avatar: await writeAvatar(settings.dataDir, `avatar-learner-${i + 1}.svg`, i + 1, nickname.slice(0, 1)),
+        avatar: await writeAvatar(files, `avatar-learner-${i + 1}.svg`, i + 1, nickname.slice(0, 1)),
         learn_seconds: seconds,
         created_at: BASE + (i + 1) * 3600,
       })

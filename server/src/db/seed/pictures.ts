@@ -1,7 +1,4 @@
-import { existsSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { uploadsDir } from '../../http/uploads'
+import type { FileStore } from '../../http/file-store'
 
 /** Pictures of the accounts area that the server draws itself and serves under /files/. */
 
@@ -16,19 +13,15 @@ export function avatarSvg(n: number, letter: string): string {
 
 const DEFAULT_AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" fill="#e8e8e8"/><circle cx="100" cy="78" r="38" fill="#bdbdbd"/><path d="M30 190c8-42 36-64 70-64s62 22 70 64z" fill="#bdbdbd"/></svg>`
 
-/** Writes the default avatar when it is missing. */
-export async function ensureAccountPictures(dataDir: string): Promise<void> {
-  const dir = uploadsDir(dataDir)
-  for (const [name, svg] of [
-    ['avatar-default.svg', DEFAULT_AVATAR],
-  ]) {
-    const file = join(dir, name)
-    if (!existsSync(file)) await writeFile(file, svg)
-  }
+const SVG = 'image/svg+xml'
+
+/** Stores the default avatar when it is missing. */
+export async function ensureAccountPictures(files: FileStore): Promise<void> {
+  await files.ensure('avatar-default.svg', SVG, Buffer.from(DEFAULT_AVATAR))
 }
 
-/** Writes a learner's avatar; answers its path on this server. */
-export async function writeAvatar(dataDir: string, name: string, n: number, letter: string): Promise<string> {
-  await writeFile(join(uploadsDir(dataDir), name), avatarSvg(n, letter))
+/** Stores a learner's avatar; answers its path on this server. */
+export async function writeAvatar(files: FileStore, name: string, n: number, letter: string): Promise<string> {
+  await files.put(name, SVG, Buffer.from(avatarSvg(n, letter)))
   return '/files/' + name
 }

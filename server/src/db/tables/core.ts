@@ -45,10 +45,25 @@ export interface FilesTable {
   id: Generated<number>
   user_id: number | null
   kind: string
-  /** Generated name under DATA_DIR/uploads. */
+  /** Generated name, served at /files/<name>. */
   name: string
   mime: string
   size: number
+  created_at: number
+}
+
+/** The bytes of stored files by their name (PostgreSQL: every instance serves them). */
+export interface FileBytesTable {
+  name: string
+  mime: string
+  bytes: Buffer
+  created_at: number
+}
+
+/** Notifications between instances too large for a NOTIFY payload, read by id. */
+export interface BusMessagesTable {
+  id: Generated<number>
+  body: string
   created_at: number
 }
 
@@ -67,6 +82,8 @@ export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  file_bytes: FileBytesTable
+  bus_messages: BusMessagesTable
   server_secrets: ServerSecretsTable
   guard_windows: GuardWindowsTable
 }
