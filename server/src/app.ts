@@ -122,7 +122,7 @@ export async function buildApp(
   // What another instance changed makes this one's copies stale.
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
   bus.onMissed(() => ctx.cache.clear())
-  if (opts.seed !== false) await startShared(database, () => seedIfEmpty(ctx), bus)
+  if (opts.seed ?? settings.demoSchool) await startShared(database, () => seedIfEmpty(ctx), bus)
 
   const app = Fastify({
     logger: opts.logger

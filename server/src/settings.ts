@@ -18,6 +18,8 @@ export interface Settings {
   sandbox: boolean
   /** Dev tools (push sending, SMS outbox): on with the sandbox, never without it. */
   devTools: boolean
+  /** The demo school (its courses, banks and the demo learner with a known password) on an empty database: on with the sandbox. */
+  demoSchool: boolean
   logLevel: string
   /** Secret of the payment channels' notification signatures. */
   paySecret: string
@@ -188,6 +190,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     production,
     sandbox,
     devTools: sandbox && bool(env.DEV_TOOLS, true),
+    demoSchool: bool(env.DEMO_SCHOOL, sandbox),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     // Outside production the built-in values sign sandbox traffic; production refuses them (productionRefusal).
     paySecret: env.PAY_SECRET || (production ? '' : SANDBOX_PAY_SECRET),

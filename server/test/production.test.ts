@@ -53,6 +53,28 @@ describe('start-up in production', () => {
   })
 })
 
+describe('the demo school in production', () => {
+  it.each([
+    ['without DEMO_SCHOOL: an empty school, no demo learner with a public password', {}, 0],
+    ['with DEMO_SCHOOL=on', { DEMO_SCHOOL: 'on' }, 1],
+  ])('%s', async (_name, extra, learners) => {
+    const store = await testStore()
+    try {
+      const built = await buildApp(loadSettings({ ...store.env, DEV_TOOLS: '', ...PRODUCTION, ...extra }))
+      try {
+        const demo = await built.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').execute()
+        expect(demo).toHaveLength(learners)
+        const courses = await built.ctx.db.selectFrom('course_sets').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        expect(Number(courses.n) > 0).toBe(learners > 0)
+      } finally {
+        await built.close()
+      }
+    } finally {
+      await store.drop()
+    }
+  })
+})
+
 /** A paid plan, a learner with 200 coins and the pay password 123456, and the learner's waiting order of the plan. */
 async function buyer(s: TestServer) {
   const plan = await s.ctx.db
