@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
-import { formatTime } from '../../core/format'
+import { dayRange, formatTime } from '../../core/format'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
@@ -41,7 +41,7 @@ export function planValidity(plan: CardRecord, endTime: string): string | null {
     case 'days':
       return '加入后' + String(get('expiryDays') ?? '') + '天有效'
     default:
-      return day(get('expiryStartDate')) + ' 至 ' + day(get('expiryEndDate'))
+      return dayRange(day(get('expiryStartDate')), day(get('expiryEndDate')))
   }
 }
 
