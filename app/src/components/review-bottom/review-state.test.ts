@@ -9,12 +9,21 @@ describe('four-state answer card', () => {
     ['part_right', ['A', 'B'], 'cuowu'],
     ['no_answer', undefined, 'weizuo'],
     ['reviewing', ['答案'], 'daipiyue'],
-    ['reviewing', [''], 'daipiyue'],
+    ['reviewing', [''], 'weizuo'],
+    ['reviewing', ['   '], 'weizuo'],
     ['reviewing', [], 'weizuo'],
     ['reviewing', undefined, 'weizuo'],
     ['right', [], 'zhengque'],
   ])('status %j with answer %j is %s', (status, select, want) => {
     expect(reviewState({ status, question_select: select })).toBe(want)
+  })
+
+  it.each([
+    ['no text', [], [{ url: '/files/a.png' }], undefined, 'daipiyue'],
+    ['an empty text', [''], undefined, [{ url: '/files/a.png' }], 'daipiyue'],
+    ['an empty list of pictures', [''], [], [{ url: '/files/a.png' }], 'weizuo'],
+  ])('a picture-only answer waiting for review (%s) is not "未做"', (_n, select, newFiles, files, want) => {
+    expect(reviewState({ status: 'reviewing', question_select: select, new_file_list: newFiles, file_list: files })).toBe(want)
   })
 
   it('groups by section in order of first appearance and numbers by position', () => {

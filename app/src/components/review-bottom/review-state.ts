@@ -1,4 +1,4 @@
-import type { SheetQuestion } from '../../pages/question/engine/sheet'
+import { isAnswered, type SheetQuestion } from '../../pages/question/engine/sheet'
 
 export type ReviewState = 'weizuo' | 'zhengque' | 'cuowu' | 'daipiyue'
 
@@ -11,15 +11,16 @@ export const reviewLabels: Record<ReviewState, string> = {
 
 /**
  * A record's state on the four-state answer card, its rules in order (a
- * later rule overrides an earlier one). An answer of one empty text still
- * counts as present here.
+ * later rule overrides an earlier one). A record waiting for review reads
+ * "未做" only when it holds no answer by the answered rule (a picture is an
+ * answer).
  */
-export function reviewState(q: Pick<SheetQuestion, 'status' | 'question_select'>): ReviewState {
+export function reviewState(q: Pick<SheetQuestion, 'status' | 'question_select' | 'file_list' | 'new_file_list'>): ReviewState {
   let state: ReviewState = 'weizuo'
   if (q.status === 'right') state = 'zhengque'
   if (q.status === 'wrong' || q.status === 'part_right') state = 'cuowu'
   if (q.status === 'reviewing') state = 'daipiyue'
-  if (q.status === 'reviewing' && (!Array.isArray(q.question_select) || q.question_select.length === 0)) state = 'weizuo'
+  if (q.status === 'reviewing' && !isAnswered(q)) state = 'weizuo'
   return state
 }
 
