@@ -32,6 +32,7 @@ describe('four-state answer card', () => {
       { index: 1, sections_name: '问答题', status: 'reviewing', question_select: ['x'] },
       { index: 2, sections_name: '单选题', status: 'wrong' },
     ])
+    expect(groups[1].entries[0].label).toBe('第2题，待批阅')
     expect(groups.map((g) => [g.title, g.entries.map((e) => [e.num, e.state])])).toEqual([
       ['单选题', [[1, 'zhengque'], [3, 'cuowu']]],
       ['问答题', [[2, 'daipiyue']]],

@@ -1,4 +1,5 @@
 import { isAnswered, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { cellLabel } from '../answer-bottom/groups'
 
 export type ReviewState = 'weizuo' | 'zhengque' | 'cuowu' | 'daipiyue'
 
@@ -29,6 +30,8 @@ export interface ReviewEntry {
   position: number
   num: number
   state: ReviewState
+  /** The cell's accessible name: its number and state. */
+  label: string
 }
 
 /** Groups by `sections_name` in order of first appearance; numbers count over the shown list. */
@@ -38,7 +41,8 @@ export function reviewGroups(list: readonly SheetQuestion[]): { title: string; e
     const title = q.sections_name ?? ''
     let g = groups.get(title)
     if (!g) groups.set(title, (g = []))
-    g.push({ position: i, num: i + 1, state: reviewState(q) })
+    const state = reviewState(q)
+    g.push({ position: i, num: i + 1, state, label: cellLabel(i + 1, reviewLabels[state]) })
   })
   return [...groups].map(([title, entries]) => ({ title, entries }))
 }

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted } from 'vue'
+import { onBeforeUnmount, watch } from 'vue'
 
 /**
  * Where the tab underline's centre stands while the pages under the tabs are
@@ -31,6 +31,8 @@ export function useTabLineDrag(root: () => HTMLElement | null | undefined): void
   let el: HTMLElement | null = null
   let line: HTMLElement | null = null
   let saved: { transform: string; transition: string } | null = null
+  /** The transform last written here: a different one is the tab bar's own again. */
+  let written = ''
   let startOffset: number | null = null
 
   const track = () => el?.querySelector<HTMLElement>('.van-tabs__track .van-swipe__track') ?? null
@@ -48,6 +50,7 @@ export function useTabLineDrag(root: () => HTMLElement | null | undefined): void
     if (!saved) saved = { transform: line.style.transform, transition: line.style.transitionDuration }
     line.style.transitionDuration = '0s'
     line.style.transform = `translateX(${centre}px) translateX(-50%)`
+    written = line.style.transform
   }
 
   function start() {
@@ -61,24 +64,34 @@ export function useTabLineDrag(root: () => HTMLElement | null | undefined): void
   function stop() {
     if (frame) cancelAnimationFrame(frame)
     frame = 0
-    // Hand the line back to the tab bar: it redraws it when the tab changed.
-    if (line && saved) {
+    // Hand the line back to the tab bar. When the tab changed, the bar may
+    // have placed the line already (its redraw can run before this listener).
+    if (line && saved && line.style.transform === written) {
       line.style.transitionDuration = saved.transition
       line.style.transform = saved.transform
     }
     saved = null
   }
 
-  onMounted(() => {
-    el = root() ?? null
-    el?.addEventListener('touchstart', start, { passive: true })
-    el?.addEventListener('touchend', stop, { passive: true })
-    el?.addEventListener('touchcancel', stop, { passive: true })
-  })
-  onBeforeUnmount(() => {
+  function detach() {
     stop()
     el?.removeEventListener('touchstart', start)
     el?.removeEventListener('touchend', stop)
     el?.removeEventListener('touchcancel', stop)
-  })
+    el = null
+  }
+  // The tab bar may come later than the screen (after its content has loaded).
+  watch(
+    () => root() ?? null,
+    (next) => {
+      if (next === el) return
+      detach()
+      el = next
+      el?.addEventListener('touchstart', start, { passive: true })
+      el?.addEventListener('touchend', stop, { passive: true })
+      el?.addEventListener('touchcancel', stop, { passive: true })
+    },
+    { immediate: true, flush: 'post' },
+  )
+  onBeforeUnmount(detach)
 }
