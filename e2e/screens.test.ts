@@ -80,14 +80,31 @@ describe('screens at every phone size', () => {
         const page = await openAt(ctx, server, path)
         const row = page.locator('.screen:visible .top-row').last()
         await row.waitFor()
-        const items = await row.locator('.item').evaluateAll((els) => els.map((e) => ({ top: e.getBoundingClientRect().top, h: e.getBoundingClientRect().height, right: e.getBoundingClientRect().right, lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight || '20')) })))
-        const rowBox = (await row.boundingBox())!
-        expect(items.length).toBeGreaterThanOrEqual(5)
-        for (const it of items) {
-          expect(it.h).toBeLessThan(32)
-          expect(it.right).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5)
-        }
-        expect(Math.max(...items.map((i) => i.top)) - Math.min(...items.map((i) => i.top))).toBeLessThan(8)
+        // The machine may lack CJK fonts (labels then draw narrower than on a phone), so
+        // the row's own measures are checked against full-width glyphs: 1 em per
+        // CJK character, about 0.6 em for any other.
+        const fit = await row.evaluate((r) => {
+          const px = (v: string) => parseFloat(v) || 0
+          const rs = getComputedStyle(r)
+          const kids = [...r.children] as HTMLElement[]
+          let need = px(rs.paddingLeft) + px(rs.paddingRight) + px(rs.columnGap) * (kids.length - 1)
+          const nowrap: boolean[] = []
+          for (const k of kids) {
+            if (!k.classList.contains('item')) continue
+            const cs = getComputedStyle(k)
+            nowrap.push(cs.whiteSpace === 'nowrap' && cs.flexShrink === '0')
+            const size = px(cs.fontSize)
+            const text = [...(k.textContent ?? '').trim()].reduce((w, ch) => w + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? size : size * 0.6), 0)
+            const img = k.querySelector('img')
+            need += text + px(cs.paddingLeft) + px(cs.paddingRight) + px(cs.borderLeftWidth) + px(cs.borderRightWidth) + (img ? img.getBoundingClientRect().width + px(cs.columnGap) : 0)
+          }
+          return { need, width: r.getBoundingClientRect().width, nowrap, items: nowrap.length }
+        })
+        expect(fit.items).toBeGreaterThanOrEqual(5)
+        expect(fit.nowrap.every(Boolean)).toBe(true)
+        expect(fit.need).toBeLessThanOrEqual(fit.width)
+        const heights = await row.locator('.item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+        for (const h of heights) expect(h).toBeLessThan(32)
         await page.close()
       }
     } finally {
