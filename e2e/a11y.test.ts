@@ -44,7 +44,7 @@ async function scan(page: Page, what: string) {
 const SIZES: PhoneSize[] = ['320×568', '390×844']
 
 describe.each(SIZES)('accessibility at %s', (size) => {
-  it('the four tabs, the course detail, the answer sheet with its card and the order confirmation of a learner', async () => {
+  it('the four tabs, the course detail, the answer sheet with its card, the live schedule and the order confirmation of a learner', async () => {
     const plan = await coursePlan()
     const { userId, token } = await newLearner(server)
     await grantPlan(server, userId, plan.id)
@@ -81,6 +81,10 @@ describe.each(SIZES)('accessibility at %s', (size) => {
       await sheet.locator('.sheet-bar [data-act="card"]').click()
       await page.locator('.answer-card .num').first().waitFor()
       await scan(page, 'answer card')
+
+      await page.goto(server.url + '/pages/study/live')
+      await screenOf(page, 'study/live').locator('.van-calendar__day').first().waitFor()
+      await scan(page, 'live schedule')
 
       await page.goto(server.url + `/pages/order/confirm-order?targetId=${order}&type=1`)
       await screenOf(page, 'order/confirm-order').waitFor()
