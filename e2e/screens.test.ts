@@ -274,7 +274,7 @@ describe('question screens', () => {
     }
   }, 60_000)
 
-  it.each(['320×568', '414×896'] as PhoneSize[])('a blank answer is not answered, a picture-only answer is, and its picture shows in the review, at %s', async (size) => {
+  it.each(['320×568', '414×896'] as PhoneSize[])('a blank answer is not answered, a picture-only answer is, and its picture shows in the review and the analysis, at %s', async (size) => {
     const { userId, token } = await newLearner(server)
     const record = await practiceRecord(server, userId, ['essay', 'fill'])
     const ctx = await phoneOf(browser, size, token)
@@ -317,7 +317,23 @@ describe('question screens', () => {
       await pic.waitFor()
       expect(await pic.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
       await pic.tap()
-      await page.locator('.van-image-preview').waitFor()
+      const preview = page.locator('.van-image-preview')
+      await preview.waitFor()
+      await preview.tap()
+      await preview.waitFor({ state: 'hidden' })
+      // judged wrong, the essay shows its picture in the analysis, in both lists
+      await review.locator('.q-slide.shown [data-judge="wrong"]').tap()
+      await review.locator('[data-act="finish"]').tap()
+      const report = screenOf(page, 'question/question-report')
+      await report.locator('[data-act="analysis"]').tap()
+      const analysis = screenOf(page, 'question/question-analysis')
+      await analysis.locator('.q-slide.shown').waitFor()
+      for (const list of ['all', 'wrong']) {
+        if (list === 'wrong') await analysis.locator('[data-act="toggle"]').tap()
+        await analysis.locator('[data-act="card"]').tap()
+        await rcard.locator('.group', { hasText: /简答/ }).locator('.num').first().tap()
+        await analysis.locator('.q-slide.shown .q-answer .pictures .picture').first().waitFor()
+      }
     } finally {
       await ctx.close()
     }
