@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/db/seed/questions'
 import { coverLines } from '../src/routes/questions'
+import { isAnswered } from '../../app/src/pages/question/engine/sheet'
 import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
 import { coverSvg } from '../src/routes/questions'
 import { testServer, type TestServer } from './helpers'
@@ -140,6 +141,23 @@ describe('scoring', () => {
     [0, 0, 0],
   ])('%d right of %d is a rate of %d %%', (part, whole, rate) => {
     expect(percent(part, whole)).toBe(rate)
+  })
+
+  it.each([
+    ['essay', [], []],
+    ['essay', [''], []],
+    ['essay', ['   '], []],
+    ['fill', [' \n '], []],
+    ['essay', ['　'], []],
+    ['essay', [' 答 '], []],
+    ['rich_text', ['  '], ['/files/a.png']],
+    ['text', [], ['/files/a.png']],
+    ['single_choice', [''], []],
+    ['single_choice', ['A'], []],
+  ])('the answer card and the scoring agree on %s %j with pictures %j', (type, select, files) => {
+    const scored = scoreAnswer({ type, answer: ['A'], score: 2 }, { select, files }).status !== 'no_answer'
+    const pictures = files.map((url) => ({ url }))
+    expect(isAnswered({ question_select: select, new_file_list: pictures })).toBe(scored)
   })
 
   it('takes an essay with pictures only as answered', () => {

@@ -32,3 +32,8 @@ export function yuan(price: number | string | null | undefined): string {
   const n = Number(price)
   return '¥' + (Number.isFinite(n) ? String(price) : '0')
 }
+
+/** A validity between two days, as the catalogue and the learning screen show it. */
+export function dayRange(start: string, end: string): string {
+  return start + ' 至 ' + end
+}

@@ -94,7 +94,7 @@ export const screens: readonly ScreenEntry[] = [
   { route: 'pages/question/question-simulation', title: '模拟考试报告' },
   { route: 'pages/question/question-wrong', title: '' },
   { route: 'pages/question/question-wrong-template', title: '', button: submit, noBounce: true },
-  { route: 'pages/user/faq', title: '' },
+  { route: 'pages/user/faq', title: '', custom: true },
   { route: 'pages/user/about', title: '关于' },
   { route: 'pages/user/set', title: '设置' },
   { route: 'pages/user/info', title: '个人信息', button: { text: '保存', color: '#1A1A1A' }, noBounce: true },

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema'
 import type { QbRecordItemsTable } from '../db/tables/questions'
 import { dateTimeText, mediaUrl } from './catalogue'
 import { badRequest, conflict, forbidden, notFound } from '../http/errors'
+import { hasAnswer } from '../../../contract/answers'
 
 type Db = Kysely<DB> | Transaction<DB>
 
@@ -68,8 +69,7 @@ export function scoreAnswer(q: { type: string; answer: string[]; score: number }
     return { status: 'wrong', score: 0 }
   }
   if (isWritten(q.type)) {
-    const text = typeof a.select[0] === 'string' ? a.select[0].trim() : ''
-    return text || a.files.length ? { status: 'reviewing', score: 0 } : { status: 'no_answer', score: 0 }
+    return hasAnswer(a.select, a.files) ? { status: 'reviewing', score: 0 } : { status: 'no_answer', score: 0 }
   }
   return { status: 'no_answer', score: 0 }
 }

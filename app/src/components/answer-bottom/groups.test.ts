@@ -8,7 +8,18 @@ it('groups the answer card by section with answered and marked flags', () => {
     { index: 2, sections_name: '单项选择题' },
   ])
   expect(groups).toEqual([
-    { title: '单项选择题', entries: [{ position: 0, num: 1, answered: true, marked: false }, { position: 2, num: 3, answered: false, marked: false }] },
-    { title: '简答题', entries: [{ position: 1, num: 2, answered: false, marked: true }] },
+    {
+      title: '单项选择题',
+      entries: [
+        { position: 0, num: 1, answered: true, marked: false, label: '第1题，已做' },
+        { position: 2, num: 3, answered: false, marked: false, label: '第3题，未做' },
+      ],
+    },
+    { title: '简答题', entries: [{ position: 1, num: 2, answered: false, marked: true, label: '第2题，未做，已标记' }] },
   ])
+})
+
+it('a picture-only written answer is answered on the card', () => {
+  const [g] = cardGroups([{ index: 0, sections_name: '简答题', question_select: ['  '], new_file_list: [{ url: '/files/a.png' }] }])
+  expect(g.entries[0]).toMatchObject({ answered: true, label: '第1题，已做' })
 })

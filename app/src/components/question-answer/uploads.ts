@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import type { Picture, SheetQuestion } from '../../pages/question/engine/sheet'
+import { answerPictures, type Picture, type SheetQuestion } from '../../pages/question/engine/sheet'
 
 /** One picture of a written answer's uploader. */
 export interface UploadItem {
@@ -20,11 +20,6 @@ export const UPLOAD_PATH = '/question_bank/upload'
 // rebuilt (or swiped away during an upload) finds them again.
 const lists = new WeakMap<object, UploadItem[]>()
 
-function startPictures(q: SheetQuestion): Picture[] {
-  const start = Array.isArray(q.new_file_list) ? q.new_file_list : Array.isArray(q.file_list) ? q.file_list : []
-  return (start as Picture[]).filter((p) => p && typeof p.url === 'string' && p.url)
-}
-
 /**
  * The uploader's pictures of a record. When the record's pictures were
  * changed from outside (a restored draft) and no upload is under way, the
@@ -33,7 +28,7 @@ function startPictures(q: SheetQuestion): Picture[] {
 export function uploadsOf(q: SheetQuestion): UploadItem[] {
   const raw = toRaw(q)
   let list = lists.get(raw)
-  const pictures = startPictures(q)
+  const pictures = answerPictures(q)
   const busy = list?.some((i) => i.status === 'uploading')
   if (!list || (!busy && JSON.stringify(pictureList(list)) !== JSON.stringify(pictures.map((p) => ({ url: p.url }))) && q.new_file_list !== undefined)) {
     list = reactive(pictures.map((p) => ({ url: p.url, uri: p.url, status: 'done' as const }))) as UploadItem[]

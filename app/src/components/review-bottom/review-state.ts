@@ -1,4 +1,5 @@
-import type { SheetQuestion } from '../../pages/question/engine/sheet'
+import { isAnswered, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { cellLabel } from '../answer-bottom/groups'
 
 export type ReviewState = 'weizuo' | 'zhengque' | 'cuowu' | 'daipiyue'
 
@@ -11,15 +12,16 @@ export const reviewLabels: Record<ReviewState, string> = {
 
 /**
  * A record's state on the four-state answer card, its rules in order (a
- * later rule overrides an earlier one). An answer of one empty text still
- * counts as present here.
+ * later rule overrides an earlier one). A record waiting for review reads
+ * "未做" only when it holds no answer by the answered rule (a picture is an
+ * answer).
  */
-export function reviewState(q: Pick<SheetQuestion, 'status' | 'question_select'>): ReviewState {
+export function reviewState(q: Pick<SheetQuestion, 'status' | 'question_select' | 'file_list' | 'new_file_list'>): ReviewState {
   let state: ReviewState = 'weizuo'
   if (q.status === 'right') state = 'zhengque'
   if (q.status === 'wrong' || q.status === 'part_right') state = 'cuowu'
   if (q.status === 'reviewing') state = 'daipiyue'
-  if (q.status === 'reviewing' && (!Array.isArray(q.question_select) || q.question_select.length === 0)) state = 'weizuo'
+  if (q.status === 'reviewing' && !isAnswered(q)) state = 'weizuo'
   return state
 }
 
@@ -28,6 +30,8 @@ export interface ReviewEntry {
   position: number
   num: number
   state: ReviewState
+  /** The cell's accessible name: its number and state. */
+  label: string
 }
 
 /** Groups by `sections_name` in order of first appearance; numbers count over the shown list. */
@@ -37,7 +41,8 @@ export function reviewGroups(list: readonly SheetQuestion[]): { title: string; e
     const title = q.sections_name ?? ''
     let g = groups.get(title)
     if (!g) groups.set(title, (g = []))
-    g.push({ position: i, num: i + 1, state: reviewState(q) })
+    const state = reviewState(q)
+    g.push({ position: i, num: i + 1, state, label: cellLabel(i + 1, reviewLabels[state]) })
   })
   return [...groups].map(([title, entries]) => ({ title, entries }))
 }

@@ -154,6 +154,20 @@ describe('course detail loading', () => {
     expect(m.hasPlan).toBe(true)
   })
 
+  it('coming back reloads over the course shown: no skeleton, the content stays until the answer', async () => {
+    const again = { ...(detail() as object), delay: 300 } as Answer
+    const { ctx, m } = await open({ courseDetail: [detail(), again], planDirectory: directory([chapter('第一章', ['1-1'])]) })
+    expect(m.state.shown).toBe(true)
+    m.onShow()
+    await flush()
+    // the reload is under way: the course stays on the screen, marked as shown
+    expect([m.state.loading, m.state.shown, m.state.detail.title]).toEqual([true, true, '会计基础'])
+    expect(m.lessons.map((l) => l.title)).toEqual(['1-1'])
+    await ctx.clock.advance(400)
+    expect(m.state.loading).toBe(false)
+    expect(ctx.http.calls('courseDetail')).toHaveLength(2)
+  })
+
   it('a plan with an empty title reads "默认计划"', async () => {
     const { m } = await open({ courseDetail: detail([plan(3, 'success', { title: '' })]), planDirectory: directory([]) })
     expect(m.planTitle).toBe('默认计划')

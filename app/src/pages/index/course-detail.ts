@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CardRecord } from '../../components/cards/cards'
-import { formatTime } from '../../core/format'
+import { dayRange, formatTime } from '../../core/format'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
@@ -41,7 +41,7 @@ export function planValidity(plan: CardRecord, endTime: string): string | null {
     case 'days':
       return '加入后' + String(get('expiryDays') ?? '') + '天有效'
     default:
-      return day(get('expiryStartDate')) + ' 至 ' + day(get('expiryEndDate'))
+      return dayRange(day(get('expiryStartDate')), day(get('expiryEndDate')))
   }
 }
 
@@ -94,13 +94,17 @@ export default defineScreen((ctx) => {
     isShow: false,
     /** Why the course could not be shown, when it could not. */
     problem: '' as LoadProblem,
+    /**
+     * A course record is on the screen: a reload (coming back to the screen)
+     * is laid over it instead of replacing it with the skeleton, so that the
+     * learner finds the screen where they left it.
+     */
+    shown: false,
   })
   /** Each load and each plan choice is one generation; older answers are dropped. */
   let loadGen = 0
   let directoryGen = 0
   let collecting = false
-  /** A course record has been shown. */
-  let shown = false
 
   const hasPlan = () => state.currentPlan.id !== undefined && state.currentPlan.id !== null && state.currentPlan.id !== ''
 
@@ -125,7 +129,7 @@ export default defineScreen((ctx) => {
     } catch (e) {
       if (stale()) return
       // keep a course already shown; with none, say why instead of a skeleton that never ends
-      if (!shown) state.problem = loadProblemOf(e)
+      if (!state.shown) state.problem = loadProblemOf(e)
       state.loading = false
       return
     }
@@ -137,7 +141,7 @@ export default defineScreen((ctx) => {
       return
     }
     state.problem = ''
-    shown = true
+    state.shown = true
     state.detail = data.courseDetail ?? { cover: { large: '' }, teachers: [] }
     state.coursePlan = Array.isArray(data.coursePlan) ? data.coursePlan : []
     state.currentPlan = data.currentPlan ?? {}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { route } from '../../core/registry'
-import { defineScreen, type Query } from '../../core/screen'
+import { defineScreen, loadProblemOf, type LoadProblem, type Query } from '../../core/screen'
 import { answeringDefaults, createAnswering } from './engine/answering'
 import { toQuestionList } from './engine/sheet'
 
@@ -25,6 +25,8 @@ export default defineScreen((ctx) => {
     wrongId: '',
     targetType: 'exercise',
     exerciseMediaType: 'testpaper',
+    /** Why no practice could be made: "missing" when the entry has no wrong question left. */
+    problem: '' as LoadProblem,
   })
   let done = false
   /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
@@ -42,7 +44,11 @@ export default defineScreen((ctx) => {
     sheet.loaded(toQuestionList(data.data_list))
   }
 
+  /** The practice has no question (none left, or it could not be made): the sheet shows its empty state. */
+  const empty = () => state.failed || (state.loaded && state.dataList.length === 0)
+
   async function submit() {
+    if (!state.loaded || empty()) return
     if (sending || !(await sheet.confirmSubmit()) || done || sending) return
     let res
     sending = true
@@ -69,8 +75,10 @@ export default defineScreen((ctx) => {
       void ctx.ui.dialog({ title: '错题练习小提示', content: '已为你随机筛选最多20题', showCancel: false, confirmText: '我知道了' }).then(() => {
         state.initShow = false
       })
-      load(q).catch(() => {
-        if (!state.loaded) state.failed = true
+      load(q).catch((e: unknown) => {
+        if (state.loaded) return
+        state.failed = true
+        state.problem = loadProblemOf(e)
       })
     },
     onUnload() {
@@ -81,5 +89,8 @@ export default defineScreen((ctx) => {
     },
     submit,
     toggleTag: sheet.toggleTag,
+    empty,
+    /** The empty sheet's way back to where the practice was asked for. */
+    back: () => ctx.nav.back(),
   }
 })

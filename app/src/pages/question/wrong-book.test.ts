@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
-import { createTestContext, flush, ok, type RecordedRequest } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type RecordedRequest } from '../../platform/testing'
 import { NO_WRONG_QUESTIONS } from './question-wrong'
 import WrongList from './question-wrong'
 import WrongPractice from './question-wrong-template'
@@ -114,5 +114,24 @@ describe('wrong-question practice', () => {
     expect((ctx.http.calls('submitAnswer')[0].body as { answerRecordId: number }).answerRecordId).toBe(90)
     expect(ctx.nav.last!.op).toBe('redirect')
     expect(normalizeRoute(ctx.nav.last!.route!)).toEqual({ path, query })
+  })
+
+  it.each([
+    ['no wrong question left', fail(400, { message: '没有错题，无法生成' }), { failed: true, problem: 'missing' }],
+    ['a practice without questions', ok({ data: { name: '错题练习', data_list: [], record_id: 91 } }), { failed: false, loaded: true }],
+  ])('%s: the sheet is empty, its submit does nothing and its button goes back', async (_n, answer, want) => {
+    const ctx = createTestContext({ script: { getwrongPractice: answer, submitAnswer: ok({ data: { status: 'finished' } }) } })
+    const m = WrongPractice(ctx)
+    m.onLoad({ id: '4', target_type: 'exercise', exerciseMediaType: 'chapter' })
+    await flush()
+    expect(m.state).toMatchObject(want)
+    expect(m.empty()).toBe(true)
+    await m.submit()
+    m.onTitleButton()
+    await flush()
+    expect(ctx.http.calls('submitAnswer')).toEqual([])
+    expect(ctx.ui.dialogs.map((d) => d.title)).toEqual(['错题练习小提示'])
+    m.back()
+    expect(ctx.nav.calls).toEqual([{ op: 'back', n: 1 }])
   })
 })

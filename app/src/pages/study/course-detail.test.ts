@@ -31,6 +31,8 @@ describe('task kinds', () => {
     [{ expiryMode: 'forever' }, '长期有效'],
     [{ expiryMode: 'days', expiryDays: 365 }, '加入后365天有效'],
     [{ expiryMode: 'end_date', expiryEndDate: 1798761600 }, 'date:1798761600'],
+    [{ expiryMode: 'date', expiryStartDate: 1767225600, expiryEndDate: 1782864000 }, 'date:1767225600 至 date:1782864000'],
+    [{ expiryMode: 'date', expiryEndDate: 1782864000 }, '长期有效'],
     [{ expiryMode: 'whatever' }, '长期有效'],
   ])('validity %o', (course, text) => expect(expiryText(course, (t) => 'date:' + t)).toBe(text))
 })

@@ -55,3 +55,52 @@ describe('live schedule', () => {
     expect(ctx.nav.last?.route).toBe('/pages/public/store')
   })
 })
+
+describe('live schedule month switching', () => {
+  const december = { '2026-12-23': [{ title: '十二月直播', live_status: 'coming', taskId: 5, courseId: 2 }] }
+  const january = { '2027-01-08': [{ title: '一月直播', live_status: 'coming', taskId: 6, courseId: 2 }] }
+  const answerFor = (req: { body: unknown }) => {
+    const start = String((req.body as { startTime: string }).startTime)
+    return start.startsWith('2027-1-')
+      ? ok({ data: { isLogin: true, myLiveCourseList: january, timeArr: ['2027-01-08'] } })
+      : ok({ data: { isLogin: true, myLiveCourseList: december, timeArr: ['2026-12-23'] } })
+  }
+
+  it('keeps one calendar date while the screen shows; one switch loads one month', async () => {
+    const ctx = createTestContext({ script: { getLiveSets: answerFor } })
+    const m = Screen(ctx)
+    m.onShow()
+    await flush()
+    const opened = m.state.calendarDate
+    expect(opened).toBeInstanceOf(Date)
+    expect(m.state.currentLiveList).toEqual(december['2026-12-23'])
+    m.switchMonth(2027, 1)
+    // the same month reported again (a redraw) asks for nothing more
+    m.switchMonth(2027, 1)
+    expect(m.state.info.selected).toEqual([])
+    await flush()
+    expect(ctx.http.calls('getLiveSets')).toHaveLength(2)
+    expect(m.state.calendarDate).toBe(opened)
+    expect([m.state.year, m.state.month]).toEqual([2027, 1])
+    expect(m.state.info.selected).toEqual([{ date: '2027-01-08', info: '' }])
+    // the chosen day is still 23 December: its lessons stay under its date line
+    expect(m.state.date).toBe('2026-12-23')
+    expect(m.state.currentLiveList).toEqual(december['2026-12-23'])
+    m.chooseDay('2027-01-08')
+    expect(m.state.currentLiveList).toEqual(january['2027-01-08'])
+  })
+
+  it('a late answer of the month switched away from changes neither marks nor lessons', async () => {
+    const slowDecember = (req: { body: unknown }) => ({ ...(answerFor(req) as object), delay: String((req.body as { startTime: string }).startTime).startsWith('2026-12-') ? 300 : 10 })
+    const ctx = createTestContext({ script: { getLiveSets: slowDecember } })
+    const m = Screen(ctx)
+    m.onShow()
+    m.switchMonth(2027, 1)
+    await ctx.clock.advance(20)
+    expect(m.state.info.selected).toEqual([{ date: '2027-01-08', info: '' }])
+    await ctx.clock.advance(400)
+    expect(m.state.info.selected).toEqual([{ date: '2027-01-08', info: '' }])
+    expect(m.state.liveList).toEqual(january)
+    expect([m.state.year, m.state.month]).toEqual([2027, 1])
+  })
+})

@@ -1,4 +1,5 @@
 import { route } from '../../core/registry'
+import { dayRange } from '../../core/format'
 
 /** A task of a plan directory, as the server sends it. */
 export interface TaskRecord {
@@ -83,10 +84,19 @@ export function firstPlayable(chapters: ChapterRecord[]): TaskRecord | undefined
   return undefined
 }
 
-/** The validity line of an enrolled course. */
-export function expiryText(course: { expiryMode?: unknown; expiryEndDate?: unknown; expiryDays?: unknown }, format: (t: number | string) => string): string {
+/**
+ * The validity line of an enrolled course. A plan valid between two days
+ * ("date") shows that range as the course detail does.
+ */
+export function expiryText(
+  course: { expiryMode?: unknown; expiryStartDate?: unknown; expiryEndDate?: unknown; expiryDays?: unknown },
+  format: (t: number | string) => string,
+): string {
   if (course.expiryMode === 'end_date') return format(course.expiryEndDate as number)
   if (course.expiryMode === 'days') return '加入后' + course.expiryDays + '天有效'
+  if (course.expiryMode === 'date' && course.expiryStartDate && course.expiryEndDate) {
+    return dayRange(format(course.expiryStartDate as number), format(course.expiryEndDate as number))
+  }
   return '长期有效'
 }
 

@@ -43,7 +43,7 @@ export default defineScreen((ctx) => {
   const state = reactive({
     userInfo: guestProfile(),
     cash: 0 as number,
-    tlBanner: '' as '' | { image?: string; path?: string },
+    tlBanner: '' as '' | { image?: string; path?: string; title?: string },
     show: false,
     phoneList: [{ name: '售后服务', phone: '' }],
     isShow: false,

@@ -387,11 +387,13 @@ describe('feedback', () => {
 })
 
 describe('FAQ', () => {
-  it('shows seven fixed questions, loads nothing and has nothing to tap', () => {
+  it('shows seven fixed questions, loads nothing; its one control is the back arrow', () => {
     const ctx = createTestContext()
-    const m = Faq(ctx) as Record<string, unknown> & { state: { faq: unknown[] } }
+    const m = Faq(ctx) as Record<string, unknown> & { state: { faq: unknown[] }; back(): void }
     expect(m.state.faq).toHaveLength(7)
-    expect(Object.keys(m).filter((k) => typeof m[k] === 'function')).toEqual([])
+    expect(Object.keys(m).filter((k) => typeof m[k] === 'function')).toEqual(['back'])
+    m.back()
+    expect(ctx.nav.last).toMatchObject({ op: 'back', n: 1 })
     expect(ctx.http.requests).toEqual([])
   })
 })

@@ -12,9 +12,10 @@ export const FAQ: { q: string; a: string }[] = [
 ]
 
 /**
- * The FAQ page: fixed content, nothing to load, and nothing on it reacts to a
- * tap (its header's arrow included; the title bar's back closes it).
+ * The FAQ page: fixed content, nothing to load. It draws its own header (no
+ * system title bar above it), whose back arrow closes the page.
  */
-export default defineScreen(() => ({
+export default defineScreen((ctx) => ({
   state: { faq: FAQ },
+  back: () => ctx.nav.back(),
 }))

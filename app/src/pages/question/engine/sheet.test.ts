@@ -28,10 +28,23 @@ describe('question records', () => {
     [[false], false],
     [[null], false],
     [['', 'A'], false],
+    [['   '], false],
+    [[' \n\t '], false],
+    [['　'], false],
     [['A'], true],
     [['答案文字'], true],
+    [['  答案  '], true],
   ])('an answer %j counts as answered: %s', (select, want) => {
     expect(isAnswered({ question_select: select as unknown[] })).toBe(want)
+  })
+
+  it.each([
+    ['pictures sent back', { question_select: [''], new_file_list: [{ url: '/files/a.png' }] }, true],
+    ['pictures kept by the server', { question_select: [], file_list: [{ url: '/files/a.png' }] }, true],
+    ['every picture removed again', { question_select: ['  '], new_file_list: [], file_list: [{ url: '/files/a.png' }] }, false],
+    ['a picture without an address', { question_select: [''], new_file_list: [{ url: '' }] }, false],
+  ])('a written answer with %s counts as answered: %s', (_n, q, want) => {
+    expect(isAnswered(q)).toBe(want)
   })
 
   it('counts the unanswered and puts the count in red', () => {

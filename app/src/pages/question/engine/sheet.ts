@@ -3,6 +3,8 @@
  * sends it back (every received field is returned, with the app's changes),
  * and the rules every question screen shares.
  */
+import { hasAnswer } from '../../../../../contract/answers'
+
 export interface SheetOption {
   /** The option's label, equal to its key. */
   value: string
@@ -73,10 +75,19 @@ export const kindNames: Record<string, string> = {
   material: '材料题',
 }
 
-/** Answered: the answer list has a first element that is not empty ('', 0, false, null). */
-export function isAnswered(q: Pick<SheetQuestion, 'question_select'> | undefined): boolean {
-  const s = q?.question_select
-  return Array.isArray(s) && s.length > 0 && Boolean(s[0])
+/** The pictures of a written answer: those sent back by the app, else those the server keeps. */
+export function answerPictures(q: Pick<SheetQuestion, 'file_list' | 'new_file_list'> | undefined): Picture[] {
+  const start = Array.isArray(q?.new_file_list) ? q.new_file_list : Array.isArray(q?.file_list) ? q.file_list : []
+  return (start as Picture[]).filter((p) => p && typeof p.url === 'string' && p.url)
+}
+
+/**
+ * Answered, by the rule the server scores by: a first element of the answer
+ * list that is not empty (a text of only spaces is empty; so are 0, false
+ * and null), or a picture.
+ */
+export function isAnswered(q: Pick<SheetQuestion, 'question_select' | 'file_list' | 'new_file_list'> | undefined): boolean {
+  return hasAnswer(q?.question_select, answerPictures(q))
 }
 
 export function unansweredCount(list: readonly SheetQuestion[]): number {
