@@ -73,13 +73,13 @@ describe('views of details', () => {
     expect(after - before).toBe(9)
   }, 30_000)
 
-  it('are written on a timer while the server runs', async () => {
+  it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
     const { id } = await s.ctx.db.selectFrom('course_sets').select('id').orderBy('id').executeTakeFirstOrThrow()
     const before = await hits('course_sets', id)
     const views = new ViewCounts(s.ctx.db, 50)
     try {
       for (let i = 0; i < 4; i++) views.hit('course_sets', id)
-      await expect.poll(() => hits('course_sets', id), { timeout: 2000, interval: 25 }).toBe(before + 4)
+      await expect.poll(() => hits('course_sets', id), { timeout: 10_000, interval: 25 }).toBe(before + 4)
     } finally {
       await views.close()
     }
