@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
@@ -10,6 +10,7 @@ import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
+import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
@@ -85,8 +86,11 @@ export async function buildApp(
       : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // Errors the router raises before any route (a malformed address) answer like every other error.
+    frameworkErrors: (_err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => void reply.status(400).send({ message: '请求的地址有误' }),
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false }, plugins: [finiteKeyword] },
   })
+  app.addHook('onRoute', finiteRouteNumbers)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message })
