@@ -68,7 +68,7 @@ export async function buildApp(
     dialect: database.dialect,
     settings,
     limiter: new RateLimiter(),
-    push: new PushHub(),
+    push: new PushHub({ perAddress: settings.pushStreamsPerAddress, total: settings.pushStreamsMax }),
     cache: new Map(),
   }
   if (opts.seed !== false) await seedIfEmpty(ctx)

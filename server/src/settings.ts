@@ -57,6 +57,14 @@ export interface Settings {
   contacts: ContactEntry[]
   /** Footer line of the about screen. */
   footerLine: string
+  /** Open push streams this process keeps for one client address, and in all (beyond: 429). */
+  pushStreamsPerAddress: number
+  pushStreamsMax: number
+  /** Pictures one learner may upload in a day (UTC), and their bytes together (beyond: 429). */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Minutes an uploaded file that no record refers to is kept before it is removed. */
+  uploadGraceMinutes: number
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
 }
@@ -140,6 +148,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     contacts: contactsFrom(env.CONTACTS),
     footerLine: env.FOOTER_LINE || 'Varelo网校 版权所有 © 2019-2026',
     seedCourses: int(env.SEED_COURSES, 0),
+    pushStreamsPerAddress: int(env.PUSH_STREAMS_PER_ADDRESS, 20),
+    pushStreamsMax: int(env.PUSH_STREAMS_MAX, 2000),
+    uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),
+    uploadBytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
+    uploadGraceMinutes: int(env.UPLOAD_GRACE_MINUTES, 24 * 60),
     ...overrides,
   }
 }

@@ -1,3 +1,4 @@
+import { get as httpGet } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { areas } from '../src/routes'
@@ -56,5 +57,52 @@ describe('malformed addresses', () => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: '请求的地址有误' })
+  })
+})
+
+describe('push streams', () => {
+  let p: TestServer
+  let base: string
+  beforeAll(async () => {
+    p = await testServer({ settings: { pushStreamsPerAddress: 3, pushStreamsMax: 5 } })
+    base = await p.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+  afterAll(() => p.close())
+
+  /** Opens a stream from a local address; answers its status and a way to close it. */
+  const open = (from: string, cid: string) =>
+    new Promise<{ status: number; body: string; close(): void }>((resolve, reject) => {
+      const req = httpGet(`${base}/api/push/stream?cid=${cid}`, { localAddress: from, agent: false }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => {
+          body += chunk
+          if (res.statusCode === 200) resolve({ status: 200, body, close: () => req.destroy() })
+        })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, close: () => req.destroy() }))
+      })
+      req.on('error', reject)
+    })
+
+  it('takes a bounded number of streams per address and in all under a burst; the API keeps answering', async () => {
+    const first = await Promise.all(Array.from({ length: 12 }, (_, i) => open('127.0.0.1', 'a' + i)))
+    expect(first.filter((r) => r.status === 200)).toHaveLength(3)
+    const refused = first.filter((r) => r.status === 429)
+    expect(refused).toHaveLength(9)
+    expect(JSON.parse(refused[0].body).message).toBe('推送连接过多，请稍后再试')
+
+    const others = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((from) => [0, 1, 2].map((i) => open(from, from + i))))
+    expect(others.filter((r) => r.status === 200)).toHaveLength(2)
+    expect(p.ctx.push.connected()).toBe(5)
+
+    const api = await fetch(`${base}/api/version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect(api.status).toBe(200)
+
+    // Closed streams give their places back.
+    for (const r of [...first, ...others]) r.close()
+    await expect.poll(() => p.ctx.push.connected()).toBe(0)
+    const again = await Promise.all([0, 1, 2].map((i) => open('127.0.0.1', 'b' + i)))
+    expect(again.map((r) => r.status)).toEqual([200, 200, 200])
+    for (const r of again) r.close()
   })
 })
