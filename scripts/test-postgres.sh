@@ -30,4 +30,4 @@ trap cleanup EXIT
 
 SERVER_TESTS_DATABASE_URL="postgres://school@127.0.0.1:$port/postgres" \
 TEST_DATABASE_URL="postgres://school@127.0.0.1:$port/postgres" \
-  npx vitest run --project server
+  npx vitest run --project server "$@"

@@ -12,7 +12,7 @@ import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { RateLimiter } from './http/ratelimit'
-import { uploadsDir } from './http/uploads'
+import { startUploadSweeper, uploadsDir } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
@@ -180,10 +180,13 @@ export async function buildApp(
     void reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })
   })
 
+  const sweeper = startUploadSweeper(ctx.db, settings, (err) => app.log.error({ err }, 'sweeping unused uploads failed'))
+
   return {
     app,
     ctx,
     async close() {
+      sweeper.stop()
       ctx.push.closeAll()
       await app.close()
       await database.close()

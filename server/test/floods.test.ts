@@ -1,6 +1,9 @@
+import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
+import { sweepUploads } from '../src/http/uploads'
 import { areas } from '../src/routes'
 import { testServer, type TestServer } from './helpers'
 
@@ -104,5 +107,92 @@ describe('push streams', () => {
     const again = await Promise.all([0, 1, 2].map((i) => open('127.0.0.1', 'b' + i)))
     expect(again.map((r) => r.status)).toEqual([200, 200, 200])
     for (const r of again) r.close()
+  })
+})
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6300010000000500010d0a2db40000000049454e44ae426082',
+  'hex',
+)
+const UPLOADS = ['/api/user/upload', '/api/feedback/upload', '/api/question_bank/upload']
+
+describe('daily upload quota', () => {
+  const cases = [
+    { bound: 'pictures', settings: { uploadsPerDay: 5, uploadBytesPerDay: 1e9 }, taken: 5 },
+    { bound: 'bytes', settings: { uploadsPerDay: 1000, uploadBytesPerDay: PNG.length * 4 + 10 }, taken: 4 },
+  ]
+  it.each(cases)('holds its $bound under a parallel burst over every upload path', async ({ settings, taken }) => {
+    const q = await testServer({ settings })
+    try {
+      const base = await q.app.listen({ host: '127.0.0.1', port: 0 })
+      const [u, other] = [await q.user(), await q.user()]
+      const send = (token: string, path: string) => {
+        const form = new FormData()
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
+        return fetch(base + path, { method: 'POST', headers: { authorization: 'Bearer ' + token }, body: form })
+      }
+      const burst = await Promise.all(Array.from({ length: 24 }, (_, i) => send(u.token, UPLOADS[i % 3])))
+      const statuses = burst.map((r) => r.status)
+      expect(statuses.filter((x) => x === 200)).toHaveLength(taken)
+      expect(statuses.filter((x) => x === 429)).toHaveLength(24 - taken)
+      const refused = burst.find((r) => r.status === 429)!
+      expect((await refused.json()).message).toBe('今天上传的图片已达上限，请明天再试')
+      const files = await q.ctx.db.selectFrom('files').select('name').where('user_id', '=', u.id).execute()
+      expect(files).toHaveLength(taken)
+      // Another learner has a quota of its own.
+      expect((await send(other.token, UPLOADS[0])).status).toBe(200)
+    } finally {
+      await q.close()
+    }
+  })
+})
+
+describe('unused uploads', () => {
+  it('are removed after the grace period; pictures an avatar, a feedback or an answer names stay', async () => {
+    const grace = 3600
+    const u = await s.user()
+    const up = async (path: string) => {
+      const boundary = '----floods' + Math.random().toString(16).slice(2)
+      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+      const res = await s.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, authorization: 'Bearer ' + u.token },
+        payload: Buffer.concat([head, PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      })
+      const body = res.json()
+      const url: string = body.url ?? body.data ?? body.uri
+      return { id: body.id as number | undefined, name: url.split('/files/')[1] }
+    }
+    const avatar = await up('/api/user/upload')
+    const replaced = await up('/api/user/upload')
+    const feedback = await up('/api/feedback/upload')
+    const answer = await up('/api/question_bank/upload')
+    const unused = await up('/api/question_bank/upload')
+    expect((await s.call('updateAvatar', { avatarId: replaced.id }, u.token)).status).toBe(200)
+    expect((await s.call('updateAvatar', { avatarId: avatar.id }, u.token)).status).toBe(200)
+    expect((await s.call('feedbackAdd', { text: 'x', image: [feedback.name] }, u.token)).status).toBe(200)
+    const question = await s.ctx.db.selectFrom('qb_questions').select('id').executeTakeFirstOrThrow()
+    const record = await s.ctx.db
+      .insertInto('qb_answer_records')
+      .values({ user_id: u.id, kind: 'chapter', name: 'x', bank_id: null, module_id: null, target_type: 'exercise', media_type: 'chapter', wrong_book_id: null, status: 'doing', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.ctx.db.insertInto('qb_record_items').values({ record_id: record.id, seq: 0, question_id: question.id, section_name: '', files: JSON.stringify(['/files/' + answer.name]) }).execute()
+    const dir = join(s.dataDir, 'uploads')
+    const stray = 'ab'.repeat(16) + '.png'
+    writeFileSync(join(dir, stray), PNG)
+
+    const now = Math.floor(Date.now() / 1000)
+    expect(await sweepUploads(s.ctx.db, s.dataDir, grace, now + 10)).toEqual([])
+    utimesSync(join(dir, stray), new Date(0), new Date(0))
+    const removed = await sweepUploads(s.ctx.db, s.dataDir, grace, now + grace + 10)
+    expect(removed.sort()).toEqual([replaced.name, unused.name, stray].sort())
+    for (const name of removed) expect(existsSync(join(dir, name))).toBe(false)
+    for (const kept of [avatar, feedback, answer]) expect(existsSync(join(dir, kept.name))).toBe(true)
+    // Pictures of the demo school are not uploads.
+    expect(existsSync(join(dir, 'avatar-default.svg'))).toBe(true)
+    const rows = await s.ctx.db.selectFrom('files').select('name').where('user_id', '=', u.id).execute()
+    expect(rows.map((r) => r.name).sort()).toEqual([avatar.name, feedback.name, answer.name].sort())
   })
 })

@@ -155,7 +155,7 @@ export const accountsOperations = defineOperations({
   upload: {
     async handler(call) {
       const user = userOf(call)
-      const file = await receiveImage(call.req, { db: call.db, dataDir: call.settings.dataDir, publicUrl: call.settings.publicUrl, userId: user.id, kind: 'avatar' })
+      const file = await receiveImage(call.req, { db: call.db, settings: call.settings, userId: user.id, kind: 'avatar' })
       return { id: file.id, url: file.url }
     },
   },
@@ -247,7 +247,7 @@ export const accountsOperations = defineOperations({
   feedbackUplad: {
     async handler(call) {
       const user = userOf(call)
-      const file = await receiveImage(call.req, { db: call.db, dataDir: call.settings.dataDir, publicUrl: call.settings.publicUrl, userId: user.id, kind: 'feedback' })
+      const file = await receiveImage(call.req, { db: call.db, settings: call.settings, userId: user.id, kind: 'feedback' })
       return { data: file.url }
     },
   },

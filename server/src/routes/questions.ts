@@ -308,7 +308,7 @@ export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
     if (!user) throw unauthorized()
     if (!ctx.limiter.hit('question-upload:' + user.id, 60, 10 * 60 * 1000)) throw tooMany()
-    const file = await receiveImage(req, { db: ctx.db, dataDir: ctx.settings.dataDir, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
+    const file = await receiveImage(req, { db: ctx.db, settings: ctx.settings, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
   })
 

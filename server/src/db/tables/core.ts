@@ -44,8 +44,17 @@ export interface FilesTable {
   created_at: number
 }
 
+/** Uploads of one learner on one day (UTC day number): the daily quota's counter. */
+export interface UploadDaysTable {
+  user_id: number
+  day: number
+  files: number
+  bytes: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  upload_days: UploadDaysTable
 }
