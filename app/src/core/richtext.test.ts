@@ -21,6 +21,25 @@ describe('rich text from the server', () => {
     expect(sanitizeHtml(html)).toBe(html)
   })
 
+  it.each([
+    ['a fixed box over the screen', '<div style="position: fixed; inset: 0; background: #fff">假</div>', '<div style="inset: 0px; background: rgb(255, 255, 255);">假</div>'],
+    ['an absolute box', '<p style="position:absolute;top:0;left:0;width:100%">遮</p>', '<p style="top: 0px; left: 0px; width: 100%;">遮</p>'],
+    ['a sticky box', '<p style="position: sticky; top: 0">条</p>', '<p style="top: 0px;">条</p>'],
+    ['a raised layer', '<span style="z-index: 99999; color: red">字</span>', '<span style="color: red;">字</span>'],
+    ['an important fixed box written in capitals', '<div style="POSITION: FIXED !important">大</div>', '<div>大</div>'],
+    ['the app\'s own overlay class', '<div class="van-overlay">层</div>', '<div>层</div>'],
+  ])('removes %s', (_n, html, want) => {
+    expect(sanitizeHtml(html)).toBe(want)
+  })
+
+  it.each([
+    ['colours, sizes and alignment', '<p style="color: red; font-size: 16px; text-align: center; font-weight: bold;">题</p>'],
+    ['a relative position', '<sup style="position: relative; top: -2px;">2</sup>'],
+    ['spacing and underline', '<span style="text-decoration: underline; margin-left: 2em; background-color: yellow;">划</span>'],
+  ])('keeps text formatting: %s', (_n, html) => {
+    expect(sanitizeHtml(html)).toBe(html)
+  })
+
   it.each([null, undefined, ''])('gives the empty text for %s', (v) => {
     expect(sanitizeHtml(v)).toBe('')
   })
