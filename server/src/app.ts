@@ -10,6 +10,7 @@ import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
+import { JsonWorkers, parseJsonOffThread } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { RateLimiter } from './http/ratelimit'
 import { startUploadSweeper, uploadsDir } from './http/uploads'
@@ -72,6 +73,7 @@ export async function buildApp(
     cache: new Map(),
   }
   if (opts.seed !== false) await seedIfEmpty(ctx)
+  const jsonWorkers = new JsonWorkers()
 
   const app = Fastify({
     logger: opts.logger
@@ -116,13 +118,14 @@ export async function buildApp(
   // Every operation of the table that an area implements: POST /api + path.
   const handlers = new Map<OperationName, OperationDef>()
   for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
-  for (const [name, def] of handlers) {
+  const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
     const spec = operations[name]
-    app.post(
+    scope.post(
       '/api' + spec.path,
       {
         schema: def.body ? { body: def.body } : undefined,
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
+        config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
         preValidation: (req, _reply, done) => {
           if (req.body === undefined || req.body === null) req.body = {}
           done()
@@ -136,6 +139,13 @@ export async function buildApp(
       },
     )
   }
+  const large = [...handlers].filter(([, def]) => def.largeBody)
+  for (const [name, def] of handlers) if (!def.largeBody) addOperation(app, name, def)
+  // Operations with large bodies: their JSON is parsed by the workers.
+  await app.register(async (scope) => {
+    parseJsonOffThread(scope, jsonWorkers, (req) => req.routeOptions.config.largeBody)
+    for (const [name, def] of large) addOperation(scope, name, def)
+  })
 
   registerSystemRoutes(app, ctx)
   registerQuestionRoutes(app, ctx)
@@ -187,6 +197,7 @@ export async function buildApp(
     ctx,
     async close() {
       sweeper.stop()
+      await jsonWorkers.close()
       ctx.push.closeAll()
       await app.close()
       await database.close()

@@ -1,10 +1,12 @@
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
+import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { sweepUploads } from '../src/http/uploads'
 import { areas } from '../src/routes'
+import { operation } from '../src/routes/operation'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -194,5 +196,55 @@ describe('unused uploads', () => {
     expect(existsSync(join(dir, 'avatar-default.svg'))).toBe(true)
     const rows = await s.ctx.db.selectFrom('files').select('name').where('user_id', '=', u.id).execute()
     expect(rows.map((r) => r.name).sort()).toEqual([avatar.name, feedback.name, answer.name].sort())
+  })
+})
+
+describe('large answer-sheet bodies', () => {
+  const shape = { list: 'items', entryFields: ['index', 'pick'], maxEntries: 5, maxText: 10, maxItems: 3 }
+  let e: TestServer
+  beforeAll(async () => {
+    // An operation that answers the body its handler was given.
+    const echo = operation(Type.Object({ id: Type.Integer(), items: Type.Optional(Type.Unknown()), note: Type.Optional(Type.Unknown()) }), async (call) => ({ got: call.body }), {
+      bodyLimit: 24 * 1024 * 1024,
+      largeBody: shape,
+    })
+    e = await testServer({ areas: [{ feedbackCategories: echo }] })
+  })
+  afterAll(() => e.close())
+  const send = (payload: string) => e.app.inject({ method: 'POST', url: '/api' + operations.feedbackCategories.path, headers: { 'content-type': 'application/json' }, payload })
+
+  it('hands the handler a bounded copy: its fields, the entry fields it reads, values cut just above their bounds', async () => {
+    const items = Array.from({ length: 9 }, (_, i) => ({ index: i, pick: ['A', 'B', 'C', 'D', 'E'], stem: 'x'.repeat(1000) }))
+    const json = JSON.stringify({ id: 1, items, note: 'y'.repeat(50), other: 'z'.repeat(1e6) }).replace(/"stem":/g, '"__proto__":{"polluted":true},"stem":')
+    const res = await send(json)
+    expect(res.statusCode).toBe(200)
+    const got = res.json().got
+    expect(Object.keys(got).sort()).toEqual(['id', 'items', 'note'])
+    expect(got.note).toBe('y'.repeat(11))
+    expect(got.items).toHaveLength(6)
+    expect(got.items[0]).toEqual({ index: 0, pick: ['A', 'B', 'C', 'D'] })
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
+  })
+
+  it('parses a 20 MB body, and many at once', async () => {
+    const big = JSON.stringify({ id: 2, items: Array.from({ length: 5 }, (_, i) => ({ index: i, pick: ['A'], stem: 'x'.repeat(4 * 1024 * 1024) })) })
+    const all = await Promise.all(Array.from({ length: 6 }, () => send(big)))
+    for (const res of all) expect(res.json().got.items).toEqual(Array.from({ length: 5 }, (_, i) => ({ index: i, pick: ['A'] })))
+  })
+
+  it.each([
+    ['text that is not JSON', '{"id":1,'],
+    ['an empty body', ''],
+    ['a body that is not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('latin1')],
+  ])('refuses %s with a message', async (_n, payload) => {
+    const res = await send(payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('提交的内容不是有效的 JSON')
+  })
+
+  it('keeps the checks of the schema', async () => {
+    const res = await send('{"id":"Infinity"}')
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('参数错误：id')
   })
 })
