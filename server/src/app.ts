@@ -12,6 +12,7 @@ import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
 import { JsonWorkers, parseJsonOffThread } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
+import { inlineParts, pagePolicy } from './http/page-policy'
 import { RateLimiter } from './http/ratelimit'
 import { startUploadSweeper, uploadsDir } from './http/uploads'
 import { areas } from './routes'
@@ -179,9 +180,17 @@ export async function buildApp(
     })
     const page = () => readFileSync(indexFile, 'utf8')
     let cachedPage = page()
-    if (settings.devTools) app.addHook('onReady', async () => void (cachedPage = page()))
-    const sendPage = (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(cachedPage)
+    let parts = inlineParts(cachedPage)
+    if (settings.devTools) app.addHook('onReady', async () => void ((cachedPage = page()), (parts = inlineParts(cachedPage))))
+    // The policy names the public address, which may be set after the server starts.
+    const policy = { for: '', text: '' }
+    const policyText = () => {
+      const key = settings.publicUrl + '\n' + cachedPage.length
+      if (policy.for !== key) Object.assign(policy, { for: key, text: pagePolicy(parts, settings) })
+      return policy.text
+    }
+    const sendPage = (_req: unknown, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText()).send(cachedPage)
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
   }

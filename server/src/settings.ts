@@ -65,6 +65,9 @@ export interface Settings {
   uploadBytesPerDay: number
   /** Minutes an uploaded file that no record refers to is kept before it is removed. */
   uploadGraceMinutes: number
+  /** Origins the app page may frame besides its own (video, live or payment services elsewhere, banner sites), and show pictures from. */
+  frameSources: string[]
+  imageSources: string[]
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
 }
@@ -104,6 +107,12 @@ const int = (v: string | undefined, d: number) => {
   const n = Number.parseInt(v ?? '', 10)
   return Number.isFinite(n) ? n : d
 }
+
+/** Origins of a policy setting: "https://a.example https://b.example" (spaces or commas); anything else is left out. */
+const sources = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(/[\s,]+/)
+    .filter((x) => /^https?:\/\/[a-z0-9.-]+(?::\d+)?$/i.test(x) || /^https?:\/\/\*\.[a-z0-9.-]+$/i.test(x))
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST || '127.0.0.1'
@@ -153,6 +162,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),
     uploadBytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     uploadGraceMinutes: int(env.UPLOAD_GRACE_MINUTES, 24 * 60),
+    frameSources: sources(env.FRAME_SOURCES),
+    imageSources: sources(env.IMAGE_SOURCES),
     ...overrides,
   }
 }

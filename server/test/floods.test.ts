@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto'
 import { existsSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
+import { inlineParts, pagePolicy } from '../src/http/page-policy'
 import { sweepUploads } from '../src/http/uploads'
 import { areas } from '../src/routes'
 import { operation } from '../src/routes/operation'
+import { loadSettings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -246,5 +249,22 @@ describe('large answer-sheet bodies', () => {
     const res = await send('{"id":"Infinity"}')
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('参数错误：id')
+  })
+})
+
+describe('policy of the app page', () => {
+  const html = `<style>body{margin:0}</style><link rel="stylesheet" href="/a.css" media="print" onload="this.media='all'"><script type="module" src="/a.js"></script>`
+  const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
+
+  it('allows the page\'s own inline pieces by hash and the sources a deployment names', () => {
+    const settings = loadSettings({ FRAME_SOURCES: 'https://video.example, https://live.example javascript:alert(1) *', IMAGE_SOURCES: 'https://cdn.example' })
+    expect(settings.frameSources).toEqual(['https://video.example', 'https://live.example'])
+    const csp = pagePolicy(inlineParts(html), { ...settings, publicUrl: 'https://school.example' })
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '))
+    expect(directive('style-src')).toBe(`style-src 'self' https://school.example ${hash('body{margin:0}')}`)
+    expect(directive('script-src')).toBe(`script-src 'self' https://school.example 'unsafe-hashes' ${hash("this.media='all'")}`)
+    expect(directive('frame-src')).toBe("frame-src 'self' https://school.example https://video.example https://live.example")
+    expect(directive('img-src')).toBe("img-src 'self' https://school.example data: blob: https://cdn.example")
+    expect(directive('object-src')).toBe("object-src 'none'")
   })
 })
