@@ -52,6 +52,11 @@ function validationMessage(e: FastifyError): string {
   return where ? `参数错误：${where}` : '参数错误'
 }
 
+/** The security headers of every answer. */
+function securityHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'strict-origin-when-cross-origin').header('X-Frame-Options', 'SAMEORIGIN')
+}
+
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
@@ -90,7 +95,7 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     // Errors the router raises before any route (a malformed address) answer like every other error.
-    frameworkErrors: (_err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => void reply.status(400).send({ message: '请求的地址有误' }),
+    frameworkErrors: (_err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => void securityHeaders(reply).status(400).send({ message: '请求的地址有误' }),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false }, plugins: [finiteKeyword] },
   })
   app.addHook('onRoute', finiteRouteNumbers)
@@ -107,9 +112,7 @@ export async function buildApp(
   // Security headers on every answer; set before the handler so that a page may
   // still choose its own framing rule.
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    securityHeaders(reply)
     done()
   })
 

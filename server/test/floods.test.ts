@@ -65,6 +65,7 @@ describe('malformed addresses', () => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: '请求的地址有误' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 })
 
