@@ -8,8 +8,8 @@ import { benchUsers } from './users'
 const QUESTIONS = 200
 /** Size of every answer-sheet body the one learner sends (the limit is 24 MB). */
 const BODY_BYTES = 23 * 1024 * 1024
-/** Answer-sheet bodies of the one learner in flight at once. */
-const HEAVY_CONNECTIONS = 4
+/** Answer-sheet bodies of the one learner in flight at once (the most the server takes from one learner). */
+const HEAVY_CONNECTIONS = 2
 
 const decl = {
   id: 'server.largeBodies.p99',

@@ -10,7 +10,7 @@ import { migrate, openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { bearerToken, userOfToken } from './http/auth'
 import { HttpError } from './http/errors'
-import { JsonWorkers, parseJsonOffThread } from './http/large-json'
+import { boundLargeBodies, JsonWorkers, parseJsonOffThread } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { inlineParts, pagePolicy } from './http/page-policy'
 import { RateLimiter } from './http/ratelimit'
@@ -147,6 +147,10 @@ export async function buildApp(
   for (const [name, def] of handlers) if (!def.largeBody) addOperation(app, name, def)
   // Operations with large bodies: their JSON is parsed by the workers.
   await app.register(async (scope) => {
+    boundLargeBodies(scope, { perLearner: settings.largeBodiesPerLearner, total: settings.largeBodiesMax }, async (req) => {
+      const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
+      return user ? 'user:' + user.id : 'address:' + req.ip
+    })
     parseJsonOffThread(scope, jsonWorkers, (req) => req.routeOptions.config.largeBody)
     for (const [name, def] of large) addOperation(scope, name, def)
   })

@@ -65,6 +65,9 @@ export interface Settings {
   uploadBytesPerDay: number
   /** Minutes an uploaded file that no record refers to is kept before it is removed. */
   uploadGraceMinutes: number
+  /** Answer sheets above 1 MB in flight at once: of one learner, and in all (beyond: 429). */
+  largeBodiesPerLearner: number
+  largeBodiesMax: number
   /** Origins the app page may frame besides its own (video, live or payment services elsewhere, banner sites), and show pictures from. */
   frameSources: string[]
   imageSources: string[]
@@ -162,6 +165,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),
     uploadBytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     uploadGraceMinutes: int(env.UPLOAD_GRACE_MINUTES, 24 * 60),
+    largeBodiesPerLearner: int(env.LARGE_BODIES_PER_LEARNER, 2),
+    largeBodiesMax: int(env.LARGE_BODIES_MAX, 16),
     frameSources: sources(env.FRAME_SOURCES),
     imageSources: sources(env.IMAGE_SOURCES),
     ...overrides,

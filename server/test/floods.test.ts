@@ -212,7 +212,7 @@ describe('large answer-sheet bodies', () => {
       bodyLimit: 24 * 1024 * 1024,
       largeBody: shape,
     })
-    e = await testServer({ areas: [{ feedbackCategories: echo }] })
+    e = await testServer({ areas: [{ feedbackCategories: echo }], settings: { largeBodiesPerLearner: 10 } })
   })
   afterAll(() => e.close())
   const send = (payload: string) => e.app.inject({ method: 'POST', url: '/api' + operations.feedbackCategories.path, headers: { 'content-type': 'application/json' }, payload })
@@ -267,5 +267,42 @@ describe('policy of the app page', () => {
     expect(directive('frame-src')).toBe("frame-src 'self' https://school.example https://video.example https://live.example")
     expect(directive('img-src')).toBe("img-src 'self' https://school.example data: blob: https://cdn.example")
     expect(directive('object-src')).toBe("object-src 'none'")
+  })
+})
+
+describe('large bodies in flight', () => {
+  it('are bounded per learner and in all under a burst; small bodies pass', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let arrived = 0
+    const hold = operation(Type.Object({ id: Type.Integer(), items: Type.Optional(Type.Unknown()) }), async (call) => {
+      arrived++
+      if (call.body.id === 1) await held
+      return { id: call.body.id }
+    }, { bodyLimit: 24 * 1024 * 1024, largeBody: { list: 'items', entryFields: ['index'], maxEntries: 10, maxText: 10, maxItems: 10 } })
+    const b = await testServer({ areas: [{ feedbackCategories: hold }], settings: { largeBodiesPerLearner: 2, largeBodiesMax: 3 } })
+    try {
+      const base = await b.app.listen({ host: '127.0.0.1', port: 0 })
+      const [a, other] = [await b.user(), await b.user()]
+      const big = (id: number) => JSON.stringify({ id, items: [{ index: 0, pad: 'x'.repeat(2 * 1024 * 1024) }] })
+      const send = (token: string, body: string) =>
+        fetch(base + '/api' + operations.feedbackCategories.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body })
+      const first = Promise.all(Array.from({ length: 5 }, () => send(a.token, big(1))))
+      await expect.poll(() => arrived).toBe(2)
+      // Another learner gets the one place left in all.
+      const second = [send(other.token, big(1)), send(other.token, big(1))].map((p) => p.then((r) => r.status))
+      expect(await Promise.race(second)).toBe(429)
+      await expect.poll(() => arrived).toBe(3)
+      // A small body still passes.
+      expect((await send(a.token, JSON.stringify({ id: 2 }))).status).toBe(200)
+      release()
+      const statuses = (await first).map((r) => r.status)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(2)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(3)
+      expect((await Promise.all(second)).sort()).toEqual([200, 429])
+      expect((await send(a.token, big(3))).status).toBe(200)
+    } finally {
+      await b.close()
+    }
   })
 })

@@ -148,6 +148,37 @@ export class JsonWorkers {
   }
 }
 
+/** Bodies above this size count as large for the bounds below. */
+export const LARGE_BODY_BYTES = 1024 * 1024
+
+/**
+ * Large bodies in flight (being read, parsed or handled): at most `perLearner`
+ * of one learner (by token; by client address without one) and `total` in
+ * all, so that one learner cannot fill the server's memory with bodies
+ * waiting for their turn. A place is taken when the request arrives, by its
+ * declared length, and given back when its answer is sent or the connection
+ * closes.
+ */
+export function boundLargeBodies(scope: FastifyInstance, limits: { perLearner: number; total: number }, keyOf: (req: FastifyRequest) => Promise<string>) {
+  const inFlight = new Map<string, number>()
+  let total = 0
+  scope.addHook('onRequest', async (req, reply) => {
+    const declared = Number(req.headers['content-length'] ?? NaN)
+    if (Number.isFinite(declared) && declared <= LARGE_BODY_BYTES) return
+    const key = await keyOf(req)
+    const mine = inFlight.get(key) ?? 0
+    if (mine >= limits.perLearner || total >= limits.total) throw new HttpError(429, '提交的答卷太多，请稍后再试')
+    inFlight.set(key, mine + 1)
+    total++
+    reply.raw.once('close', () => {
+      total--
+      const left = (inFlight.get(key) ?? 1) - 1
+      if (left > 0) inFlight.set(key, left)
+      else inFlight.delete(key)
+    })
+  })
+}
+
 /**
  * Makes JSON bodies of the routes registered on `scope` go through the
  * workers, in the given shape. `fieldsOf` names the body fields a route reads.
