@@ -25,9 +25,26 @@ function shellCss(): Plugin {
   }
 }
 
+/**
+ * The page loads nothing from other sites (its Content-Security-Policy allows
+ * fonts of its own origin and `data:` only): the component library's icon
+ * font carries its own `data:` copy, and the fallback copies it names on a
+ * font CDN are left out.
+ */
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'varelo-own-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/node_modules\/vant\/.*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), shellCss()],
+  plugins: [vue(), shellCss(), ownFontsOnly()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -19,8 +19,9 @@ import courseList from './server/course-list'
 import courseDetail from './server/course-detail'
 import submitAnswer from './server/submit-answer'
 import taskEvent from './server/task-event'
+import largeBodies from './server/large-bodies'
 
-const benchmarks: Benchmark[] = [entryBytes, entryFcp, homeCourses, answerSheet, hello, indexOp, courseList, courseDetail, submitAnswer, taskEvent]
+const benchmarks: Benchmark[] = [entryBytes, entryFcp, homeCourses, answerSheet, hello, indexOp, courseList, courseDetail, submitAnswer, taskEvent, largeBodies]
 
 /** Only the benchmarks whose id starts with one of the arguments (`npm run bench -- server.index`). */
 const only = process.argv.slice(2)

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
@@ -17,6 +17,10 @@ import { HttpError } from './http/errors'
 import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
 import { startJobs } from './jobs'
+import { boundLargeBodies, JsonWorkers, parseJsonOffThread } from './http/large-json'
+import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
+import { inlineParts, pagePolicy } from './http/page-policy'
+import { startUploadSweeper } from './http/uploads'
 import { areas } from './routes'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
@@ -83,6 +87,11 @@ function proxyTrust(t: TrustProxy): FastifyServerOptions['trustProxy'] {
   return t
 }
 
+/** The security headers of every answer. */
+function securityHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'strict-origin-when-cross-origin').header('X-Frame-Options', 'SAMEORIGIN')
+}
+
 /** The school server, ready to listen or to be driven by `inject` in tests. */
 export async function buildApp(
   settings: Settings,
@@ -112,7 +121,7 @@ export async function buildApp(
     dialect: database.dialect,
     settings: running,
     guards: new Guards(database.db, opts.clock),
-    push: new PushHub(bus),
+    push: new PushHub(bus, { perAddress: settings.pushStreamsPerAddress, total: settings.pushStreamsMax }),
     bus,
     files: openFileStore(database, settings.dataDir),
     views: new ViewCounts(database.db),
@@ -123,6 +132,7 @@ export async function buildApp(
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
   bus.onMissed(() => ctx.cache.clear())
   if (opts.seed ?? settings.demoSchool) await startShared(database, () => seedIfEmpty(ctx), bus)
+  const jsonWorkers = new JsonWorkers()
 
   const app = Fastify({
     logger: opts.logger
@@ -138,8 +148,11 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     // Behind a reverse proxy the client address comes from X-Forwarded-For, as far as the trusted hops go.
     trustProxy: proxyTrust(settings.trustProxy),
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    // Errors the router raises before any route (a malformed address) answer like every other error.
+    frameworkErrors: (_err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => void securityHeaders(reply).status(400).send({ message: '请求的地址有误' }),
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false }, plugins: [finiteKeyword] },
   })
+  app.addHook('onRoute', finiteRouteNumbers)
 
   // Counted views are written before the database closes.
   app.addHook('onClose', () => ctx.views.close())
@@ -156,9 +169,7 @@ export async function buildApp(
   // Security headers on every answer; set before the handler so that a page may
   // still choose its own framing rule.
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    securityHeaders(reply)
     done()
   })
 
@@ -168,13 +179,14 @@ export async function buildApp(
   // Every operation of the table that an area implements: POST /api + path.
   const handlers = new Map<OperationName, OperationDef>()
   for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
-  for (const [name, def] of handlers) {
+  const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
     const spec = operations[name]
-    app.post(
+    scope.post(
       '/api' + spec.path,
       {
         schema: def.body ? { body: def.body } : undefined,
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
+        config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
         preValidation: (req, _reply, done) => {
           if (req.body === undefined || req.body === null) req.body = {}
           done()
@@ -188,6 +200,17 @@ export async function buildApp(
       },
     )
   }
+  const large = [...handlers].filter(([, def]) => def.largeBody)
+  for (const [name, def] of handlers) if (!def.largeBody) addOperation(app, name, def)
+  // Operations with large bodies: their JSON is parsed by the workers.
+  await app.register(async (scope) => {
+    boundLargeBodies(scope, { perLearner: settings.largeBodiesPerLearner, total: settings.largeBodiesMax }, async (req) => {
+      const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
+      return user ? 'user:' + user.id : 'address:' + req.ip
+    })
+    parseJsonOffThread(scope, jsonWorkers, (req) => req.routeOptions.config.largeBody)
+    for (const [name, def] of large) addOperation(scope, name, def)
+  })
 
   registerSystemRoutes(app, ctx)
   registerQuestionRoutes(app, ctx)
@@ -214,9 +237,17 @@ export async function buildApp(
     })
     const page = () => readFileSync(indexFile, 'utf8')
     let cachedPage = page()
-    if (settings.devTools) app.addHook('onReady', async () => void (cachedPage = page()))
-    const sendPage = (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(cachedPage)
+    let parts = inlineParts(cachedPage)
+    if (settings.devTools) app.addHook('onReady', async () => void ((cachedPage = page()), (parts = inlineParts(cachedPage))))
+    // The policy names the public address, which may be set after the server starts.
+    const policy = { for: '', text: '' }
+    const policyText = () => {
+      const key = settings.publicUrl + '\n' + cachedPage.length
+      if (policy.for !== key) Object.assign(policy, { for: key, text: pagePolicy(parts, settings) })
+      return policy.text
+    }
+    const sendPage = (_req: unknown, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText()).send(cachedPage)
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
   }
@@ -226,12 +257,15 @@ export async function buildApp(
   })
 
   const stopJobs = opts.jobs === false ? async () => {} : startJobs(ctx, (err) => app.log.error({ err }, 'job failed'))
+  const sweeper = startUploadSweeper(ctx.db, ctx.files, settings, (err) => app.log.error({ err }, 'sweeping unused uploads failed'))
 
   return {
     app,
     ctx,
     async close() {
       await stopJobs()
+      sweeper.stop()
+      await jsonWorkers.close()
       ctx.push.closeAll()
       await app.close()
       await bus.close()

@@ -76,6 +76,20 @@ export interface Settings {
   schoolTz: string
   /** Days an account removal request waits before it is carried out. */
   accountRemovalDays: number
+  /** Open push streams this process keeps for one client address, and in all (beyond: 429). */
+  pushStreamsPerAddress: number
+  pushStreamsMax: number
+  /** Pictures one learner may upload in a day (UTC), and their bytes together (beyond: 429). */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Minutes an uploaded file that no record refers to is kept before it is removed. */
+  uploadGraceMinutes: number
+  /** Answer sheets above 1 MB in flight at once: of one learner, and in all (beyond: 429). */
+  largeBodiesPerLearner: number
+  largeBodiesMax: number
+  /** Origins the app page may frame besides its own (video, live or payment services elsewhere, banner sites), and show pictures from. */
+  frameSources: string[]
+  imageSources: string[]
   /** Courses of the demo catalogue: above the demo count, generated courses fill it up (benchmarks). */
   seedCourses: number
   /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
@@ -173,6 +187,11 @@ export function productionRefusal(s: Pick<Settings, 'production' | 'paySecret' |
   }
   return null
 }
+/** Origins of a policy setting: "https://a.example https://b.example" (spaces or commas); anything else is left out. */
+const sources = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(/[\s,]+/)
+    .filter((x) => /^https?:\/\/[a-z0-9.-]+(?::\d+)?$/i.test(x) || /^https?:\/\/\*\.[a-z0-9.-]+$/i.test(x))
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST || '127.0.0.1'
@@ -224,6 +243,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     accountRemovalDays: Math.max(0, int(env.ACCOUNT_REMOVAL_DAYS, 7)),
     seedCourses: int(env.SEED_COURSES, 0),
     dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
+    pushStreamsPerAddress: int(env.PUSH_STREAMS_PER_ADDRESS, 20),
+    pushStreamsMax: int(env.PUSH_STREAMS_MAX, 2000),
+    uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),
+    uploadBytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
+    uploadGraceMinutes: int(env.UPLOAD_GRACE_MINUTES, 24 * 60),
+    largeBodiesPerLearner: int(env.LARGE_BODIES_PER_LEARNER, 2),
+    largeBodiesMax: int(env.LARGE_BODIES_MAX, 16),
+    frameSources: sources(env.FRAME_SOURCES),
+    imageSources: sources(env.IMAGE_SOURCES),
     ...overrides,
   }
 }

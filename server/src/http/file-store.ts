@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { existsSync, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { readdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { nowSeconds, type Dialect } from '../db/ddl'
 import type { DB } from '../db/schema'
@@ -18,6 +18,10 @@ export interface FileStore {
   put(name: string, mime: string, bytes: Buffer): Promise<void>
   /** Keeps `bytes` under `name` unless a file of that name is there already. */
   ensure(name: string, mime: string, bytes: Buffer): Promise<void>
+  /** Removes the files of these names (a name not there is no error). */
+  remove(names: string[]): Promise<void>
+  /** Names of the files kept before `before` (Unix seconds). */
+  olderThan(before: number): Promise<string[]>
   /** Serves the files at `/files/<name>`. */
   register(app: FastifyInstance): Promise<void>
 }
@@ -40,6 +44,19 @@ export class FolderStore implements FileStore {
 
   async ensure(name: string, mime: string, bytes: Buffer): Promise<void> {
     if (!existsSync(join(this.dir, name))) await this.put(name, mime, bytes)
+  }
+
+  async remove(names: string[]): Promise<void> {
+    for (const n of names) await unlink(join(this.dir, n)).catch(() => undefined)
+  }
+
+  async olderThan(before: number): Promise<string[]> {
+    const old: string[] = []
+    for (const n of await readdir(this.dir)) {
+      const info = await stat(join(this.dir, n)).catch(() => null)
+      if (info?.isFile() && info.mtimeMs / 1000 < before) old.push(n)
+    }
+    return old
   }
 
   async register(app: FastifyInstance): Promise<void> {
@@ -76,6 +93,16 @@ export class TableStore implements FileStore {
 
   async ensure(name: string, mime: string, bytes: Buffer): Promise<void> {
     await this.db.insertInto('file_bytes').values({ name, mime, bytes, created_at: nowSeconds() }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  }
+
+  async remove(names: string[]): Promise<void> {
+    if (!names.length) return
+    for (const n of names) this.forget(n)
+    await this.db.deleteFrom('file_bytes').where('name', 'in', names).execute()
+  }
+
+  async olderThan(before: number): Promise<string[]> {
+    return (await this.db.selectFrom('file_bytes').select('name').where('created_at', '<', before).execute()).map((r) => r.name)
   }
 
   async register(app: FastifyInstance): Promise<void> {

@@ -156,7 +156,7 @@ export const accountsOperations = defineOperations({
   upload: {
     async handler(call) {
       const user = userOf(call)
-      const file = await receiveImage(call.req, { db: call.db, files: call.files, publicUrl: call.settings.publicUrl, userId: user.id, kind: 'avatar' })
+      const file = await receiveImage(call.req, { db: call.db, files: call.files, settings: call.settings, userId: user.id, kind: 'avatar' })
       return { id: file.id, url: file.url }
     },
   },
@@ -227,7 +227,7 @@ export const accountsOperations = defineOperations({
   feedbackUplad: {
     async handler(call) {
       const user = userOf(call)
-      const file = await receiveImage(call.req, { db: call.db, files: call.files, publicUrl: call.settings.publicUrl, userId: user.id, kind: 'feedback' })
+      const file = await receiveImage(call.req, { db: call.db, files: call.files, settings: call.settings, userId: user.id, kind: 'feedback' })
       return { data: file.url }
     },
   },

@@ -25,27 +25,14 @@ import {
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
 import { defineOperations, operation, userOf } from './operation'
+import { Limit, Page, paging } from './paging'
 
-/**
- * Paging of every catalogue list: `page` from 1 (0 reads as 1), `limit`
- * from 1; a limit above MAX_LIMIT is served as MAX_LIMIT (the answer's
- * `paging.limit` says so). Negative or non-numeric values answer 400.
- */
-export const MAX_LIMIT = 100
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const Page = Type.Optional(Type.Integer({ minimum: 0, maximum: 1000000, default: 1 }))
-const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 1000000, default: 10 }))
 /** Category filter: 0 = all. */
 const CategoryId = Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 }))
 const Price = Type.Optional(Type.Union([Type.Literal('free'), Type.Literal('')]))
 const Sort = Type.Optional(Type.String({ maxLength: 32 }))
 const TargetType = Type.Union([Type.Literal('goods'), Type.Literal('classroom')])
-
-function paging(page: number | undefined, limit: number | undefined) {
-  const l = Math.min(Math.max(1, limit ?? 10), MAX_LIMIT)
-  const p = Math.max(1, page ?? 1)
-  return { limit: l, offset: (p - 1) * l }
-}
 
 const SORTS = { updatedTime: 'updated_at', hitNum: 'hit_num', recommendedSeq: 'recommended_seq', createdTime: 'created_at', studentNum: 'student_num' } as const
 

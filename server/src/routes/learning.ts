@@ -22,19 +22,11 @@ import { createAssessmentRecord, paperSummary, recordResults } from '../domain/q
 import { badRequest, forbidden, notFound } from '../http/errors'
 import type { ServerContext } from '../context'
 import { defineOperations, operation, userOf, type OpCall } from './operation'
+import { Limit, Page, paging } from './paging'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const Page = Type.Optional(Type.Integer({ minimum: 0, maximum: 1000000, default: 1 }))
-const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 1000000, default: 10 }))
-const MAX_LIMIT = 100
 /** The live schedule asks for a week or a month; a longer period is refused. */
 const MAX_LIVE_PERIOD = 62 * 86400
-
-function paging(page: number | undefined, limit: number | undefined) {
-  const l = Math.min(Math.max(1, limit ?? 10), MAX_LIMIT)
-  const p = Math.max(1, page ?? 1)
-  return { limit: l, offset: (p - 1) * l }
-}
 
 const pub = (call: Pick<ServerContext, 'settings'>) => call.settings.publicUrl
 

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { OperationName } from '../../../contract/operations'
 import type { ServerContext } from '../context'
 import type { AuthUser } from '../http/auth'
+import type { LargeBodyShape } from '../http/large-json'
 
 export interface OpCall<B, U extends AuthUser | null = AuthUser | null> extends ServerContext {
   body: B
@@ -19,6 +20,8 @@ export interface OperationDef<S extends TSchema = TSchema> {
   body?: S
   /** Largest body taken, in bytes, when larger than the server's default. */
   bodyLimit?: number
+  /** The body is large: parsed off the main thread into a bounded copy of this shape. */
+  largeBody?: LargeBodyShape
   handler(call: OpCall<Static<S>>): Promise<unknown>
 }
 
@@ -33,7 +36,7 @@ export function defineOperations<T extends { [K in OperationName]?: OperationDef
 export function operation<S extends TSchema>(
   body: S,
   handler: (call: OpCall<Static<S>>) => Promise<unknown>,
-  opts: { bodyLimit?: number } = {},
+  opts: { bodyLimit?: number; largeBody?: LargeBodyShape } = {},
 ): OperationDef {
   return { body, handler: handler as OperationDef['handler'], ...opts }
 }

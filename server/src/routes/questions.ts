@@ -8,6 +8,7 @@ import {
   createWrongPractice,
   joinBank,
   hasBank,
+  MAX_ANSWER_TEXT,
   MEDIA_TYPES,
   openEntryRecord,
   recordForReading,
@@ -29,8 +30,22 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
 const Limit = (d: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: d }))
 const AnyValue = Type.Optional(Type.Unknown())
-/** The sheet sends back every question record it received: thousands of questions take more than the default. */
-const SHEET_LIMIT = { bodyLimit: 24 * 1024 * 1024 }
+/**
+ * The sheet sends back every question record it received: thousands of
+ * questions take more than the default. Such bodies are parsed off the main
+ * thread; of every question record only the fields the answer checks read
+ * are kept.
+ */
+const SHEET_LIMIT = {
+  bodyLimit: 24 * 1024 * 1024,
+  largeBody: {
+    list: 'dataList',
+    entryFields: ['index', 'question_select', 'new_file_list', 'file_list', 'is_tag', 'is_show_answer', 'score', 'status'],
+    maxEntries: 100000,
+    maxText: MAX_ANSWER_TEXT,
+    maxItems: 100,
+  },
+}
 
 const answerBody = Type.Object({
   answerRecordId: Id,
@@ -308,7 +323,7 @@ export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext)
     const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
     if (!user) throw unauthorized()
     if (!(await ctx.guards.use('question-upload:' + user.id, { limit: 60, windowMs: 10 * 60 * 1000 })).allowed) throw tooMany()
-    const file = await receiveImage(req, { db: ctx.db, files: ctx.files, publicUrl: ctx.settings.publicUrl, userId: user.id, kind: 'question' })
+    const file = await receiveImage(req, { db: ctx.db, files: ctx.files, settings: ctx.settings, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
   })
 

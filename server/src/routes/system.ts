@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { badRequest } from '../http/errors'
+import { badRequest, tooMany } from '../http/errors'
 
 const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
@@ -86,6 +86,8 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.get('/api/push/stream', { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 100 }) }) } }, (req, reply) => {
     const { cid } = req.query as { cid: string }
+    // The place is taken and the stream attached in one turn of the event loop: a burst cannot overshoot.
+    if (!ctx.push.admit(req.ip)) throw tooMany('推送连接过多，请稍后再试')
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -95,7 +97,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
       'X-Accel-Buffering': 'no',
     })
     res.write('retry: 3000\n\n')
-    ctx.push.attach(cid, res)
+    ctx.push.attach(cid, res, req.ip)
   })
 
   if (!s.devTools) return

@@ -77,5 +77,18 @@ export function core(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0002_core_upload_days': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('upload_days')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('files', 'integer', (c) => c.notNull())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_days_pk', ['user_id', 'day'])
+          .execute()
+        await db.schema.createIndex('files_created').on('files').column('created_at').execute()
+      },
+    },
   }
 }

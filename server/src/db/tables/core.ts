@@ -78,6 +78,14 @@ export interface ServerSecretsTable {
   created_at: number
 }
 
+/** Uploads of one learner on one day (UTC day number): the daily quota's counter. */
+export interface UploadDaysTable {
+  user_id: number
+  day: number
+  files: number
+  bytes: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
@@ -86,4 +94,5 @@ export interface CoreTables {
   bus_messages: BusMessagesTable
   server_secrets: ServerSecretsTable
   guard_windows: GuardWindowsTable
+  upload_days: UploadDaysTable
 }

@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto'
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+const decodeAttribute = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+
+/** The inline pieces of a page that its policy allows by their hash. */
+export interface InlineParts {
+  scripts: string[]
+  styles: string[]
+  /** Event-handler attributes (the built page loads its stylesheet with one). */
+  handlers: string[]
+}
+
+export function inlineParts(html: string): InlineParts {
+  const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1])
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => decodeAttribute(m[1]))
+  return { scripts, styles, handlers }
+}
+
+const originOf = (url: string) => {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app page: scripts and styles of its own
+ * origin and the page's own inline pieces (by hash); style attributes, which
+ * the views and rich text set; pictures and media of its own origin, `data:`
+ * and `blob:`; frames of its own origin (the video, live and payment pages of
+ * this server) and of the sources a deployment names. The server's public
+ * address counts as its own origin. Nothing else loads, and no other site may
+ * frame the page.
+ */
+export function pagePolicy(parts: InlineParts, opts: { publicUrl: string; frameSources: readonly string[]; imageSources: readonly string[] }): string {
+  const self = ["'self'", originOf(opts.publicUrl)].filter(Boolean)
+  const list = (...xs: (string | readonly string[])[]) => [...new Set(xs.flat().filter(Boolean))].join(' ')
+  const handlers = parts.handlers.length ? ["'unsafe-hashes'", ...parts.handlers.map(sha256)] : []
+  return [
+    `default-src ${list(self)}`,
+    `script-src ${list(self, parts.scripts.map(sha256), handlers)}`,
+    `style-src ${list(self, parts.styles.map(sha256))}`,
+    `style-src-attr 'unsafe-inline'`,
+    `img-src ${list(self, 'data:', 'blob:', opts.imageSources)}`,
+    `media-src ${list(self, 'data:', 'blob:')}`,
+    `font-src ${list(self, 'data:')}`,
+    `connect-src ${list(self)}`,
+    `frame-src ${list(self, opts.frameSources)}`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action ${list(self)}`,
+    `frame-ancestors 'self'`,
+  ].join('; ')
+}
