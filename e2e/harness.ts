@@ -61,17 +61,28 @@ export async function startServer(settings: Partial<Settings> = {}): Promise<E2E
 export interface PhoneOptions {
   /** An iPhone user agent (the platform is "ios"). */
   ios?: boolean
+  /** The screen in CSS pixels (375×812 by default). */
+  size?: { width: number; height: number }
 }
+
+/** The phone sizes people hold, narrowest first. */
+export const PHONE_SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 740 },
+  { width: 375, height: 812 },
+  { width: 390, height: 844 },
+  { width: 414, height: 896 },
+] as const
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
 const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1'
 
-/** A phone-sized browser context (375×812, touch). */
+/** A phone-sized browser context (375×812 unless told, touch). */
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 375, height: 812 },
+    viewport: opts.size ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -86,6 +97,29 @@ export async function openApp(context: BrowserContext, server: E2EServer, path =
   await page.goto(server.url + path)
   await page.locator('.screen[data-route]:not([data-shell]):visible').first().waitFor()
   return page
+}
+
+/**
+ * A finger drag up the screen by `distance` CSS pixels (the content scrolls
+ * down), through Chromium's touch input: touch start in the lower part of the
+ * screen, moves every 16 ms, release (which may fling on).
+ */
+export async function dragUp(page: Page, distance: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 375, height: 812 }
+  const x = Math.round(size.width / 2)
+  const from = Math.round(size.height * 0.8)
+  const steps = 12
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(from - (distance * i) / steps) }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /** The top screen's element. */

@@ -1,0 +1,90 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { dragUp, type E2EServer } from './harness'
+
+/** One paged list of a screen, followed to its end by a finger. */
+export interface ListJourney {
+  /** The screen's route with its query, e.g. "pages/index/course-list". */
+  route: string
+  /** The list's operation path under /api, e.g. "/course/list". */
+  api: string
+  /** The number of records the server holds, from an answer of the list. */
+  total: (body: Body) => number
+  /** The list inside the screen: its rows and its load-more row stand in it. */
+  list: (screen: Locator) => Locator
+  /** The rows of the list, inside `list`. */
+  rows: string
+  /** The load-more row's text once the list is complete. */
+  endText: string
+  /** Taps after the screen has opened and before the list is followed (a tab). */
+  before?: (screen: Locator, page: Page) => Promise<void>
+}
+
+type Body = any
+
+export interface JourneyResult {
+  /** The page numbers asked for, in order (after `before`). */
+  pages: number[]
+  total: number
+  rows: number
+  text: string
+  /** Drags it took. */
+  drags: number
+}
+
+/**
+ * Opens the screen, then drags up the screen until its load-more row shows
+ * the end text (or 60 drags have changed nothing), and gives what arrived.
+ */
+export async function followToEnd(context: BrowserContext, server: E2EServer, j: ListJourney): Promise<JourneyResult> {
+  const page = await context.newPage()
+  let asked: number[] = []
+  let total = -1
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api' + j.api) asked.push(Number(JSON.parse(r.postData() || '{}').page))
+  })
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api' + j.api || !r.ok()) return
+    const n = j.total(await r.json().catch(() => undefined))
+    if (Number.isFinite(n)) total = n
+  })
+  await page.goto(server.url + '/' + j.route)
+  const screen = page.locator(`.screen[data-route="${j.route.split('?')[0]}"]:visible`)
+  await screen.waitFor()
+  if (j.before) {
+    await j.list(screen).first().waitFor({ state: 'attached' }).catch(() => undefined)
+    await page.waitForLoadState('networkidle')
+    asked = []
+    await j.before(screen, page)
+  }
+  const list = j.list(screen)
+  const rows = list.locator(j.rows)
+  const more = list.locator('.load-more')
+  await rows.first().waitFor()
+  const height = page.viewportSize()?.height ?? 800
+  let drags = 0
+  for (let still = 0; still < 60; ) {
+    const text = (await more.textContent()) ?? ''
+    if (text === j.endText) break
+    const before = await rows.count()
+    await dragUp(page, height * 0.6)
+    drags++
+    // the next page follows 500 ms after the end came within reach
+    await page.waitForTimeout(250)
+    if ((await rows.count()) === before) still++
+    else still = 0
+  }
+  // let a page that should not be asked for show itself
+  await page.waitForTimeout(700)
+  const result = { pages: asked, total, rows: await rows.count(), text: (await more.textContent()) ?? '', drags }
+  await page.close()
+  return result
+}
+
+/** The usual checks: every record arrived, each page was asked for once, in order, and the row reads the end text. */
+export function expectComplete(r: JourneyResult, endText: string): void {
+  expect(r.total).toBeGreaterThan(0)
+  expect(r.rows).toBe(r.total)
+  expect(r.text).toBe(endText)
+  expect(r.pages).toEqual(r.pages.map((_, i) => i + 1))
+}
