@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuiltApp } from '../server/src/app'
+import { issueToken } from '../server/src/http/auth'
 import { loadSettings, type Settings } from '../server/src/settings'
 
 /** Finds Chromium: the CHROMIUM setting, then Debian's, then the PATH. */
@@ -89,6 +90,16 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     userAgent: opts.ios ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
   })
+}
+
+/** A phone (see `phone`) logged in as the user `userId` of the server: a fresh token in its key-value store. */
+export async function signedInPhone(browser: Browser, server: E2EServer, userId: number, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const token = await issueToken(server.built.ctx.db, userId, 1)
+  const ctx = await phone(browser, opts)
+  await ctx.addInitScript((t) => {
+    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
+  }, token)
+  return ctx
 }
 
 /** Opens the app and waits until the app (not the static shell) shows its entry screen. */

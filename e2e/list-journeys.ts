@@ -1,6 +1,13 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { expect } from 'vitest'
-import { dragUp, type E2EServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONE_SIZES, dragUp, type E2EServer } from './harness'
+
+/** The two end texts of the load-more rows. */
+export const BOTTOM_LINE = '—  我也是有底线的  —'
+export const NO_MORE = '没有更多数据了'
+
+/** The sizes each list is followed at: the narrowest, a middle one and the widest. */
+export const JOURNEY_SIZES = PHONE_SIZES.filter((s) => s.width === 320 || s.width === 360 || s.width === 414)
 
 /** One paged list of a screen, followed to its end by a finger. */
 export interface ListJourney {
@@ -52,8 +59,8 @@ export async function followToEnd(context: BrowserContext, server: E2EServer, j:
   const screen = page.locator(`.screen[data-route="${j.route.split('?')[0]}"]:visible`)
   await screen.waitFor()
   if (j.before) {
-    await j.list(screen).first().waitFor({ state: 'attached' }).catch(() => undefined)
-    await page.waitForLoadState('networkidle')
+    // the screen's first list has come (its load-more row stands)
+    await screen.locator('.load-more').first().waitFor({ state: 'attached' })
     asked = []
     await j.before(screen, page)
   }
@@ -87,4 +94,27 @@ export function expectComplete(r: JourneyResult, endText: string): void {
   expect(r.rows).toBe(r.total)
   expect(r.text).toBe(endText)
   expect(r.pages).toEqual(r.pages.map((_, i) => i + 1))
+}
+
+/**
+ * One test per list and size: the list, followed to its end by a finger on a
+ * phone that `phoneOf` opens, brings every record, each page once.
+ */
+export function describeJourneys(
+  journeys: [string, () => ListJourney | Promise<ListJourney>][],
+  env: () => { server: E2EServer; phoneOf: (size: { width: number; height: number }) => Promise<BrowserContext> },
+): void {
+  describe.each(journeys)('%s followed to its end by a finger', (_name, journey) => {
+    it.each(JOURNEY_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))(
+      'at %s every record arrives, each page once, and the row ends with the end text',
+      async (_size, size) => {
+        const j = await journey()
+        const { server, phoneOf } = env()
+        const ctx = await phoneOf(size)
+        const r = await followToEnd(ctx, server, j)
+        await ctx.close()
+        expectComplete(r, j.endText)
+      },
+    )
+  })
 }

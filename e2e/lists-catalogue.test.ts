@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core'
-import { describe, it } from 'vitest'
-import { PHONE_SIZES, phone, serverAndBrowserForFile, type E2EServer } from './harness'
-import { expectComplete, followToEnd, type ListJourney } from './list-journeys'
+import { phone, serverAndBrowserForFile, type E2EServer } from './harness'
+import { BOTTOM_LINE, NO_MORE, describeJourneys, type ListJourney } from './list-journeys'
 
 let server: E2EServer
 let browser: Browser
@@ -11,8 +10,6 @@ serverAndBrowserForFile((s, b) => {
   browser = b
 })
 
-const BOTTOM_LINE = '—  我也是有底线的  —'
-const NO_MORE = '没有更多数据了'
 const db = () => server.built.ctx.db
 
 /** The teacher with the most courses, or classes, of the demo school. */
@@ -88,15 +85,4 @@ const journeys: [string, () => Promise<ListJourney>][] = [
   ],
 ]
 
-describe.each(journeys)('%s followed to its end by a finger', (_name, journey) => {
-  it.each(PHONE_SIZES.filter((s) => s.width !== 375 && s.width !== 390).map((s) => [`${s.width}×${s.height}`, s] as const))(
-    'at %s every record arrives, each page once, and the row ends with the end text',
-    async (_size, size) => {
-      const j = await journey()
-      const ctx = await phone(browser, { size })
-      const r = await followToEnd(ctx, server, j)
-      await ctx.close()
-      expectComplete(r, j.endText)
-    },
-  )
-})
+describeJourneys(journeys, () => ({ server, phoneOf: (size) => phone(browser, { size }) }))
