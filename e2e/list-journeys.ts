@@ -101,11 +101,12 @@ export function expectComplete(r: JourneyResult, endText: string): void {
  * phone that `phoneOf` opens, brings every record, each page once.
  */
 export function describeJourneys(
-  journeys: [string, () => ListJourney | Promise<ListJourney>][],
+  /** Name, the journey, and whether it runs at every phone size. */
+  journeys: [string, () => ListJourney | Promise<ListJourney>, boolean?][],
   env: () => { server: E2EServer; phoneOf: (size: { width: number; height: number }) => Promise<BrowserContext> },
 ): void {
-  describe.each(journeys)('%s followed to its end by a finger', (_name, journey) => {
-    it.each(JOURNEY_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))(
+  describe.each(journeys)('%s followed to its end by a finger', (_name, journey, everySize) => {
+    it.each((everySize ? PHONE_SIZES : JOURNEY_SIZES).map((s) => [`${s.width}×${s.height}`, s] as const))(
       'at %s every record arrives, each page once, and the row ends with the end text',
       async (_size, size) => {
         const j = await journey()

@@ -24,7 +24,8 @@ async function busiestTeacher(table: 'course_set_teachers' | 'classroom_teachers
   return row.teacher_id
 }
 
-const journeys: [string, () => Promise<ListJourney>][] = [
+// The lists whose end was missed most often run at every phone size.
+const journeys: [string, () => Promise<ListJourney>, boolean?][] = [
   [
     'the course list',
     async () => ({
@@ -35,6 +36,7 @@ const journeys: [string, () => Promise<ListJourney>][] = [
       rows: '.tile',
       endText: BOTTOM_LINE,
     }),
+    true,
   ],
   [
     'the class list',
@@ -57,6 +59,7 @@ const journeys: [string, () => Promise<ListJourney>][] = [
       rows: '.entry',
       endText: NO_MORE,
     }),
+    true,
   ],
   [
     "a teacher's courses",
@@ -68,6 +71,7 @@ const journeys: [string, () => Promise<ListJourney>][] = [
       rows: '.tile',
       endText: BOTTOM_LINE,
     }),
+    true,
   ],
   [
     "a teacher's classes",
