@@ -62,7 +62,18 @@ export async function startServer(settings: Partial<Settings> = {}): Promise<E2E
 export interface PhoneOptions {
   /** An iPhone user agent (the platform is "ios"). */
   ios?: boolean
+  /** The screen in CSS pixels (375×812 by default). */
+  size?: { width: number; height: number }
 }
+
+/** The phone sizes people hold, narrowest first. */
+export const PHONE_SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 740 },
+  { width: 375, height: 812 },
+  { width: 390, height: 844 },
+  { width: 414, height: 896 },
+] as const
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36'
@@ -84,10 +95,10 @@ export async function learnerOnPhone(server: E2EServer, browser: Browser, opts: 
   return { ctx, userId: row.id, mobile }
 }
 
-/** A phone-sized browser context (375×812, touch). */
+/** A phone-sized browser context (375×812 unless told, touch). */
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 375, height: 812 },
+    viewport: opts.size ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -96,12 +107,45 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   })
 }
 
+/** A phone (see `phone`) logged in as the user `userId` of the server: a fresh token in its key-value store. */
+export async function signedInPhone(browser: Browser, server: E2EServer, userId: number, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const token = await issueToken(server.built.ctx.db, userId, 1)
+  const ctx = await phone(browser, opts)
+  await ctx.addInitScript((t) => {
+    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
+  }, token)
+  return ctx
+}
+
 /** Opens the app and waits until the app (not the static shell) shows its entry screen. */
 export async function openApp(context: BrowserContext, server: E2EServer, path = '/'): Promise<Page> {
   const page = await context.newPage()
   await page.goto(server.url + path)
   await page.locator('.screen[data-route]:not([data-shell]):visible').first().waitFor()
   return page
+}
+
+/**
+ * A finger drag up the screen by `distance` CSS pixels (the content scrolls
+ * down), through Chromium's touch input: touch start in the lower part of the
+ * screen, moves every 16 ms, release (which may fling on).
+ */
+export async function dragUp(page: Page, distance: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 375, height: 812 }
+  const x = Math.round(size.width / 2)
+  const from = Math.round(size.height * 0.8)
+  const steps = 12
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(from - (distance * i) / steps) }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /** The top screen's element. */

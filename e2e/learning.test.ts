@@ -225,11 +225,11 @@ describe('learning', () => {
     await intro.locator('.go', { hasText: '开始考试' }).click()
     const sheet = page.locator('.screen[data-route="pages/question/question-template"]:visible')
     await sheet.locator('.q-slide.shown').waitFor()
+    // A fresh phone has never seen the swipe guide: it opens over the sheet once the questions are in.
     const guide = page.locator('.screen[data-route="pages/question/question-guide"]')
-    if (await guide.count()) {
-      await guide.click()
-      await guide.waitFor({ state: 'detached' })
-    }
+    await guide.waitFor()
+    await guide.click()
+    await guide.waitFor({ state: 'detached' })
     await sheet.locator('.q-slide.shown .q-option').first().click()
     await sheet.locator('.tb-button', { hasText: '交卷' }).click()
     const dialog = page.locator('.van-dialog:visible')

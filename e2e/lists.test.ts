@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { nowSeconds } from '../server/src/db/ddl'
-import { issueToken } from '../server/src/http/auth'
-import { phone, serverAndBrowserForFile, type E2EServer } from './harness'
+import { phone, serverAndBrowserForFile, signedInPhone, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
@@ -19,16 +18,11 @@ async function learnerPhone(flows = 0): Promise<BrowserContext> {
   const mobile = '1360000' + String(1000 + ++seq + Math.floor(Math.random() * 8000)).padStart(4, '0')
   const db = server.built.ctx.db
   const row = await db.insertInto('users').values({ mobile, nickname: '学员' + mobile.slice(-4), created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
-  const token = await issueToken(db, row.id, 1)
   const now = nowSeconds()
   for (let i = 0; i < flows; i++) {
     await db.insertInto('coin_flows').values({ user_id: row.id, type: 'inflow', amount: 100 + i, ref: `e2e:${row.id}:${i}`, created_at: now - i * 60 }).execute()
   }
-  const ctx = await phone(browser)
-  await ctx.addInitScript((t) => {
-    if (!localStorage.getItem('vs:accessToken')) localStorage.setItem('vs:accessToken', JSON.stringify(t))
-  }, token)
-  return ctx
+  return signedInPhone(browser, server, row.id)
 }
 
 /** Answers every call of `path` with a server failure; gives the number of calls so far. */

@@ -64,6 +64,7 @@ export default defineScreen((ctx) => {
       articles.stop()
     },
     reachBottom: () => articles.reachBottom(),
+    end: articles.end,
     tagNames: (a: CardRecord) => (Array.isArray(a.tags) ? a.tags.map((t: CardRecord) => String(t?.name ?? '')).filter(Boolean) : []),
     /** The bottom line: the category name and, when there is one, the date. */
     dateOf: (a: CardRecord) => (typeof a.updatedTime === 'string' ? a.updatedTime.slice(0, 10) : ''),

@@ -108,6 +108,8 @@ export function createCatalogueList(
     /** "筛选": the category screen. */
     openFilter: () => ctx.nav.jump(route('index/screen-course', { type: opts.screenFilter })),
     reachBottom: () => paged.reachBottom(),
+    /** What the list's end watcher reports to. */
+    end: paged.end,
   }
 }
 

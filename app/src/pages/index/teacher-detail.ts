@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
-import { createPagedList, endsByTotal } from '../../core/paging'
+import { createPagedList, endWhen, endsByTotal } from '../../core/paging'
 import { defineScreen } from '../../core/screen'
 
 export const TEACHER_PAGE_LIMIT = 4
@@ -59,8 +59,12 @@ export default defineScreen((ctx) => {
     classes: classes.state,
   })
 
+  // Only the shown tab's list follows the end of its page.
+  const ends = [endWhen(courses.end, () => state.current === 0), endWhen(classes.end, () => state.current === 1)]
+
   return {
     state,
+    ends,
     onLoad(query: Record<string, string>) {
       state.teacherId = query.id ?? ''
       state.loadingSk = true
@@ -84,9 +88,7 @@ export default defineScreen((ctx) => {
     },
     /** The end of the shown tab's list came into view: its next page. */
     reachBottom(tab: number) {
-      if (tab !== state.current) return
-      if (tab === 0) courses.reachBottom()
-      else if (tab === 1) classes.reachBottom()
+      ends[tab]?.reach()
     },
     back: () => ctx.nav.back(),
   }

@@ -65,6 +65,7 @@ export default defineScreen((ctx) => {
     },
     selectTab,
     reachBottom: () => list.reachBottom(),
+    end: list.end,
     async cancel(o: OrderCard) {
       const yes = await ctx.ui.dialog({ title: '温馨提示', content: '确认是否取消此订单？', showCancel: true })
       if (!yes) return

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { endsByTotal, type LoadStatus } from '../../core/paging'
+import { createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { defineScreen } from '../../core/screen'
 
@@ -16,8 +16,23 @@ export interface BookEntry {
 /**
  * The wrong-question book: entries per source kind. Each tab's page ends in
  * a load-more row that appends the next page, so every entry is reachable.
+ * One list at a time: choosing a tab starts its list again, and the answer
+ * of a tab the learner has left is dropped.
  */
 export default defineScreen((ctx) => {
+  const keys = ['wrongBookList', 'wrongBookList2', 'wrongBookList3'] as const
+  const list = createPagedList<BookEntry>({
+    clock: ctx.clock,
+    limit: BOOK_PAGE_SIZE,
+    async fetch(page, limit, current) {
+      const res = await ctx.api.getWrongBookList({ page, limit, target_type: state.target_type })
+      const book = res.data?.wrongBookList
+      const items: BookEntry[] = Array.isArray(book?.data) ? book.data : []
+      if (current()) state.loadingSk = false
+      const done = !Array.isArray(book?.data) || (book?.paging ? endsByTotal(book.paging, limit) : items.length < limit)
+      return { items, done }
+    },
+  })
   const state = reactive({
     titleList: ['题库错题', '课程错题', '班级错题'],
     current: 0,
@@ -26,84 +41,52 @@ export default defineScreen((ctx) => {
     wrongBookList: [] as BookEntry[],
     wrongBookList2: [] as BookEntry[],
     wrongBookList3: [] as BookEntry[],
-    page: 0,
     limit: BOOK_PAGE_SIZE,
-    status: 'loading' as LoadStatus,
-    isScroll: true,
-    length: 1,
     loadingSk: false,
-    loading: false,
+    /** The shown tab's list: page, state of its load-more row. */
+    list: list.state,
+    get page() {
+      return list.state.page
+    },
+    get status(): LoadStatus {
+      return list.state.status
+    },
+    get isScroll() {
+      return list.state.status !== 'nomore'
+    },
+    /** Entries of the shown tab (1 until its first page has come). */
+    get length() {
+      return list.state.loaded ? list.state.items.length : 1
+    },
   })
-  const keys = ['wrongBookList', 'wrongBookList2', 'wrongBookList3'] as const
-  let generation = 0
-  let timer: number | undefined
 
-  async function load(append: boolean) {
-    const gen = ++generation
-    const k = state.current
-    state.page += 1
-    state.loading = true
-    let res
-    try {
-      res = await ctx.api.getWrongBookList({ page: state.page, limit: state.limit, target_type: state.target_type })
-    } catch {
-      if (gen === generation) {
-        state.page -= 1
-        state.loading = false
-        if (append) state.status = 'loadmore'
-      }
-      return
-    }
-    if (gen !== generation) return
-    state.loading = false
-    const book = res.data?.wrongBookList
-    const items: BookEntry[] = Array.isArray(book?.data) ? book.data : []
-    state[keys[k]] = append ? [...state[keys[k]], ...items] : items
-    state.length = state[keys[k]].length
-    state.loadingSk = false
-    const done = !Array.isArray(book?.data) || (book?.paging ? endsByTotal(book.paging, state.limit) : items.length < state.limit)
-    state.isScroll = !done
-    state.status = done ? 'nomore' : 'loadmore'
+  /** Starts the shown tab's list again; its entries are the list's own. */
+  function restart() {
+    void list.reset()
+    state[keys[state.current]] = list.state.items as BookEntry[]
   }
 
   function selectTab(k: number) {
     if (!keys[k]) return
     state.current = state.swiperCurrent = k
-    state.page = 0
-    state.status = 'loading'
-    state.isScroll = true
-    state.length = 1
-    state[keys[k]] = []
     state.target_type = targetTypes[k]
-    ctx.clock.clearTimeout(timer)
-    void load(false)
+    restart()
   }
 
   return {
     state,
     keys,
     onShow() {
-      state.page = 0
       state.loadingSk = true
-      ctx.clock.clearTimeout(timer)
-      void load(false)
+      restart()
     },
     onUnload() {
-      ctx.clock.clearTimeout(timer)
-      generation++
+      list.stop()
     },
     selectTab,
     /** The end of a tab's page scrolled into view: the next page, appended, 500 ms later. */
-    reachBottom() {
-      if (!state.isScroll) {
-        state.status = 'nomore'
-        return
-      }
-      if (state.loading || state.status === 'loading') return
-      state.status = 'loading'
-      ctx.clock.clearTimeout(timer)
-      timer = ctx.clock.setTimeout(() => void load(true), 500)
-    },
+    reachBottom: () => list.reachBottom(),
+    end: list.end,
     /** Any entry opens its wrong questions (the list takes every source kind). */
     openEntry(e: BookEntry) {
       void ctx.nav.open(route('/pages/question/question-wrong', { id: String(e.id), target_type: e.target_type ?? state.target_type }))

@@ -90,6 +90,7 @@ export default defineScreen((ctx) => {
       chooseTitle(0)
     },
     reachBottom: () => list.reachBottom(),
+    end: list.end,
     openBank(id: unknown) {
       void ctx.nav.to('/pages/question/question-detail', { id: String(id) })
     },

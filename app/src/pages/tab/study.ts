@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { NEXT_PAGE_DELAY_MS, endsByTotal, type LoadStatus } from '../../core/paging'
+import { aheadStatus, createPagedList, endWhen, endsByTotal, type LoadStatus } from '../../core/paging'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { LOAD_TEXT } from '../../components/cards/study'
 
@@ -13,15 +13,72 @@ export interface DayRecord {
 
 /** The study tab: learning time, the week strip with live days, my courses and my classes. */
 export default defineScreen((ctx) => {
+  const LIMIT = 10
+  const courses = createPagedList<Rec>({
+    clock: ctx.clock,
+    limit: LIMIT,
+    async fetch(page, limit, current) {
+      const res = await ctx.api.study({ page, limit })
+      const p = res.data?.data
+      // A payload without its week stops the page there: nothing of it is taken.
+      if (!p || !Array.isArray(p.week)) throw new Error('study: no week')
+      const sets = p.myCourseSets ?? {}
+      if (current()) {
+        state.year = p.year ?? ''
+        state.week = p.week
+        state.today = p.today ?? {}
+        state.isLogin = !!p.isLogin
+        state.total = sets.paging?.total ?? 0
+        state.offset = sets.paging?.offset ?? 0
+        state.allTotal = p.learnTime?.all?.total ?? 0
+        state.todayTotal = p.learnTime?.today?.total ?? 0
+        state.loaded = true
+        loadLives(current).catch(ignoreFailure)
+      }
+      return { items: Array.isArray(sets.data) ? sets.data : [], done: endsByTotal(sets.paging, limit) }
+    },
+  })
+  const classes = createPagedList<Rec>({
+    clock: ctx.clock,
+    limit: LIMIT,
+    async fetch(page, limit, current) {
+      const res = await ctx.api.getMyClassrooms({ page, limit })
+      const p = res.data?.data ?? {}
+      if (current()) state.isLogin = !!p.isLogin
+      if (!p.isLogin) return { items: [], done: true }
+      const rooms = p.myClassrooms ?? {}
+      if (current()) {
+        state.total = rooms.paging?.total ?? 0
+        state.offset = rooms.paging?.offset ?? 0
+      }
+      return { items: Array.isArray(rooms.data) ? rooms.data : [], done: endsByTotal(rooms.paging, limit) }
+    },
+  })
+  const lists = [courses, classes]
+  /** The list of the chosen entry (the course list while the live schedule is open). */
+  const shown = () => (state.current === 1 ? classes : courses)
+  const ends = [endWhen(courses.end, () => state.current === 0), endWhen(classes.end, () => state.current === 1)]
+
   const state = reactive({
     isLogin: false,
-    myCourseSets: [] as Rec[],
-    myClassrooms: [] as Rec[],
-    page: 0,
-    limit: 10,
+    get myCourseSets(): Rec[] {
+      return courses.state.items
+    },
+    get myClassrooms(): Rec[] {
+      return classes.state.items
+    },
+    get page() {
+      return shown().state.page
+    },
+    limit: LIMIT,
     loadText: LOAD_TEXT,
-    status: 'loading' as LoadStatus,
-    isScroll: true,
+    /** The load-more row: "loading" while more pages exist (also after a failed one), "nomore" after the last. */
+    get status(): LoadStatus {
+      return aheadStatus(shown().state.status)
+    },
+    get isScroll() {
+      return shown().state.status !== 'nomore'
+    },
     tabsList: ['我的课程', '我的班级', '直播课'],
     current: 0,
     allTotal: 0,
@@ -37,17 +94,12 @@ export default defineScreen((ctx) => {
     /** True once the first course page has answered (the skeleton goes). */
     loaded: false,
   })
-  // Each choice of a tab entry starts a new list; answers of an older one are dropped.
-  let generation = 0
-  let timer: number | undefined
-  /** A page of the current list is on its way. */
-  let loading = false
 
-  async function loadLives(gen: number) {
+  async function loadLives(current: () => boolean) {
     const week = state.week
     if (week.length < 7) return
     const res = await ctx.api.getLiveSets({ startTime: week[0].date + ' 00:00:00', endTime: week[6].date + ' 23:59:59' })
-    if (gen !== generation) return
+    if (!current()) return
     const map = res.data?.data?.myLiveCourseList
     state.liveList = map && typeof map === 'object' ? map : {}
     state.day = state.today.day ?? 0
@@ -55,85 +107,16 @@ export default defineScreen((ctx) => {
     if (todays) state.currentLiveList = todays
   }
 
-  /** Asks for the next page; a failed one is given back, so the next attempt asks for it again. */
-  async function nextPage<T>(ask: (page: number) => Promise<T>): Promise<T> {
-    const gen = generation
-    state.page += 1
-    loading = true
-    try {
-      return await ask(state.page)
-    } catch (e) {
-      if (gen === generation) state.page -= 1
-      throw e
-    } finally {
-      if (gen === generation) loading = false
-    }
-  }
-
-  async function loadCourses() {
-    const gen = generation
-    const res = await nextPage((page) => ctx.api.study({ page, limit: state.limit }))
-    if (gen !== generation) return
-    const p = res.data?.data
-    if (!p || !Array.isArray(p.week)) return
-    state.year = p.year ?? ''
-    state.week = p.week
-    state.today = p.today ?? {}
-    state.isLogin = !!p.isLogin
-    const sets = p.myCourseSets ?? {}
-    state.myCourseSets.push(...(Array.isArray(sets.data) ? sets.data : []))
-    state.total = sets.paging?.total ?? 0
-    state.offset = sets.paging?.offset ?? 0
-    state.allTotal = p.learnTime?.all?.total ?? 0
-    state.todayTotal = p.learnTime?.today?.total ?? 0
-    state.loaded = true
-    if (endsByTotal(sets.paging, state.limit)) {
-      state.isScroll = false
-      state.status = 'nomore'
-    } else state.status = 'loading'
-    await loadLives(gen)
-  }
-
-  async function loadClasses() {
-    const gen = generation
-    const res = await nextPage((page) => ctx.api.getMyClassrooms({ page, limit: state.limit }))
-    if (gen !== generation) return
-    const p = res.data?.data ?? {}
-    state.isLogin = !!p.isLogin
-    if (!p.isLogin) {
-      state.isScroll = false
-      state.status = 'nomore'
-      return
-    }
-    const rooms = p.myClassrooms ?? {}
-    state.myClassrooms.push(...(Array.isArray(rooms.data) ? rooms.data : []))
-    state.total = rooms.paging?.total ?? 0
-    state.offset = rooms.paging?.offset ?? 0
-    if (endsByTotal(rooms.paging, state.limit)) {
-      state.isScroll = false
-      state.status = 'nomore'
-    } else state.status = 'loading'
-  }
-
   function choose(n: number) {
-    ctx.clock.clearTimeout(timer)
     state.current = n
-    state.page = 0
-    state.status = 'loading'
-    state.isScroll = true
+    // Only the chosen list goes on: the other's waiting page is not asked for.
+    lists.forEach((l, i) => i !== n && l.stop())
     if (n === 2) {
       // The lists stay as they are while the live schedule is open.
       void ctx.nav.jump('study/live')
       return
     }
-    generation++
-    if (n === 0) {
-      state.myCourseSets = []
-      loadCourses().catch(ignoreFailure)
-    } else {
-      state.myClassrooms = []
-      loadClasses().catch(ignoreFailure)
-    }
+    void lists[n === 1 ? 1 : 0].reset()
   }
 
   return {
@@ -142,7 +125,7 @@ export default defineScreen((ctx) => {
       choose(0)
     },
     onUnload() {
-      ctx.clock.clearTimeout(timer)
+      lists.forEach((l) => l.stop())
     },
     choose,
     openLive() {
@@ -160,21 +143,11 @@ export default defineScreen((ctx) => {
       const list = state.liveList[d.date]
       if (list) state.currentLiveList = list
     },
-    reachBottom() {
-      if (!state.isScroll) {
-        state.status = 'nomore'
-        return
-      }
-      // A page on its way decides by its answer whether another follows.
-      if (loading) return
-      state.status = 'loading'
-      ctx.clock.clearTimeout(timer)
-      const current = state.current
-      timer = ctx.clock.setTimeout(() => {
-        if (current !== state.current || !state.isScroll || loading) return
-        if (current === 0) loadCourses().catch(ignoreFailure)
-        else if (current === 1) loadClasses().catch(ignoreFailure)
-      }, NEXT_PAGE_DELAY_MS)
+    /** The end of the chosen list: the learner reached it. */
+    reachBottom: () => ends[state.current]?.reach(),
+    /** What the end watcher of the chosen list reports to. */
+    get end() {
+      return ends[state.current === 1 ? 1 : 0]
     },
   }
 })

@@ -50,5 +50,6 @@ export default defineScreen((ctx) => {
       void list.reset()
     },
     reachBottom: () => list.reachBottom(),
+    end: list.end,
   }
 })

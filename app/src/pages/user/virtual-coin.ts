@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { formatTime } from '../../core/format'
-import { endsByTotal, type LoadStatus } from '../../core/paging'
+import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
@@ -57,15 +57,32 @@ function finalRefusal(e: unknown): boolean {
  * opens, until the school accepts it, so no paid top-up is lost.
  */
 export default defineScreen((ctx) => {
+  const log = createPagedList<CashFlow>({
+    clock: ctx.clock,
+    limit: LOG_LIMIT,
+    async fetch(page, limit) {
+      const res = await ctx.api.getCashLogList({ page, limit })
+      const flows = res.data?.cashFlows
+      state.total = flows?.paging?.total ?? ''
+      state.offset = flows?.paging?.offset ?? ''
+      const options = Array.isArray(res.data?.balance) ? (res.data.balance as TopUpOption[]) : []
+      state.priceArr = options.map((o) => ({ ...o, checked: 0 as const }))
+      state.productId = options[0]?.apple_product_id ?? 0
+      return { items: Array.isArray(flows?.data) ? (flows.data as CashFlow[]) : [], done: endsByTotal(flows?.paging, limit) }
+    },
+  })
   const state = reactive({
     cash: '' as string | number,
-    cashLogList: [] as CashFlow[],
-    page: 0,
+    /** The coin log: its movements, page, state of its load-more row. */
+    log: log.state,
+    get cashLogList(): CashFlow[] {
+      return log.state.items as CashFlow[]
+    },
     limit: LOG_LIMIT,
-    status: 'loading' as LoadStatus,
-    isScroll: true,
-    loading: false,
-    loaded: false,
+    /** "loading" while more pages exist (also after a failed one), "nomore" after the last. */
+    get status(): LoadStatus {
+      return aheadStatus(log.state.status)
+    },
     total: '' as number | string,
     offset: '' as number | string,
     priceArr: [] as TopUpOption[],
@@ -76,7 +93,6 @@ export default defineScreen((ctx) => {
     /** A top-up is on its way: the button takes no second tap. */
     busy: false,
   })
-  let timer: number | undefined
 
   const pending = (): PendingTopUp[] => {
     const v = ctx.store.get(StorageKeys.iap_pending)
@@ -88,32 +104,6 @@ export default defineScreen((ctx) => {
   }
   const keep = (p: PendingTopUp) => savePending([...pending().filter((x) => x.transaction?.transactionId !== p.transaction.transactionId), p])
   const drop = (p: PendingTopUp) => savePending(pending().filter((x) => x.transaction?.transactionId !== p.transaction.transactionId))
-
-  async function loadPage() {
-    if (state.loading) return
-    state.loading = true
-    state.page += 1
-    try {
-      const res = await ctx.api.getCashLogList({ page: state.page, limit: state.limit })
-      const flows = res.data?.cashFlows
-      const rows = Array.isArray(flows?.data) ? (flows.data as CashFlow[]) : []
-      state.cashLogList.push(...rows)
-      state.total = flows?.paging?.total ?? ''
-      state.offset = flows?.paging?.offset ?? ''
-      if (endsByTotal(flows?.paging, state.limit)) {
-        state.isScroll = false
-        state.status = 'nomore'
-      } else state.status = 'loading'
-      const options = Array.isArray(res.data?.balance) ? (res.data.balance as TopUpOption[]) : []
-      state.priceArr = options.map((o) => ({ ...o, checked: 0 as const }))
-      state.productId = options[0]?.apple_product_id ?? 0
-      state.loaded = true
-    } catch {
-      state.page -= 1
-    } finally {
-      state.loading = false
-    }
-  }
 
   /** Confirms one store payment with the school; true when it was accepted (or can never be). */
   async function confirm(p: PendingTopUp): Promise<boolean> {
@@ -185,22 +175,14 @@ export default defineScreen((ctx) => {
     flowRow,
     onLoad(query: Record<string, string>) {
       state.cash = query.cash ?? ''
-      void loadPage()
+      void log.reset()
       void confirmLeftovers()
     },
     onUnload() {
-      ctx.clock.clearTimeout(timer)
+      log.stop()
     },
-    reachBottom() {
-      if (!state.isScroll) {
-        state.status = 'nomore'
-        return
-      }
-      if (state.loading) return
-      state.status = 'loading'
-      ctx.clock.clearTimeout(timer)
-      timer = ctx.clock.setTimeout(() => void loadPage(), 500)
-    },
+    reachBottom: () => log.reachBottom(),
+    end: log.end,
     typeAmount(text: string) {
       state.value = text
     },
@@ -224,7 +206,7 @@ export default defineScreen((ctx) => {
     async topUp() {
       if (state.busy) return
       // A school without a store answers no options: there is nothing to buy.
-      if (state.loaded && !state.priceArr.length) {
+      if (state.log.loaded && !state.priceArr.length) {
         ctx.ui.toast(TOP_UP_CLOSED)
         return
       }
