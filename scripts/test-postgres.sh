@@ -26,7 +26,7 @@ cleanup() {
 trap cleanup EXIT
 
 "${run[@]}" "$bin/initdb" -D "$dir/data" -A trust -U school >"$dir/initdb.log" 2>&1
-"${run[@]}" "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off" -l "$dir/pg.log" -w start >/dev/null
+"${run[@]}" "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=500" -l "$dir/pg.log" -w start >/dev/null
 
 SERVER_TESTS_DATABASE_URL="postgres://school@127.0.0.1:$port/postgres" \
 TEST_DATABASE_URL="postgres://school@127.0.0.1:$port/postgres" \
