@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nowSeconds } from '../server/src/db/ddl'
 import { grantPlanMembership } from '../server/src/domain/catalogue'
@@ -112,8 +113,12 @@ export interface AxeViolation {
 export const DESIGN_COLOURS = ['.tab-bar .tab.active > span', '.title-bar .tb-button']
 
 /** The serious and critical violations axe finds on the page as it stands. */
+let axeCode: string | undefined
+const axeSource = () => (axeCode ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'))
+
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core') })
+  // Evaluated through the browser's debugging protocol, which the page's script policy does not govern (a script tag would be refused).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   const found = await page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
     const all = await axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } })
