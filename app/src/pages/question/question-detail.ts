@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, ignoreFailure, type Query } from '../../core/screen'
-import { recordRoute, sheetRoute, type EntryRecord, type ModuleRecord } from './engine/entry'
+import { recordRoute, sheetRoute, type EntryRecord, type ModuleRecord } from '../../features/question-engine/entry'
 
 /** One bank: its modules as pages of entries, joining, and the way into each entry's answer record. */
 export default defineScreen((ctx) => {

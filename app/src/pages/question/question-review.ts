@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { clampScore } from '../../components/question-answer/rules'
 import { route } from '../../core/registry'
 import { defineScreen, type Query } from '../../core/screen'
-import { createReading, readingDefaults } from './engine/reading'
-import { toQuestionList, type SheetQuestion } from './engine/sheet'
+import { createReading, readingDefaults } from '../../features/question-engine/reading'
+import { toQuestionList, type SheetQuestion } from '../../features/question-engine/sheet'
 import { carried } from './question-waitreview'
 
 /** Where a finished review goes: the chapter report for "chapter", the mock-exam report otherwise (an empty kind included). */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { route } from '../../core/registry'
 import { defineScreen, loadProblemOf, type LoadProblem, type Query } from '../../core/screen'
-import { answeringDefaults, createAnswering } from './engine/answering'
-import { toQuestionList } from './engine/sheet'
+import { answeringDefaults, createAnswering } from '../../features/question-engine/answering'
+import { toQuestionList } from '../../features/question-engine/sheet'
 
 /**
  * Where a submitted wrong-question practice goes. A practice that ends in

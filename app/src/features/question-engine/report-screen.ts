@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { route } from '../../../core/registry'
-import { ignoreFailure, type Query, type ScreenContext } from '../../../core/screen'
+import { route } from '../../core/registry'
+import { ignoreFailure, type Query, type ScreenContext } from '../../core/screen'
 import { countReport, decodeDescription, percent, submittedAt, type SectionReport } from './report'
 
 /** The chapter report and the mock-exam report. */
