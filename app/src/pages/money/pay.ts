@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
+import { fenShort } from '../../core/format'
 import { defineScreen, ignoreFailure } from '../../core/screen'
-import { fenShort } from '../order/pay-methods'
 
 /** A stand-alone payment of an order number and an amount (fen) through an outside channel. */
 export default defineScreen((ctx) => {

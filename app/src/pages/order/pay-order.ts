@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { fenShort } from '../../core/format'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import {
   NEED_AGREEMENT,
@@ -7,7 +8,6 @@ import {
   balanceText,
   canSubmit,
   coinForm,
-  fenShort,
   loadCoinState,
   payOrder,
   payPanelActions,

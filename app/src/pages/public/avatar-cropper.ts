@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
-import { AVATAR_EVENT, type CroppedAvatar } from '../user/info'
+import { AVATAR_EVENT, type CroppedAvatar } from '../../features/profile/profile'
 
 /** The bottom bar under the drawing area, px. */
 export const BAR_HEIGHT = 50

@@ -1,15 +1,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { directUpload, uploadBody } from '../../core/upload'
-import { guestProfile, profileOf, type ProfileRecord } from '../tab/user'
+import { AVATAR_EVENT, guestProfile, profileOf, type CroppedAvatar, type ProfileRecord } from '../../features/profile/profile'
 
-/** The cropped picture the avatar cropper hands over: its local address and the file. */
-export interface CroppedAvatar {
-  path: string
-  file: Blob
-}
-
-export const AVATAR_EVENT = 'uAvatarCropper'
 export const EMPTY_ABOUT = '暂无描述～'
 
 /** The profile screen: avatar, gender and signature. */

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
-import { formatTime } from '../../core/format'
+import { fenShort, formatTime } from '../../core/format'
 import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import type { IapTransaction } from '../../platform/payment'
-import { fenShort } from '../order/pay-methods'
 
 export interface CashFlow {
   type: string
