@@ -5,6 +5,7 @@ import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import type { IapTransaction } from '../../platform/payment'
+import { singleFlight } from '../../core/single-flight'
 
 export interface CashFlow {
   type: string
@@ -202,29 +203,23 @@ export default defineScreen((ctx) => {
         state.value = ''
       }
     },
-    async topUp() {
-      if (state.busy) return
+    topUp: singleFlight(state, 'busy', async () => {
       // A school without a store answers no options: there is nothing to buy.
       if (state.log.loaded && !state.priceArr.length) {
         ctx.ui.toast(TOP_UP_CLOSED)
         return
       }
-      state.busy = true
+      ctx.ui.showLoading('检测支付环境...', true)
+      let products
       try {
-        ctx.ui.showLoading('检测支付环境...', true)
-        let products
-        try {
-          products = await ctx.payment.products([String(state.productId)])
-        } catch (e) {
-          ctx.ui.hideLoading()
-          ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
-          return
-        }
+        products = await ctx.payment.products([String(state.productId)])
+      } catch (e) {
         ctx.ui.hideLoading()
-        for (const product of products) await purchase(product.productId)
-      } finally {
-        state.busy = false
+        ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
+        return
       }
-    },
+      ctx.ui.hideLoading()
+      for (const product of products) await purchase(product.productId)
+    }),
   }
 })
