@@ -8,6 +8,7 @@ import { createPushHandler } from './core/push'
 import { createRequestLayer, CallFailure, loginOpener } from './core/request'
 import type { ScreenFactory, Services } from './core/screen'
 import { SessionStore } from './core/session'
+import { createTopUps } from './core/top-ups'
 import { createUpdatePopup } from './core/update'
 import { systemClock } from './platform/clock'
 import { createEventChannel } from './platform/events'
@@ -55,6 +56,7 @@ const request = createRequestLayer({
 // 4. The api table.
 const api = createApiTable(request)
 const update = createUpdatePopup({ config, http, store, ui, device, webview })
+const topUps = createTopUps({ api, store, ui })
 const services: Services = {
   api,
   session: new SessionStore(store),
@@ -74,6 +76,7 @@ const services: Services = {
   clipboard: webClipboard(),
   events: createEventChannel(),
   update,
+  topUps,
 }
 const nav: Navigator = createNavigator({
   loader: globLoader(
@@ -97,6 +100,7 @@ const lifecycle = createLifecycle({
   device,
   push,
   update,
+  topUps,
   handlePush: createPushHandler({ store, ui, push, open: (r) => nav.open(r), switchTab: (r) => nav.switchTab(r) }),
 })
 

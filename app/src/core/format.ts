@@ -37,3 +37,6 @@ export function yuan(price: number | string | null | undefined): string {
 export function dayRange(start: string, end: string): string {
   return start + ' 至 ' + end
 }
+
+/** An amount in fen as yuan in its shortest form (990 → "9.9", 1200 → "12"). */
+export const fenShort = (fen: unknown) => String(Number(fenToYuan(fen as number)))

@@ -6,7 +6,7 @@ function setup() {
   const ctx = createTestContext()
   const push = new FakePush()
   const handled: unknown[] = []
-  const life = createLifecycle({ store: ctx.store, ui: ctx.ui, device: ctx.device, push, update: ctx.update, handlePush: (m) => handled.push(m) })
+  const life = createLifecycle({ store: ctx.store, ui: ctx.ui, device: ctx.device, push, update: ctx.update, topUps: ctx.topUps, handlePush: (m) => handled.push(m) })
   return { ctx, push, life, handled }
 }
 

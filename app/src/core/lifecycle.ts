@@ -2,8 +2,9 @@ import type { Device } from '../platform/device'
 import type { FeedbackUI } from '../platform/feedback'
 import type { PushClient } from '../platform/push'
 import type { KeyValueStore } from '../platform/storage'
+import type { TopUps } from './top-ups'
 import type { UpdatePopup } from './update'
-import { StorageKeys } from './session'
+import { SessionStore, StorageKeys } from './session'
 
 export const NETWORK_TOAST = '您的网络连接异常'
 export const NETWORK_TOAST_MS = 4000
@@ -14,6 +15,7 @@ export interface LifecycleDeps {
   device: Device
   push: PushClient
   update: UpdatePopup
+  topUps: Pick<TopUps, 'confirmLeftovers'>
   handlePush: Parameters<PushClient['on']>[1]
 }
 
@@ -23,6 +25,8 @@ export function createLifecycle(deps: LifecycleDeps) {
   return {
     async launch() {
       void deps.update.start()
+      // Store payments that an earlier run could not get confirmed: with a login, confirmed now.
+      if (new SessionStore(deps.store).isLoggedIn()) void deps.topUps.confirmLeftovers()
       deps.device.keepAwake()
       deps.push.on('click', deps.handlePush)
       deps.push.on('receive', deps.handlePush)

@@ -4,6 +4,7 @@ import type { FeedbackUI } from '../platform/feedback'
 import type { HttpClient, ResponseRecord } from '../platform/http'
 import type { KeyValueStore } from '../platform/storage'
 import { SessionStore, StorageKeys } from './session'
+import { singleFlight } from './single-flight'
 
 export const LOADING_DELAY_MS = 5000
 export const REQUEST_TIMEOUT_MS = 60000
@@ -20,12 +21,11 @@ const LOGIN_SCREENS = ['pages/public/store', 'pages/public/login']
  * stack of them.
  */
 export function loginOpener(nav: { open(route: string): Promise<boolean>; top(): { path: string } | undefined }): () => void {
-  let opening = false
+  const openOnce = singleFlight(() => nav.open(LOGIN_ROUTE))
   return () => {
     const top = nav.top()
-    if (opening || (top && LOGIN_SCREENS.includes(top.path))) return
-    opening = true
-    void nav.open(LOGIN_ROUTE).finally(() => (opening = false))
+    if (top && LOGIN_SCREENS.includes(top.path)) return
+    void openOnce()
   }
 }
 

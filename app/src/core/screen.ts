@@ -14,6 +14,7 @@ import type { ApiTable } from './api'
 import { CallFailure } from './request'
 import type { Navigator } from './navigator'
 import type { SessionStore } from './session'
+import type { TopUps } from './top-ups'
 import type { UpdatePopup } from './update'
 
 /** The app-wide services every screen reaches the outside through. */
@@ -34,6 +35,8 @@ export interface Services {
   clipboard: ClipboardPort
   events: EventChannel
   update: UpdatePopup
+  /** Store payments kept until the school confirms them (confirmed at launch and in the wallet). */
+  topUps: TopUps
 }
 
 /** What a screen knows of itself. */

@@ -1,4 +1,5 @@
 import type { ScreenContext } from './screen'
+import { singleFlight } from './single-flight'
 
 /** Eleven digits, the first 1 and the second 3 to 9, nothing before or after. */
 export const MOBILE_RULE = /^1[3-9]\d{9}$/
@@ -23,7 +24,6 @@ export interface CodeState {
  */
 export function createCodeSender(ctx: Pick<ScreenContext, 'api' | 'ui' | 'clock'>, state: CodeState) {
   let timer: number | undefined
-  let sending = false
 
   function stop() {
     ctx.clock.clearInterval(timer)
@@ -44,23 +44,20 @@ export function createCodeSender(ctx: Pick<ScreenContext, 'api' | 'ui' | 'clock'
   }
 
   return {
-    async send(): Promise<void> {
-      if (!state.isCode || sending || timer !== undefined) return
+    send: singleFlight(async (): Promise<void> => {
+      if (!state.isCode || timer !== undefined) return
       if (!state.mobile) return ctx.ui.toast('请输入手机号')
       if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
-      sending = true
       try {
         await ctx.api.code({ mobile: state.mobile, type: 'login_validate' })
       } catch {
         return // the request layer has shown the server's message
-      } finally {
-        sending = false
       }
       ctx.ui.toast('验证码发送成功~')
       state.waitTime = 60
       state.codeName = '60秒重试'
       timer = ctx.clock.setInterval(tick, 1000)
-    },
+    }),
     /** Stops the countdown (the screen ends). */
     stop,
   }

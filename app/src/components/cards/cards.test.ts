@@ -31,14 +31,23 @@ describe('card taps', () => {
     expect(ctx.nav.calls.map((c) => c.route)).toEqual(['/pages/index/course-detail?id=12', '/pages/index/class-detail?id=3', '/pages/study/live'])
   })
 
-  it("a teacher's course is handed over under `course` before the course opens", async () => {
+  it.each([
+    ["a teacher's course", 'openTeacherCourse', '/pages/index/course-detail?id=5'],
+    ['an enrolled course', 'openStudyCourse', '/pages/study/course-detail?id=5'],
+  ] as const)('%s is handed over under `course` before the course opens', async (_, action, route) => {
     const ctx = createTestContext()
     const record = { id: 5, title: '课', cover: { large: '/c.svg' } }
     let storedWhenOpened: unknown
     const open = ctx.nav.open.bind(ctx.nav)
     ctx.nav.open = async (r, an) => ((storedWhenOpened = ctx.store.get('course')), open(r, an))
-    cardActions(ctx).openTeacherCourse(record)
+    cardActions(ctx)[action](record)
     expect(storedWhenOpened).toEqual(record)
-    expect(ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/index/course-detail?id=5' }])
+    expect(ctx.nav.calls).toEqual([{ op: 'open', route }])
+  })
+
+  it('a live lesson row opens its live room with every value encoded', async () => {
+    const ctx = createTestContext()
+    cardActions(ctx).openLiveRoom({ live_status: 'doing', taskId: 'a&b', courseId: 2 })
+    expect(ctx.nav.calls).toEqual([{ op: 'open', route: '/pages/study/live-room?type=doing&taskId=a%26b&courseId=2' }])
   })
 })

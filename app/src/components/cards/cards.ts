@@ -26,6 +26,12 @@ export type CardRecord = Record<string, any>
 
 export const courseDetailRoute = (id: unknown) => route('index/course-detail', { id: String(id ?? '') })
 export const classDetailRoute = (id: unknown) => route('index/class-detail', { id: String(id ?? '') })
+export const studyCourseRoute = (id: unknown) => route('study/course-detail', { id: String(id ?? '') })
+
+/** The live room of a lesson row. */
+export function liveRoomRoute(l: { live_status?: unknown; taskId?: unknown; courseId?: unknown }): string {
+  return route('study/live-room', { type: String(l.live_status ?? ''), taskId: String(l.taskId ?? ''), courseId: String(l.courseId ?? '') })
+}
 
 /** Tag of a live lesson by its state; null for states the school does not know. */
 export function liveTag(status: unknown): { text: string; live: boolean } | null {
@@ -68,8 +74,10 @@ export function picture(v: unknown): string {
 }
 
 /**
- * What a card does when a tile is tapped. Cards load nothing; they move to
- * the tapped record's screen through the app's navigator.
+ * What a card does when a tile or row is tapped. Cards load nothing; they
+ * move to the tapped record's screen through the app's navigator, with a
+ * route built by `route(path, query)`: this is the one way a card opens a
+ * screen.
  */
 export function cardActions(services: Pick<Services, 'nav' | 'store'> | undefined) {
   return {
@@ -86,7 +94,17 @@ export function cardActions(services: Pick<Services, 'nav' | 'store'> | undefine
     openTeacherCourse(record: CardRecord) {
       if (!services) return
       services.store.set(StorageKeys.course, record)
-      void services.nav.open('/pages/' + courseDetailRoute(record.id))
+      void services.nav.jump(courseDetailRoute(record.id))
+    },
+    /** An enrolled course: the record is handed over under `course` first. */
+    openStudyCourse(record: CardRecord) {
+      if (!services) return
+      services.store.set(StorageKeys.course, record)
+      void services.nav.jump(studyCourseRoute(record.id))
+    },
+    /** The live room of a lesson row. */
+    openLiveRoom(record: CardRecord) {
+      void services?.nav.jump(liveRoomRoute(record))
     },
   }
 }

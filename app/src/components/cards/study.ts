@@ -1,12 +1,5 @@
-import { route } from '../../core/registry'
-
-// The load-more texts and the live tags and buttons are the catalogue cards' own.
-export { LOAD_TEXT, liveButton as studyLiveButton, liveTag as studyLiveTag } from './cards'
-
-/** The live room of a lesson row. */
-export function liveRoomRoute(l: { live_status?: unknown; taskId?: unknown; courseId?: unknown }): string {
-  return route('study/live-room', { type: String(l.live_status ?? ''), taskId: String(l.taskId ?? ''), courseId: String(l.courseId ?? '') })
-}
+// The load-more texts, the live tags and buttons and the live room's route are the catalogue cards' own.
+export { LOAD_TEXT, liveButton as studyLiveButton, liveRoomRoute, liveTag as studyLiveTag } from './cards'
 
 /** The progress line of an enrolled course row. */
 export function coursePercentText(percent: unknown): string {

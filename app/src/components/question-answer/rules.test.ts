@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clampScore, isRightAnswer, resultBadge, resultTexts, selectOption } from './rules'
-import { joined, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { joined, type SheetQuestion } from '../../features/question-engine/sheet'
 
 const options = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { value: k, text: '选项' + k, checked: false }]))
 

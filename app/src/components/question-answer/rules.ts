@@ -1,4 +1,4 @@
-import { joined, type SheetOption, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { joined, type SheetOption, type SheetQuestion } from '../../features/question-engine/sheet'
 
 export type SelectionMode = 'single' | 'multiple' | null
 

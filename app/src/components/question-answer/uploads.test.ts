@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { pictureList, uploadsOf } from './uploads'
-import type { SheetQuestion } from '../../pages/question/engine/sheet'
+import type { SheetQuestion } from '../../features/question-engine/sheet'
 
 describe('uploader pictures', () => {
   it('starts with the earlier pictures and sends back the stored ones in order', () => {

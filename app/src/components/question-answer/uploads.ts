@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import { answerPictures, type Picture, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { answerPictures, type Picture, type SheetQuestion } from '../../features/question-engine/sheet'
 
 /** One picture of a written answer's uploader. */
 export interface UploadItem {

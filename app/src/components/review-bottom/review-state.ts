@@ -1,4 +1,4 @@
-import { isAnswered, type SheetQuestion } from '../../pages/question/engine/sheet'
+import { isAnswered, type SheetQuestion } from '../../features/question-engine/sheet'
 import { cellLabel } from '../answer-bottom/groups'
 
 export type ReviewState = 'weizuo' | 'zhengque' | 'cuowu' | 'daipiyue'

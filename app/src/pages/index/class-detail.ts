@@ -4,6 +4,7 @@ import { formatTime } from '../../core/format'
 import type { LoadStatus } from '../../core/paging'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
+import { singleFlight } from '../../core/single-flight'
 
 /** The class's buy button by its access code: its text and whether it is inert. */
 export function classBuyState(code: unknown): { btnText: string; isBuy: boolean } {
@@ -66,7 +67,6 @@ export default defineScreen((ctx) => {
     /** Why the class could not be shown, when it could not. */
     problem: '' as LoadProblem,
   })
-  let collecting = false
   const hasClass = () => state.detail.id !== undefined && state.detail.id !== null && state.detail.id !== ''
 
   function workOutBuyState() {
@@ -156,17 +156,14 @@ export default defineScreen((ctx) => {
     openTeacher(teacher: CardRecord) {
       void ctx.nav.jump(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
     },
-    async toggleCollect() {
-      if (collecting || state.detail.goodsId == null) return
-      collecting = true
+    toggleCollect: singleFlight(async () => {
+      if (state.detail.goodsId == null) return
       try {
         const res = await ctx.api.courseCollect({ courseSetId: state.detail.goodsId, isCollect: state.isCollect, targetType: 'classroom' })
         if (res.data?.data?.userInfo) state.isCollect = !state.isCollect
       } catch {
         // the mark stays
-      } finally {
-        collecting = false
       }
-    },
+    }),
   }
 })

@@ -4,6 +4,7 @@ import { dayRange, formatTime } from '../../core/format'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
+import { singleFlight } from '../../core/single-flight'
 
 /** The buy button by the plan's access code: its text and whether it is inert. */
 export function courseBuyState(code: unknown): { btnText: string; isBuy: boolean } {
@@ -104,7 +105,6 @@ export default defineScreen((ctx) => {
   /** Each load and each plan choice is one generation; older answers are dropped. */
   let loadGen = 0
   let directoryGen = 0
-  let collecting = false
 
   const hasPlan = () => state.currentPlan.id !== undefined && state.currentPlan.id !== null && state.currentPlan.id !== ''
 
@@ -253,17 +253,14 @@ export default defineScreen((ctx) => {
     openTeacher(teacher: CardRecord) {
       void go(route('index/teacher-detail', { id: String(teacher.id ?? '') }))
     },
-    async toggleCollect() {
-      if (collecting || state.currentInfo.goodsId == null) return
-      collecting = true
+    toggleCollect: singleFlight(async () => {
+      if (state.currentInfo.goodsId == null) return
       try {
         const res = await ctx.api.courseCollect({ courseSetId: state.currentInfo.goodsId, isCollect: state.isCollect, targetType: 'goods' })
         if (res.data?.data?.userInfo) state.isCollect = !state.isCollect
       } catch {
         // the mark stays; the request layer has told the user
-      } finally {
-        collecting = false
       }
-    },
+    }),
   }
 })

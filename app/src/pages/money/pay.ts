@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { fenShort } from '../../core/format'
 import { defineScreen, ignoreFailure } from '../../core/screen'
-import { fenShort } from '../order/pay-methods'
+import { singleFlight } from '../../core/single-flight'
 
 /** A stand-alone payment of an order number and an amount (fen) through an outside channel. */
 export default defineScreen((ctx) => {
@@ -15,18 +16,14 @@ export default defineScreen((ctx) => {
     choose(t: number) {
       state.payType = t
     },
-    async confirm() {
-      if (state.busy) return
-      state.busy = true
+    confirm: singleFlight(state, 'busy', async () => {
       try {
         const res = await ctx.api.orderPay({ pay_type: state.payType, orderSn: state.orderSn })
         const url = String(res.data?.data?.url ?? '')
         if (url) ctx.webview.openExternal(url)
       } catch {
         ignoreFailure()
-      } finally {
-        state.busy = false
       }
-    },
+    }),
   }
 })

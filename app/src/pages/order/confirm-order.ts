@@ -11,6 +11,7 @@ import {
   payOrder,
   payPanelActions,
 } from './pay-methods'
+import { singleFlight } from '../../core/single-flight'
 
 interface OrderPreview {
   cover?: { middle?: string }
@@ -100,8 +101,8 @@ export default defineScreen((ctx) => {
       await Promise.all([loadPreview(), loadCoinState(ctx, state).catch(ignoreFailure)])
     },
     ...payPanelActions(ctx, state),
-    async submit() {
-      if (!state.loaded || !view.active || state.busy || leaving) return
+    submit: singleFlight(state, 'busy', async () => {
+      if (!state.loaded || !view.active || leaving) return
       if (!state.checked) {
         ctx.ui.toast(NEED_AGREEMENT)
         return
@@ -113,7 +114,6 @@ export default defineScreen((ctx) => {
         state.modelShow = false
         return
       }
-      state.busy = true
       try {
         const res = await ctx.api.orderCreate({ targetId: state.targetId, type: state.type })
         const created = res.data?.data ?? {}
@@ -124,10 +124,8 @@ export default defineScreen((ctx) => {
         await startPayment(String(created.sn ?? ''))
       } catch {
         ignoreFailure()
-      } finally {
-        state.busy = false
       }
-    },
+    }),
     PayType,
   }
 })

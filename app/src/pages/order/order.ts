@@ -3,7 +3,8 @@ import { aheadStatus, createPagedList, type LoadStatus } from '../../core/paging
 import { route } from '../../core/registry'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen } from '../../core/screen'
-import { fenShort, orderStateLabels } from './pay-methods'
+import { fenShort } from '../../core/format'
+import { orderStateLabels } from './pay-methods'
 
 export interface OrderCard {
   id: number

@@ -1,4 +1,3 @@
-import { fenToYuan } from '../../core/format'
 import { route } from '../../core/registry'
 import type { ScreenContext } from '../../core/screen'
 
@@ -40,9 +39,6 @@ export function coinForm(amountYuan: unknown, hasPayPwd: boolean, coin: unknown)
 
 /** The balance text of the coin block. */
 export const balanceText = (coin: unknown) => '当前账户余额' + String(coin) + '虚拟币，可抵扣' + String(coin) + '元（1虚拟币=1元）'
-
-/** An amount in fen as yuan in its shortest form (990 → "9.9", 1200 → "12"). */
-export const fenShort = (fen: unknown) => String(Number(fenToYuan(fen as number)))
 
 /** Whether the submit button looks active. */
 export function canSubmit(payType: number, payPassword: string, amountYuan: unknown): boolean {

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { fenShort } from '../../core/format'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import {
   NEED_AGREEMENT,
@@ -7,11 +8,11 @@ import {
   balanceText,
   canSubmit,
   coinForm,
-  fenShort,
   loadCoinState,
   payOrder,
   payPanelActions,
 } from './pay-methods'
+import { singleFlight } from '../../core/single-flight'
 
 interface OrderRecord {
   cover?: { middle?: string }
@@ -83,22 +84,19 @@ export default defineScreen((ctx) => {
     },
     ...payPanelActions(ctx, state),
     /** Every tap submits, whatever the button looks like. */
-    async submit() {
-      if (state.busy || leaving) return
+    submit: singleFlight(state, 'busy', async () => {
+      if (leaving) return
       if (!state.checked) {
         ctx.ui.toast(NEED_AGREEMENT)
         return
       }
-      state.busy = true
       try {
         const outcome = await payOrder(ctx, state, state.sn, () => {})
         if (outcome === 'paid') leave()
       } catch {
         ignoreFailure()
-      } finally {
-        state.busy = false
       }
-    },
+    }),
     PayType,
   }
 })

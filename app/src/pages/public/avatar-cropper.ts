@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
-import { AVATAR_EVENT, type CroppedAvatar } from '../user/info'
+import { AVATAR_EVENT, type CroppedAvatar } from '../../features/profile/profile'
+import { singleFlight } from '../../core/single-flight'
 
 /** The bottom bar under the drawing area, px. */
 export const BAR_HEIGHT = 50
@@ -34,6 +35,16 @@ export default defineScreen((ctx) => {
     if (picked) state.image = picked.url
   }
 
+  /** Draws the square into a file, once at a time; undefined when it failed (the learner was told). */
+  const exportSquare = singleFlight(state, 'exporting', async (render: () => Promise<CroppedAvatar>) => {
+    try {
+      return await render()
+    } catch (e) {
+      await ctx.ui.dialog({ title: '温馨提示', content: e instanceof Error ? e.message : String(e), showCancel: false })
+      return undefined
+    }
+  })
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -53,17 +64,8 @@ export default defineScreen((ctx) => {
      */
     async confirm(render: () => Promise<CroppedAvatar>) {
       if (!state.image) return ctx.ui.toast('请先选择图片再裁剪')
-      if (state.exporting) return
-      state.exporting = true
-      let out: CroppedAvatar
-      try {
-        out = await render()
-      } catch (e) {
-        await ctx.ui.dialog({ title: '温馨提示', content: e instanceof Error ? e.message : String(e), showCancel: false })
-        return
-      } finally {
-        state.exporting = false
-      }
+      const out = await exportSquare(render)
+      if (!out) return
       ctx.events.emit(AVATAR_EVENT, out)
       ctx.nav.back(1)
     },

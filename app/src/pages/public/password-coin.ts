@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { CODE_LABEL, createCodeSender, isMobile } from '../../core/sms-code'
+import { singleFlight } from '../../core/single-flight'
 
 /**
  * Sets or resets the coin pay password with an SMS code. The confirmation
@@ -35,13 +36,12 @@ export default defineScreen((ctx) => {
       state[field] = text
     },
     sendCode: () => sender.send(),
-    async confirm() {
-      if (!filled.value || state.busy) return
+    confirm: singleFlight(state, 'busy', async () => {
+      if (!filled.value) return
       if (state.mobile === '') return ctx.ui.toast('请输入手机号')
       if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
       if (state.code === '') return ctx.ui.toast('请输入验证码')
       if (state.password !== state.password_confirm) return ctx.ui.toast('两次输入的密码不一致')
-      state.busy = true
       try {
         const res = await ctx.api.setPayCoinPwd({ newPayPassword: state.password, code: state.code })
         if (res.data === '' || res.data === null || res.data === undefined) return
@@ -49,9 +49,7 @@ export default defineScreen((ctx) => {
         ctx.nav.back(1)
       } catch {
         ignoreFailure()
-      } finally {
-        state.busy = false
       }
-    },
+    }),
   }
 })

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { CODE_LABEL, createCodeSender, isMobile } from '../../core/sms-code'
+import { singleFlight } from '../../core/single-flight'
 
 /** The password reset screen: a new login password, confirmed by an SMS code. */
 export default defineScreen((ctx) => {
@@ -19,28 +20,25 @@ export default defineScreen((ctx) => {
   const sender = createCodeSender(ctx, state)
   const active = computed(() => state.mobile !== '' && state.code !== '' && state.password !== '' && state.password_confirm !== '')
 
-  async function submit() {
-    if (!active.value || state.busy) return
+  const submit = singleFlight(state, 'busy', async () => {
+    if (!active.value) return
     if (!state.mobile) return ctx.ui.toast('请输入手机号')
     if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
     if (!state.code) return ctx.ui.toast('请输入验证码')
     // A password that was mistyped once would lock the learner out: both entries must agree.
     if (state.password !== state.password_confirm) return ctx.ui.toast('两次输入的密码不一致')
-    state.busy = true
     let res
     try {
       res = await ctx.api.updatePassword({ mobile: state.mobile, password: state.password, code: state.code })
     } catch {
       return
-    } finally {
-      state.busy = false
     }
     const body = res.data as { id?: unknown } | null
     if (!body || typeof body !== 'object' || body.id === undefined || body.id === null || body.id === '') return
     ctx.store.clear()
     ctx.ui.toast('密码修改成功')
     void ctx.nav.relaunch('/pages/public/store?path=index')
-  }
+  })
 
   return {
     state,

@@ -3,6 +3,7 @@ import { route } from '../../core/registry'
 import { defineScreen, type ScreenContext } from '../../core/screen'
 import { StorageKeys, type UserRecord } from '../../core/session'
 import { CODE_LABEL, createCodeSender, isMobile } from '../../core/sms-code'
+import { singleFlight } from '../../core/single-flight'
 
 /** A stored key as the text the login requests send ('' when missing). */
 export const storedText = (ctx: ScreenContext, key: string) => {
@@ -51,28 +52,25 @@ export default defineScreen((ctx) => {
   const sender = createCodeSender(ctx, state)
   const active = computed(() => state.mobile !== '' && state.code !== '')
 
+  /** The login call, once at a time. */
+  const signIn = singleFlight(state, 'busy', () =>
+    ctx.api.store({
+      client_id: storedText(ctx, StorageKeys.ClientId),
+      share_id: storedText(ctx, StorageKeys.share_id),
+      openid: storedText(ctx, StorageKeys.openid),
+      mobile: state.mobile,
+      code: state.code,
+      type: 'login_validate',
+    }),
+  )
+
   async function login() {
     if (!state.checked) return ctx.ui.toast('请先勾选隐私协议')
     if (!state.mobile) return ctx.ui.toast('请输入手机号')
     if (!isMobile(state.mobile)) return ctx.ui.toast('请填写正确手机号码')
     if (!state.code) return ctx.ui.toast('请输入验证码')
-    if (state.busy) return
-    state.busy = true
-    let res
-    try {
-      res = await ctx.api.store({
-        client_id: storedText(ctx, StorageKeys.ClientId),
-        share_id: storedText(ctx, StorageKeys.share_id),
-        openid: storedText(ctx, StorageKeys.openid),
-        mobile: state.mobile,
-        code: state.code,
-        type: 'login_validate',
-      })
-    } catch {
-      return // the server's message was shown; the form keeps what was typed
-    } finally {
-      state.busy = false
-    }
+    const res = await signIn().catch(() => undefined) // the server's message was shown; the form keeps what was typed
+    if (!res) return
     keepLogin(ctx, res.data)
     leaveAfterLogin(ctx, state.path === 'index')
   }

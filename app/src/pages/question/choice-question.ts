@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
-import type { SheetQuestion } from './engine/sheet'
+import type { SheetQuestion } from '../../features/question-engine/sheet'
 
 /** The fixed sample of an answer-sheet page: only "答题卡" acts. */
 export default defineScreen((ctx) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '../../core/screen'
-import { createReading, readingDefaults } from './engine/reading'
-import { placeholder, toQuestionList, type SheetQuestion } from './engine/sheet'
+import { createReading, readingDefaults } from '../../features/question-engine/reading'
+import { placeholder, toQuestionList, type SheetQuestion } from '../../features/question-engine/sheet'
 
 /** The answer analysis: every question of a submitted record, or only the wrong ones. */
 export default defineScreen((ctx) => {

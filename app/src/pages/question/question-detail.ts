@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, ignoreFailure, type Query } from '../../core/screen'
-import { recordRoute, sheetRoute, type EntryRecord, type ModuleRecord } from './engine/entry'
+import { recordRoute, sheetRoute, type EntryRecord, type ModuleRecord } from '../../features/question-engine/entry'
+import { singleFlight } from '../../core/single-flight'
 
 /** One bank: its modules as pages of entries, joining, and the way into each entry's answer record. */
 export default defineScreen((ctx) => {
@@ -56,30 +57,25 @@ export default defineScreen((ctx) => {
       if (!state.tabList[k]) return
       state.current = state.swiperCurrent = k
     },
-    async join() {
-      if (state.joining) return
-      state.joining = true
+    join: singleFlight(state, 'joining', async () => {
       try {
         await ctx.api.questionBuy({ id: state.id })
       } catch {
         return
-      } finally {
-        state.joining = false
       }
       ctx.ui.toast('加入成功')
       load().catch(ignoreFailure)
-    },
+    }),
     /** "练习", "继续" or "报告" on an entry of the page shown. */
-    async openEntry(e: EntryRecord) {
+    openEntry: singleFlight(state, 'opening', async (e: EntryRecord) => {
       const m = selected()
-      if (!m || state.opening) return
+      if (!m) return
       const existing = recordRoute(e, m)
       if (existing) {
         state.answerRecordId = String(e.records && typeof e.records === 'object' && !Array.isArray(e.records) ? e.records.answerRecordId : '0')
         await ctx.nav.open(existing)
         return
       }
-      state.opening = true
       try {
         const res = await ctx.api.getQuestionRecord({ id: e.id, moduleId: m.id, type: m.type })
         const id = res.data.data.latestAnswerRecord.answerRecordId
@@ -87,9 +83,7 @@ export default defineScreen((ctx) => {
         await ctx.nav.open(sheetRoute(id, e, m))
       } catch {
         ignoreFailure()
-      } finally {
-        state.opening = false
       }
-    },
+    }),
   }
 })

@@ -1,5 +1,5 @@
 import { defineScreen } from '../../core/screen'
-import { createReportScreen } from './engine/report-screen'
+import { createReportScreen } from '../../features/question-engine/report-screen'
 
 /** The chapter report (also after a wrong-question practice). */
 export default defineScreen((ctx) => createReportScreen(ctx, 'chapter'))

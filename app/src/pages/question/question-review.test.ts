@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
-import type { SheetQuestion } from './engine/sheet'
+import type { SheetQuestion } from '../../features/question-engine/sheet'
 import Screen from './question-review'
 import WaitScreen from './question-waitreview'
 

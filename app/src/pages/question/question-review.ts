@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import { clampScore } from '../../components/question-answer/rules'
 import { route } from '../../core/registry'
 import { defineScreen, type Query } from '../../core/screen'
-import { createReading, readingDefaults } from './engine/reading'
-import { toQuestionList, type SheetQuestion } from './engine/sheet'
+import { createReading, readingDefaults } from '../../features/question-engine/reading'
+import { toQuestionList, type SheetQuestion } from '../../features/question-engine/sheet'
 import { carried } from './question-waitreview'
+import { singleFlight } from '../../core/single-flight'
 
 /** Where a finished review goes: the chapter report for "chapter", the mock-exam report otherwise (an empty kind included). */
 export function afterReview(f: { answerRecordId: unknown; pageType: string; rid: unknown; moduleId: unknown; book: Record<string, string> }): string {
@@ -62,17 +63,15 @@ export default defineScreen((ctx) => {
       reading.setQuestion(i, record)
     },
     /** "完成批阅": every self-given score is held to 0 … full marks before it is sent. */
-    async finish() {
-      if (!state.loaded || state.sending) return
+    finish: singleFlight(state, 'sending', async () => {
+      if (!state.loaded) return
       for (const q of state.dataList) if (scored.has(q.index)) q.score = clampScore(q.score, q.question_score)
-      state.sending = true
       try {
         await ctx.api.submitReview({ dataList: state.dataList, reportId: state.reportId, answerRecordId: state.answerRecordId })
       } catch {
-        state.sending = false
         return // the scores and judgements stay; the learner can send again
       }
       await ctx.nav.redirect(afterReview(state))
-    },
+    }),
   }
 })

@@ -3,8 +3,8 @@ import { normalizeRoute } from '../../core/registry'
 import { questionDraftKey } from '../../core/session'
 import { HEARTBEAT_MS } from '../../core/task-progress'
 import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
-import { DRAFT_DELAY_MS } from './engine/draft'
-import type { SheetQuestion } from './engine/sheet'
+import { DRAFT_DELAY_MS } from '../../features/question-engine/draft'
+import type { SheetQuestion } from '../../features/question-engine/sheet'
 import Screen, { LEAVE_TEXT, RESTORE_TEXT } from './question-template'
 
 const options = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { value: k, text: k, checked: false }]))

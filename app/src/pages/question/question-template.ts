@@ -3,9 +3,10 @@ import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure, loadProblemOf, type LoadProblem, type Query } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import { createTaskProgress, hasTask, type TaskProgress } from '../../core/task-progress'
-import { answeringDefaults, createAnswering } from './engine/answering'
-import { applyDraft, createDraftStore, draftDiffers } from './engine/draft'
-import { toQuestionList } from './engine/sheet'
+import { answeringDefaults, createAnswering } from '../../features/question-engine/answering'
+import { applyDraft, createDraftStore, draftDiffers } from '../../features/question-engine/draft'
+import { toQuestionList } from '../../features/question-engine/sheet'
+import { singleFlight } from '../../core/single-flight'
 
 export const LEAVE_TEXT = '你确认要退出练习吗？'
 export const RESTORE_TEXT = '这份练习有上次未保存的作答，是否恢复？'
@@ -45,7 +46,8 @@ export default defineScreen((ctx) => {
   /** Set once the screen is on its way out (left or submitted): nothing more is held. */
   let done = false
   /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
-  let sending = false
+  /** The hand-in of the sheet, once at a time. */
+  const send = singleFlight(() => ctx.api.submitAnswer(sheet.fields()))
   /** The screen is the visible one. */
   let visible = false
   const drafts = createDraftStore({ store: ctx.store, clock: ctx.clock, answerRecordId: () => routeRecordId, list: () => (state.loaded ? state.dataList : []) })
@@ -98,17 +100,15 @@ export default defineScreen((ctx) => {
   }
 
   async function submit() {
-    if (sending || !(await sheet.confirmSubmit()) || done || sending) return
+    if (send.running || !(await sheet.confirmSubmit()) || done || send.running) return
     drafts.writeNow()
     let res
-    sending = true
     try {
-      res = await ctx.api.submitAnswer(sheet.fields())
+      res = await send()
     } catch {
       return // the answers stay on screen (and in the draft); the learner can submit again
-    } finally {
-      sending = false
     }
+    if (!res) return // a hand-in was on its way
     // "finish" after the paper is handed in: the server completes a test paper task only then.
     progress?.close()
     const next = afterSubmit(res.data?.data?.status, state)

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { route } from '../../core/registry'
 import { defineScreen, loadProblemOf, type LoadProblem, type Query } from '../../core/screen'
-import { answeringDefaults, createAnswering } from './engine/answering'
-import { toQuestionList } from './engine/sheet'
+import { answeringDefaults, createAnswering } from '../../features/question-engine/answering'
+import { toQuestionList } from '../../features/question-engine/sheet'
+import { singleFlight } from '../../core/single-flight'
 
 /**
  * Where a submitted wrong-question practice goes. A practice that ends in
@@ -30,7 +31,8 @@ export default defineScreen((ctx) => {
   })
   let done = false
   /** A submit is on its way: "交卷" and "立即提交" wait for its answer. */
-  let sending = false
+  /** The hand-in of the sheet, once at a time. */
+  const send = singleFlight(() => ctx.api.submitAnswer(sheet.fields()))
   const sheet = createAnswering(ctx, state, { scrollToTop: true })
 
   async function load(q: Query) {
@@ -49,16 +51,14 @@ export default defineScreen((ctx) => {
 
   async function submit() {
     if (!state.loaded || empty()) return
-    if (sending || !(await sheet.confirmSubmit()) || done || sending) return
+    if (send.running || !(await sheet.confirmSubmit()) || done || send.running) return
     let res
-    sending = true
     try {
-      res = await ctx.api.submitAnswer(sheet.fields())
+      res = await send()
     } catch {
       return
-    } finally {
-      sending = false
     }
+    if (!res) return // a hand-in was on its way
     const next = afterWrongSubmit(res.data?.data?.status, state)
     if (!next) return
     done = true

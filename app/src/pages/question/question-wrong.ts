@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { route } from '../../core/registry'
 import { defineScreen, type Query } from '../../core/screen'
-import { createReading, readingDefaults } from './engine/reading'
-import { toQuestionList } from './engine/sheet'
+import { createReading, readingDefaults } from '../../features/question-engine/reading'
+import { toQuestionList } from '../../features/question-engine/sheet'
 
 export const NO_WRONG_QUESTIONS = '没有错题，无法生成'
 const kinds = ['chapter', 'testpaper'] as const

@@ -3,6 +3,7 @@ import { formatTime } from '../../core/format'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { StorageKeys } from '../../core/session'
 import { expiryText, firstPlayable, lessonsOf, taskRoute, type ChapterRecord, type LessonRecord, type TaskRecord } from './tasks'
+import { singleFlight } from '../../core/single-flight'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>
@@ -116,13 +117,10 @@ export default defineScreen((ctx) => {
     closePicker() {
       state.show = false
     },
-    async toggleCollect() {
-      // A second tap before the answer would send the same flag again and undo the first.
-      if (state.collecting) return
-      state.collecting = true
+    // A second tap before the answer would send the same flag again and undo the first.
+    toggleCollect: singleFlight(state, 'collecting', async () => {
       const res = await ctx.api.courseCollect({ courseSetId: state.course.id, isCollect: state.isCollect, targetType: 'goods' }).catch(() => null)
-      state.collecting = false
       if (res?.data?.data?.userInfo) state.isCollect = !state.isCollect
-    },
+    }),
   }
 })

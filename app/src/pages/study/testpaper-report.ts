@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { submittedAt } from '../question/engine/report'
+import { submittedAt } from '../../features/question-engine/report'
 import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { questionTypeName } from './tasks'

@@ -3,6 +3,7 @@ import { route } from '../../core/registry'
 import { defineScreen, ignoreFailure } from '../../core/screen'
 import { createTaskProgress } from '../../core/task-progress'
 import { questionTypeName } from './tasks'
+import { singleFlight } from '../../core/single-flight'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>
@@ -29,6 +30,11 @@ export default defineScreen((ctx) => {
     state.info = p && typeof p === 'object' ? p : {}
   }
 
+  // Each tap asks for the attempt anew, but not while one is on its way: that would open the exam twice.
+  const askAttempt = singleFlight(state, 'starting', () =>
+    ctx.api.getTestpaperAction({ id: state.id, action: 'do', targetId: state.targetId }).catch(() => null),
+  )
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -51,11 +57,7 @@ export default defineScreen((ctx) => {
       return Object.entries(items).map(([type, count]) => ({ name: questionTypeName(type), count }))
     },
     async start() {
-      // Each tap asks for the attempt anew, but not while one is on its way: that would open the exam twice.
-      if (state.starting) return
-      state.starting = true
-      const res = await ctx.api.getTestpaperAction({ id: state.id, action: 'do', targetId: state.targetId }).catch(() => null)
-      state.starting = false
+      const res = await askAttempt()
       const recordId = res?.data?.data?.testpaperResult?.id
       if (recordId === undefined || recordId === null) return
       void ctx.nav.jump(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
-import MeTab, { cleanSignature } from '../tab/user'
+import { cleanSignature } from '../../features/profile/profile'
+import MeTab from '../tab/user'
 import Cropper, { cropSquare } from '../public/avatar-cropper'
 import About from './about'
 import Collection from './collection'

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { directUpload, directUploadHeaders, uploadBody } from '../../core/upload'
+import { singleFlight } from '../../core/single-flight'
 
 export const MAX_PICTURES = 4
 export const FEEDBACK_UPLOAD_PATH = '/feedback/upload'
@@ -61,6 +62,19 @@ export default defineScreen((ctx) => {
     }
   }
 
+  /** Sends the feedback with its uploaded pictures, once at a time. */
+  const send = singleFlight(state, 'sending', async () => {
+    const refs: string[] = []
+    for (const p of state.pictures) if (p.progress === 100 && p.ref && !refs.includes(p.ref)) refs.push(p.ref)
+    state.images = refs
+    try {
+      await ctx.api.feedbackAdd({ feedback_category_id: state.feedback_category_id, image: state.images, text: state.content })
+      state.modelShow = true
+    } catch {
+      /* the form keeps its contents */
+    }
+  })
+
   return {
     state,
     placed,
@@ -116,19 +130,7 @@ export default defineScreen((ctx) => {
     },
     async submit() {
       if (!state.is_uploaded) return ctx.ui.toast('请等待图片上传完成后再提交')
-      if (state.sending) return
-      const refs: string[] = []
-      for (const p of state.pictures) if (p.progress === 100 && p.ref && !refs.includes(p.ref)) refs.push(p.ref)
-      state.images = refs
-      state.sending = true
-      try {
-        await ctx.api.feedbackAdd({ feedback_category_id: state.feedback_category_id, image: state.images, text: state.content })
-        state.modelShow = true
-      } catch {
-        /* the form keeps its contents */
-      } finally {
-        state.sending = false
-      }
+      await send()
     },
     done() {
       state.modelShow = false

@@ -1,15 +1,9 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { directUpload, uploadBody } from '../../core/upload'
-import { guestProfile, profileOf, type ProfileRecord } from '../tab/user'
+import { AVATAR_EVENT, guestProfile, profileOf, type CroppedAvatar, type ProfileRecord } from '../../features/profile/profile'
+import { singleFlight } from '../../core/single-flight'
 
-/** The cropped picture the avatar cropper hands over: its local address and the file. */
-export interface CroppedAvatar {
-  path: string
-  file: Blob
-}
-
-export const AVATAR_EVENT = 'uAvatarCropper'
 export const EMPTY_ABOUT = '暂无描述～'
 
 /** The profile screen: avatar, gender and signature. */
@@ -66,10 +60,8 @@ export default defineScreen((ctx) => {
     if (value && typeof value === 'object' && 'file' in value) void uploadAvatar(value as CroppedAvatar)
   })
 
-  async function save() {
-    if (state.saving) return
+  const save = singleFlight(state, 'saving', async () => {
     if (state.uploading >= 0) return ctx.ui.toast('请等待头像上传完成')
-    state.saving = true
     try {
       const res = await ctx.api.updateAvatar({ avatarId: state.avatarId, gender: state.sex || '', about: state.userInfo.about })
       show(res.data)
@@ -77,10 +69,8 @@ export default defineScreen((ctx) => {
       ctx.ui.toast('更新成功')
     } catch {
       /* the server's message was shown */
-    } finally {
-      state.saving = false
     }
-  }
+  })
 
   return {
     state,

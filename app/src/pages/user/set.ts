@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 import { questionDraftKey, StorageKeys } from '../../core/session'
 import { settingsUpdateCheck } from '../../core/update'
+import { singleFlight } from '../../core/single-flight'
 
 /** The account removal notice, fixed in the app. */
 export const REMOVAL_NOTICE =
@@ -58,6 +59,18 @@ export default defineScreen((ctx) => {
     state.currentSizeText = t.unit
   }
 
+  /** Asks the school to remove the account, once at a time. */
+  const requestRemoval = singleFlight(state, 'removing', async () => {
+    try {
+      const res = await ctx.api.remove()
+      const body = (res.data ?? {}) as { id?: unknown; error?: { message?: unknown } }
+      if (body.id !== undefined && body.id !== null && body.id !== '') ctx.ui.toast('已提交待审核')
+      else if (body.error?.message) ctx.ui.toast(String(body.error.message))
+    } catch {
+      /* the request layer told the user */
+    }
+  })
+
   return {
     state,
     onLoad() {
@@ -96,18 +109,7 @@ export default defineScreen((ctx) => {
     },
     async confirmRemoval() {
       state.show = false
-      if (state.removing) return
-      state.removing = true
-      try {
-        const res = await ctx.api.remove()
-        const body = (res.data ?? {}) as { id?: unknown; error?: { message?: unknown } }
-        if (body.id !== undefined && body.id !== null && body.id !== '') ctx.ui.toast('已提交待审核')
-        else if (body.error?.message) ctx.ui.toast(String(body.error.message))
-      } catch {
-        /* the request layer told the user */
-      } finally {
-        state.removing = false
-      }
+      await requestRemoval()
     },
     logout() {
       ctx.store.clear()

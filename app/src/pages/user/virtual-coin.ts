@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { formatTime } from '../../core/format'
+import { fenShort, formatTime } from '../../core/format'
 import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
 import { CallFailure, messageOf } from '../../core/request'
 import { defineScreen, ignoreFailure } from '../../core/screen'
-import { StorageKeys } from '../../core/session'
+import type { PendingTopUp } from '../../core/top-ups'
 import type { IapTransaction } from '../../platform/payment'
-import { fenShort } from '../order/pay-methods'
+import { singleFlight } from '../../core/single-flight'
 
 export interface CashFlow {
   type: string
@@ -18,12 +18,6 @@ export interface TopUpOption {
   value: number
   apple_product_id: string | number
   checked?: 0 | 1
-}
-
-/** A store payment the school has not confirmed yet. */
-export interface PendingTopUp {
-  orderId: string | number
-  transaction: IapTransaction
 }
 
 export const LOG_LIMIT = 10
@@ -44,17 +38,11 @@ function failureMessage(e: unknown, fallback: string): string {
   return (e instanceof CallFailure ? messageOf(e.response?.data) : '') || fallback
 }
 
-/** A refusal the server will repeat whatever happens: the pending top-up is given up. */
-function finalRefusal(e: unknown): boolean {
-  const status = e instanceof CallFailure ? e.response?.statusCode : undefined
-  return status !== undefined && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429
-}
-
 /**
  * The coin wallet: the balance, the coin log and the top-up through the
- * store's in-app purchase. A store payment whose confirmation by the school
- * failed is kept on the device and confirmed again each time the wallet
- * opens, until the school accepts it, so no paid top-up is lost.
+ * store's in-app purchase. A store payment is kept by `ctx.topUps` until the
+ * school accepts it: confirmed again at each launch and each time the wallet
+ * opens, so no paid top-up is lost.
  */
 export default defineScreen((ctx) => {
   const log = createPagedList<CashFlow>({
@@ -94,42 +82,9 @@ export default defineScreen((ctx) => {
     busy: false,
   })
 
-  const pending = (): PendingTopUp[] => {
-    const v = ctx.store.get(StorageKeys.iap_pending)
-    return Array.isArray(v) ? (v as PendingTopUp[]) : []
-  }
-  const savePending = (list: PendingTopUp[]) => {
-    if (list.length) ctx.store.set(StorageKeys.iap_pending, list)
-    else ctx.store.remove(StorageKeys.iap_pending)
-  }
-  const keep = (p: PendingTopUp) => savePending([...pending().filter((x) => x.transaction?.transactionId !== p.transaction.transactionId), p])
-  const drop = (p: PendingTopUp) => savePending(pending().filter((x) => x.transaction?.transactionId !== p.transaction.transactionId))
-
-  /** Confirms one store payment with the school; true when it was accepted (or can never be). */
-  async function confirm(p: PendingTopUp): Promise<boolean> {
-    try {
-      const res = await ctx.api.checkAppleOrder({ orderId: p.orderId, transaction: p.transaction })
-      const accepted = res.data?.data !== undefined && res.data?.data !== null && res.data?.data !== '' && res.data?.data !== false
-      if (accepted) drop(p)
-      return accepted
-    } catch (e) {
-      if (finalRefusal(e)) drop(p)
-      throw e
-    }
-  }
-
-  /** Store payments left unconfirmed by an earlier visit. */
+  /** Store payments left unconfirmed by an earlier visit or launch: a credit brings the new balance. */
   async function confirmLeftovers() {
-    let credited = false
-    for (const p of pending()) {
-      try {
-        if (await confirm(p)) credited = true
-      } catch {
-        ignoreFailure()
-      }
-    }
-    if (!credited) return
-    ctx.ui.toast('充值已到账')
+    if (!(await ctx.topUps.confirmLeftovers())) return
     try {
       const res = await ctx.api.getHasPayCoinPwd()
       if (res.data?.account?.cash !== undefined) state.cash = res.data.account.cash
@@ -158,10 +113,10 @@ export default defineScreen((ctx) => {
       return // cancelled or refused by the store: nothing was paid
     }
     const p: PendingTopUp = { orderId: order.username, transaction }
-    keep(p)
+    ctx.topUps.keep(p)
     ctx.ui.showLoading('支付验证中...')
     try {
-      const ok = await confirm(p)
+      const ok = await ctx.topUps.confirm(p)
       ctx.ui.hideLoading()
       if (ok) ctx.nav.back(1)
     } catch (e) {
@@ -203,29 +158,23 @@ export default defineScreen((ctx) => {
         state.value = ''
       }
     },
-    async topUp() {
-      if (state.busy) return
+    topUp: singleFlight(state, 'busy', async () => {
       // A school without a store answers no options: there is nothing to buy.
       if (state.log.loaded && !state.priceArr.length) {
         ctx.ui.toast(TOP_UP_CLOSED)
         return
       }
-      state.busy = true
+      ctx.ui.showLoading('检测支付环境...', true)
+      let products
       try {
-        ctx.ui.showLoading('检测支付环境...', true)
-        let products
-        try {
-          products = await ctx.payment.products([String(state.productId)])
-        } catch (e) {
-          ctx.ui.hideLoading()
-          ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
-          return
-        }
+        products = await ctx.payment.products([String(state.productId)])
+      } catch (e) {
         ctx.ui.hideLoading()
-        for (const product of products) await purchase(product.productId)
-      } finally {
-        state.busy = false
+        ctx.ui.toast('获取支付通道失败：' + (e instanceof Error ? e.message : String(e)))
+        return
       }
-    },
+      ctx.ui.hideLoading()
+      for (const product of products) await purchase(product.productId)
+    }),
   }
 })

@@ -6,6 +6,7 @@ import { createRequestLayer } from '../../core/request'
 import { route as buildRoute } from '../../core/registry'
 import type { ScreenContext, Services } from '../../core/screen'
 import { SessionStore } from '../../core/session'
+import { createTopUps } from '../../core/top-ups'
 import type { UpdatePopup } from '../../core/update'
 import type { ClipboardPort } from '../clipboard'
 import type { Device, NetworkType, PlatformName } from '../device'
@@ -358,8 +359,9 @@ export function createTestContext(
   const update: UpdatePopup = { start: async (prompt = false) => void updateStarts.push(prompt) }
   const titles: string[] = []
   const buttonTexts: string[] = []
+  const api = createApiTable(request)
   const services: Services = {
-    api: createApiTable(request),
+    api,
     session: new SessionStore(store),
     store,
     nav,
@@ -375,6 +377,7 @@ export function createTestContext(
     clipboard,
     events: createEventChannel(),
     update,
+    topUps: createTopUps({ api, store, ui }),
   }
   return {
     ...(services as TestContext),

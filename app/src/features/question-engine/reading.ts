@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen'
+import type { ScreenContext } from '../../core/screen'
 import { createPager, pagerDefaults, recordAt, showFromStart, type PagerState } from './pager'
 import { placeholder, type SheetQuestion } from './sheet'
 

@@ -3,7 +3,7 @@
  * sends it back (every received field is returned, with the app's changes),
  * and the rules every question screen shares.
  */
-import { hasAnswer } from '../../../../../contract/answers'
+import { hasAnswer } from '../../../../contract/answers'
 
 export interface SheetOption {
   /** The option's label, equal to its key. */

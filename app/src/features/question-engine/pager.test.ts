@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakeClock, RecordedUI } from '../../../platform/testing'
+import { FakeClock, RecordedUI } from '../../platform/testing'
 import { createPager, LAST_QUESTION_TOAST, pagerDefaults } from './pager'
 import type { SheetQuestion } from './sheet'
 

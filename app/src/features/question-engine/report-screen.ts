@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { route } from '../../../core/registry'
-import { ignoreFailure, type Query, type ScreenContext } from '../../../core/screen'
+import { route } from '../../core/registry'
+import { ignoreFailure, type Query, type ScreenContext } from '../../core/screen'
 import { countReport, decodeDescription, percent, submittedAt, type SectionReport } from './report'
+import { singleFlight } from '../../core/single-flight'
 
 /** The chapter report and the mock-exam report. */
 export function createReportScreen(ctx: ScreenContext, kind: 'chapter' | 'assessment') {
@@ -67,25 +68,21 @@ export function createReportScreen(ctx: ScreenContext, kind: 'chapter' | 'assess
       return Boolean(state.wrong_id) || (state.rid !== '' && state.rid !== '0')
     },
     /** "再练一次" / "再考一次": a fresh record (or a new wrong-question practice) in place of the report. */
-    async redo() {
-      if (state.busy) return
+    redo: singleFlight(state, 'busy', async () => {
       if (kind === 'chapter' && state.wrong_id) {
         await ctx.nav.redirect(
           route('/pages/question/question-wrong-template', { id: state.wrong_id, target_type: state.target_type, exerciseMediaType: state.exerciseMediaType }),
         )
         return
       }
-      state.busy = true
       try {
         const res = await ctx.api.getQuestionRecord({ id: state.rid, moduleId: state.moduleId, type: kind, action: 'redo' })
         const id = res.data.data.latestAnswerRecord.answerRecordId
         await ctx.nav.redirect(route('/pages/question/question-template', { answerRecordId: String(id), type: kind, rid: state.rid, moduleId: state.moduleId }))
       } catch {
         ignoreFailure()
-      } finally {
-        state.busy = false
       }
-    },
+    }),
     analysis() {
       void ctx.nav.open(route('/pages/question/question-analysis', { answerRecordId: state.id }))
     },

@@ -1,4 +1,4 @@
-import { formatTime } from '../../../core/format'
+import { formatTime } from '../../core/format'
 
 export interface QuestionReport {
   status?: string

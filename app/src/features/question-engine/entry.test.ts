@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeRoute } from '../../../core/registry'
+import { normalizeRoute } from '../../core/registry'
 import { entryRow, recordRoute, type EntryRecord } from './entry'
 
 const chapter = { id: 7, type: 'chapter', title: '章节练习' }

@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
-import type { Clock } from '../../../platform/clock'
-import type { KeyValueStore } from '../../../platform/storage'
-import { questionDraftKey } from '../../../core/session'
+import type { Clock } from '../../platform/clock'
+import type { KeyValueStore } from '../../platform/storage'
+import { questionDraftKey } from '../../core/session'
 import type { Picture, SheetQuestion } from './sheet'
 
 /** What a draft keeps of each question: the learner's own fields. */

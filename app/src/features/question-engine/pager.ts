@@ -1,5 +1,5 @@
-import type { Clock } from '../../../platform/clock'
-import type { FeedbackUI } from '../../../platform/feedback'
+import type { Clock } from '../../platform/clock'
+import type { FeedbackUI } from '../../platform/feedback'
 import type { SheetQuestion } from './sheet'
 
 export const LAST_QUESTION_TOAST = '当前为最后一题，右滑返回第一题。'

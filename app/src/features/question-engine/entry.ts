@@ -1,4 +1,4 @@
-import { route } from '../../../core/registry'
+import { route } from '../../core/registry'
 
 export interface RecordSummary {
   answerRecordId?: number | string

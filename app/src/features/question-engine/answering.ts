@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen'
+import type { ScreenContext } from '../../core/screen'
 import { createPager, pagerDefaults, recordAt, showFromStart, type PagerState } from './pager'
 import { placeholder, submitDialogContent, SUBMIT_ALL_DONE, unansweredCount, type SheetQuestion } from './sheet'
 
