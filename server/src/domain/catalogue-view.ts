@@ -35,8 +35,26 @@ export function absoluteHtml(publicUrl: string, html: string): string {
 export const courseCover = (pub: string, c: Pick<CourseSet, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/course/${c.id}.svg`)
 export const classCover = (pub: string, c: Pick<ClassroomRow, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/class/${c.id}.svg`)
 
+/** The columns a course tile shows (lists read these, not the course's long texts). */
+export const COURSE_TILE_COLUMNS = [
+  'id',
+  'title',
+  'subtitle',
+  'type',
+  'cover',
+  'status',
+  'min_price_fen',
+  'max_price_fen',
+  'student_num',
+  'hit_num',
+  'category_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof CourseSet)[]
+type CourseTile = Pick<CourseSet, (typeof COURSE_TILE_COLUMNS)[number]>
+
 /** Course record of the course tiles (`courseCard`, `courseTeacher`, search). */
-export function courseRecord(pub: string, c: CourseSet) {
+export function courseRecord(pub: string, c: CourseTile) {
   const cover = courseCover(pub, c)
   return {
     id: c.id,

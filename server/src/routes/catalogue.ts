@@ -11,6 +11,7 @@ import {
   bannersOf,
   classDetailRecord,
   classRecords,
+  COURSE_TILE_COLUMNS,
   courseNums,
   courseRecord,
   liveBoard,
@@ -22,6 +23,7 @@ import {
   teachersOfClass,
   teachersOfCourse,
 } from '../domain/catalogue-view'
+import { coursePage } from '../domain/course-order'
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
 import { defineOperations, operation, userOf } from './operation'
@@ -97,18 +99,33 @@ function countHit(ctx: ServerContext, table: 'course_sets' | 'classrooms', id: n
   if (!buf.flushing && Date.now() - buf.flushedAt > 3000) void flushHits(ctx, buf)
 }
 
+const HIT_CHUNK = 500
+
 async function flushHits(ctx: ServerContext, buf: HitBuffer) {
   buf.flushing = true
   const batch = buf.pending
   buf.pending = new Map()
   try {
+    // One statement per table and count for up to HIT_CHUNK rows, so a flush of thousands of
+    // courses is a few short writes; requests get their turn between them.
+    const groups = new Map<string, number[]>()
     for (const [key, n] of batch) {
-      const [table, id] = key.split(':') as ['course_sets' | 'classrooms', string]
-      await ctx.db
-        .updateTable(table)
-        .set((eb) => ({ hit_num: eb('hit_num', '+', n) }))
-        .where('id', '=', Number(id))
-        .execute()
+      const [table, id] = key.split(':')
+      const g = table + ':' + n
+      const ids = groups.get(g)
+      if (ids) ids.push(Number(id))
+      else groups.set(g, [Number(id)])
+    }
+    for (const [g, ids] of groups) {
+      const [table, n] = g.split(':') as ['course_sets' | 'classrooms', string]
+      for (let i = 0; i < ids.length; i += HIT_CHUNK) {
+        await ctx.db
+          .updateTable(table)
+          .set((eb) => ({ hit_num: eb('hit_num', '+', Number(n)) }))
+          .where('id', 'in', ids.slice(i, i + HIT_CHUNK))
+          .execute()
+        await new Promise<void>((r) => setImmediate(r))
+      }
     }
   } catch {
     // Counters only; a failed write (a closing database) loses a few views.
@@ -122,11 +139,26 @@ async function flushHits(ctx: ServerContext, buf: HitBuffer) {
 
 const INDEX_TTL_MS = 10_000
 
+/** The home payload as JSON; each compressed form is made when a caller first asks for it. */
 interface EncodedPayload {
   json: Buffer
-  gzip: Buffer
-  br: Buffer
+  gzip(): Buffer
+  br(): Buffer
 }
+
+function encoded(json: Buffer): EncodedPayload {
+  let gz: Buffer | undefined
+  let br: Buffer | undefined
+  return {
+    json,
+    gzip: () => (gz ??= gzipSync(json, { level: 6 })),
+    br: () => (br ??= brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })),
+  }
+}
+
+/** The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and the data block of the app page). */
+export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
+  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(Buffer.from(JSON.stringify({ data: await homePayload(ctx) }))))
 
 /** The home payload, the same for every caller. */
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
@@ -144,8 +176,8 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
       .limit(10)
       .execute(),
     liveBoard(db),
-    db.selectFrom('course_sets').selectAll().where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db.selectFrom('course_sets').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
+    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
+    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
     db.selectFrom('classrooms').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
   ])
   return {
@@ -239,14 +271,11 @@ async function favoriteTarget(db: Kysely<DB>, type: 'goods' | 'classroom', id: n
 
 export const catalogueOperations = defineOperations({
   index: operation(Type.Object({}), async (call) => {
-    const payload = await cached<EncodedPayload>(call, 'catalogue:index', INDEX_TTL_MS, async () => {
-      const json = Buffer.from(JSON.stringify({ data: await homePayload(call) }))
-      return { json, gzip: gzipSync(json, { level: 6 }), br: brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) }
-    })
+    const payload = await homeEncoded(call)
     const accept = String(call.req.headers['accept-encoding'] ?? '')
     const reply = call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
-    if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(payload.br)
-    if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(payload.gzip)
+    if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(payload.br())
+    if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(payload.gzip())
     return reply.send(payload.json)
   }),
 
@@ -279,15 +308,17 @@ export const catalogueOperations = defineOperations({
       // A page is the same for every caller: it is read and encoded once for a few seconds.
       const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
       const json = await cachedIn(call, 'catalogue:course-pages', key, PAGE_TTL_MS, PAGE_CACHE_MAX, async () => {
-        let q = call.db.selectFrom('course_sets').where('status', '=', 'published')
-        if (b.price === 'free') q = q.where('max_price_fen', '=', 0)
-        if (b.type === 'live') q = q.where('type', '=', 'live')
-        if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'course', b.categoryId))
-        const [rows, count] = await Promise.all([
-          q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
-          countOf(call, `course:${b.price ?? ''}:${b.type ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
-        ])
-        return JSON.stringify({ data: { courseList: { data: rows.map((c) => courseRecord(p, c)), paging: { total: count, offset: pg.offset, limit: pg.limit } } } })
+        const filter = { free: b.price === 'free', live: b.type === 'live', categories: b.categoryId ? await categoryIds(call.db, 'course', b.categoryId) : [] }
+        const { ids, total: count } = await coursePage(call, sort, filter, pg)
+        // The page's rows by primary key (a status condition in SQL would lead SQLite's planner to a
+        // status index), in the order's places; a course unpublished since the order was read drops out.
+        const rows = ids.length ? await call.db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('id', 'in', ids).execute() : []
+        const byId = new Map(rows.map((r) => [r.id, r]))
+        const data = ids.flatMap((id) => {
+          const c = byId.get(id)
+          return c?.status === 'published' ? [courseRecord(p, c)] : []
+        })
+        return JSON.stringify({ data: { courseList: { data, paging: { total: count, offset: pg.offset, limit: pg.limit } } } })
       })
       return sendJson(call, json)
     },
