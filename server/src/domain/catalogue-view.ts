@@ -182,6 +182,38 @@ export async function planCounts(db: Kysely<DB>, planIds: number[]): Promise<Map
 }
 
 /**
+ * The published plans of a course in their order, each with its counts, in
+ * one query (the counts as sub-selects by plan): a course detail reads
+ * them in the same round trip as the course and its teachers.
+ */
+export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
+  const rows = await db
+    .selectFrom('course_plans')
+    .selectAll('course_plans')
+    .select((eb) => [
+      eb.selectFrom('course_tasks').select(eb.fn.countAll<number>().as('n')).whereRef('course_tasks.plan_id', '=', 'course_plans.id').as('task_num'),
+      eb
+        .selectFrom('course_tasks')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('course_tasks.plan_id', '=', 'course_plans.id')
+        .where('course_tasks.status', '=', 'published')
+        .as('published_task_num'),
+      eb.selectFrom('course_lessons').select(eb.fn.countAll<number>().as('n')).whereRef('course_lessons.plan_id', '=', 'course_plans.id').as('lesson_num'),
+    ])
+    .where('course_plans.course_set_id', '=', courseSetId)
+    .where('course_plans.status', '=', 'published')
+    .orderBy('course_plans.seq')
+    .orderBy('course_plans.id')
+    .execute()
+  const counts = new Map<number, PlanCounts>()
+  const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
+    counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
+    return plan
+  })
+  return { plans, counts }
+}
+
+/**
  * Plan record as the course detail, the learning screen and the order
  * screens read it. `member` is the asking learner's membership (or none).
  */
@@ -360,6 +392,7 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
       'course_plans.title as planTitle',
       'course_sets.id as courseSetId',
       'course_sets.title as courseSetTitle',
+      (eb) => eb.exists(eb.selectFrom('course_task_replays').select('course_task_replays.id').whereRef('course_task_replays.task_id', '=', 'course_tasks.id')).as('has_replay'),
     ])
     .where('course_tasks.type', '=', 'live')
     .where('course_tasks.status', '=', 'published')
@@ -371,10 +404,6 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
     .orderBy('course_tasks.id')
     .limit(500)
     .execute()
-  const replays = await replayTaskIds(
-    db,
-    rows.map((r) => r.id),
-  )
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {
@@ -391,7 +420,7 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
       courseId: r.planId,
       courseSetId: r.courseSetId,
       title: r.title,
-      live_status: liveStatus(r, replays.has(r.id), now),
+      live_status: liveStatus(r, !!r.has_replay, now),
       startTime: `${pad(d.getHours())}:${pad(d.getMinutes())}`,
       endTime: r.live_end_at ? `${pad(end.getHours())}:${pad(end.getMinutes())}` : '',
       startTimestamp: r.live_start_at,

@@ -27,16 +27,17 @@ export type SortColumn = (typeof SORT_COLUMNS)[number]
 export interface CourseFilter {
   free: boolean
   live: boolean
-  /** Category ids the course must be in (a category and its sub-categories); none = all. */
-  categories: number[]
+  /** A course category: the courses of it and of its sub-categories; 0 = all. */
+  categoryId: number
 }
 
 const ORDER_TTL_MS = 30_000
 /** Rows read per query while an order is built; each chunk is a short, index-ordered read. */
 const CHUNK = 2000
 /** Filtered orders kept per catalogue order (least recently used go first). */
-const LIST_CACHE_MAX = 256
-const CACHE_KEY = 'catalogue:course-order'
+const LIST_CACHE_MAX = 1024
+/** Cache key of the order (a "catalogue:" key: `invalidateCatalogue` drops it with the payloads). */
+export const COURSE_ORDER_KEY = 'catalogue:course-order'
 
 const FREE = 1
 const LIVE = 2
@@ -52,8 +53,11 @@ interface SortOrder {
 }
 
 class CourseOrder {
-  /** Filter flags and category of each published course, by id. */
-  private flags = new Map<number, { flags: number; category: number }>()
+  /** Filter flags (FREE, LIVE) and category of each published course, indexed by course id. */
+  private flags = new Uint8Array(0)
+  private category = new Int32Array(0)
+  /** Each course category with its sub-categories. */
+  private categories = new Map<number, number[]>()
   private sorts = new Map<SortColumn, Promise<SortOrder>>()
   private refreshing = new Set<SortColumn>()
   private lists = new Map<string, Int32Array>()
@@ -64,8 +68,12 @@ class CourseOrder {
   }
 
   private async readFlags() {
+    const cats = await this.db.selectFrom('categories').select(['id', 'parent_id']).where('type', '=', 'course').execute()
+    for (const c of cats) this.categories.set(c.id, [c.id])
+    for (const c of cats) if (c.parent_id) this.categories.get(c.parent_id)?.push(c.id)
+    const rows: { id: number; flags: number; category: number }[] = []
     for (let after = 0; ; ) {
-      const rows = await this.db
+      const chunk = await this.db
         .selectFrom('course_sets')
         // By primary key range (a status condition would send the planner to a status index and a sort).
         .select(['id', 'status', 'category_id', 'type', 'max_price_fen'])
@@ -73,12 +81,25 @@ class CourseOrder {
         .orderBy('id')
         .limit(CHUNK)
         .execute()
-      for (const r of rows)
-        if (r.status === 'published') this.flags.set(r.id, { flags: (Number(r.max_price_fen) === 0 ? FREE : 0) | (r.type === 'live' ? LIVE : 0), category: r.category_id })
-      if (rows.length < CHUNK) return
-      after = rows[rows.length - 1].id
+      for (const r of chunk)
+        if (r.status === 'published') rows.push({ id: r.id, flags: (Number(r.max_price_fen) === 0 ? FREE : 0) | (r.type === 'live' ? LIVE : 0), category: r.category_id })
+      if (chunk.length < CHUNK) break
+      after = chunk[chunk.length - 1].id
       await nextTick()
     }
+    const size = (rows.length ? rows[rows.length - 1].id : 0) + 1
+    this.flags = new Uint8Array(size)
+    this.category = new Int32Array(size)
+    for (const r of rows) {
+      this.flags[r.id] = r.flags
+      this.category[r.id] = r.category
+    }
+  }
+
+  /** A course category and its sub-categories; null when there is no such course category. */
+  async categoryIds(id: number): Promise<number[] | null> {
+    await this.ready
+    return this.categories.get(id) ?? null
   }
 
   /** Course ids by (column, id) ascending, read through the column's index in chunks. */
@@ -134,12 +155,13 @@ class CourseOrder {
     })
   }
 
-  /** Ids of the courses the filter lets through, in (column, id) ascending order. */
-  async list(column: SortColumn, filter: CourseFilter): Promise<Int32Array> {
+  /** Ids of the courses the filter lets through, in (column, id) ascending order; null for an unknown category. */
+  async list(column: SortColumn, filter: CourseFilter): Promise<Int32Array | null> {
     await this.ready
+    const cats = filter.categoryId ? this.categories.get(filter.categoryId) : []
+    if (!cats) return null
     const order = await this.sort(column)
-    const cats = [...new Set(filter.categories)].sort((a, b) => a - b)
-    const key = `${column}:${filter.free ? 1 : 0}${filter.live ? 1 : 0}:${cats.join(',')}`
+    const key = `${column}:${filter.free ? 1 : 0}${filter.live ? 1 : 0}:${filter.categoryId}`
     const hit = this.lists.get(key)
     if (hit) {
       this.lists.delete(key)
@@ -149,11 +171,11 @@ class CourseOrder {
     let ids = order.ids
     const need = (filter.free ? FREE : 0) | (filter.live ? LIVE : 0)
     if (need || cats.length) {
-      const inCats = cats.length ? new Set(cats) : null
+      const inCats = new Set(cats)
       const out: number[] = []
       for (const id of order.ids) {
-        const f = this.flags.get(id)
-        if (f && (f.flags & need) === need && (!inCats || inCats.has(f.category))) out.push(id)
+        // A course published after the flags were read has none: it shows once the order is read again.
+        if (id < this.flags.length && (this.flags[id] & need) === need && (!cats.length || inCats.has(this.category[id]))) out.push(id)
       }
       ids = Int32Array.from(out)
     }
@@ -164,26 +186,28 @@ class CourseOrder {
 }
 
 function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
-  const slot = ctx.cache.get(CACHE_KEY)
+  const slot = ctx.cache.get(COURSE_ORDER_KEY)
   if (slot) return slot.value as CourseOrder
   const order = new CourseOrder(ctx.db)
   const entry = { at: Date.now(), value: order }
-  ctx.cache.set(CACHE_KEY, entry)
-  order.ready.catch(() => ctx.cache.get(CACHE_KEY) === entry && ctx.cache.delete(CACHE_KEY))
+  ctx.cache.set(COURSE_ORDER_KEY, entry)
+  order.ready.catch(() => ctx.cache.get(COURSE_ORDER_KEY) === entry && ctx.cache.delete(COURSE_ORDER_KEY))
   return order
 }
 
 /**
  * One page of the published courses: the ids in the sort's order
- * (`desc`: column and id descending) and how many courses the filter lets through.
+ * (`desc`: column and id descending) and how many courses the filter lets
+ * through; null when the filter names no course category.
  */
 export async function coursePage(
   ctx: Pick<ServerContext, 'db' | 'cache'>,
   sort: { column: SortColumn; dir: 'asc' | 'desc' },
   filter: CourseFilter,
   page: { limit: number; offset: number },
-): Promise<{ ids: number[]; total: number }> {
+): Promise<{ ids: number[]; total: number } | null> {
   const ids = await orderOf(ctx).list(sort.column, filter)
+  if (!ids) return null
   const total = ids.length
   const out: number[] = []
   for (let i = page.offset; i < Math.min(total, page.offset + page.limit); i++) out.push(sort.dir === 'asc' ? ids[i] : ids[total - 1 - i])

@@ -10,13 +10,14 @@ import {
   absoluteHtml,
   bannersOf,
   classDetailRecord,
+  classRecord,
   classRecords,
   COURSE_TILE_COLUMNS,
   courseNums,
   courseRecord,
   liveBoard,
   memberRecord,
-  planCounts,
+  publishedPlansOf,
   planDirectory,
   planRecord,
   teacherRecord,
@@ -178,7 +179,15 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
     liveBoard(db),
     db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
     db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db.selectFrom('classrooms').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
+    db
+      .selectFrom('classrooms')
+      .selectAll('classrooms')
+      .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
+      .where('status', '=', 'published')
+      .orderBy('hit_num', 'desc')
+      .orderBy('id', 'desc')
+      .limit(4)
+      .execute(),
   ])
   return {
     bannerList: banners,
@@ -186,7 +195,7 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
     liveList: live,
     courseList: { data: newest.map((c) => courseRecord(p, c)) },
     hotCouserList: { data: hot.map((c) => courseRecord(p, c)) },
-    classList: { data: await classRecords(db, p, classes) },
+    classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
   }
 }
 
@@ -217,15 +226,8 @@ const sendJson = (call: { reply: FastifyReply }, json: string) => call.reply.typ
  */
 function courseView(call: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
   return cachedIn(call, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
-    const set = await courseSetOr404(call.db, id)
-    const plans = await call.db.selectFrom('course_plans').selectAll().where('course_set_id', '=', set.id).where('status', '=', 'published').orderBy('seq').orderBy('id').execute()
-    const [teachers, counts] = await Promise.all([
-      teachersOfCourse(call.db, p, set.id),
-      planCounts(
-        call.db,
-        plans.map((x) => x.id),
-      ),
-    ])
+    // The course, its plans with their counts and its teachers, all by the course id: one round trip.
+    const [set, { plans, counts }, teachers] = await Promise.all([courseSetOr404(call.db, id), publishedPlansOf(call.db, id), teachersOfCourse(call.db, p, id)])
     const course = courseRecord(p, set)
     return { set, plans, counts, cover: course.cover, detail: { ...course, summary: absoluteHtml(p, set.summary), teachers } }
   })
@@ -308,8 +310,9 @@ export const catalogueOperations = defineOperations({
       // A page is the same for every caller: it is read and encoded once for a few seconds.
       const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
       const json = await cachedIn(call, 'catalogue:course-pages', key, PAGE_TTL_MS, PAGE_CACHE_MAX, async () => {
-        const filter = { free: b.price === 'free', live: b.type === 'live', categories: b.categoryId ? await categoryIds(call.db, 'course', b.categoryId) : [] }
-        const { ids, total: count } = await coursePage(call, sort, filter, pg)
+        const found = await coursePage(call, sort, { free: b.price === 'free', live: b.type === 'live', categoryId: b.categoryId ?? 0 }, pg)
+        if (!found) throw notFound('分类不存在')
+        const { ids, total: count } = found
         // The page's rows by primary key (a status condition in SQL would lead SQLite's planner to a
         // status index), in the order's places; a course unpublished since the order was read drops out.
         const rows = ids.length ? await call.db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('id', 'in', ids).execute() : []
