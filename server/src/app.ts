@@ -13,6 +13,7 @@ import { HttpError } from './http/errors'
 import { RateLimiter } from './http/ratelimit'
 import { uploadsDir } from './http/uploads'
 import { areas } from './routes'
+import { homeEncoded } from './routes/catalogue'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
@@ -47,6 +48,14 @@ function validationMessage(e: FastifyError): string {
   const first = e.validation?.[0]
   const where = first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty || ''
   return where ? `参数错误：${where}` : '参数错误'
+}
+
+/**
+ * A JSON answer as a data block of a page: `<` is written as its JSON escape,
+ * so no text inside (a nickname, a title) can end the block or open a tag.
+ */
+export function pageAnswerBlock(operation: string, json: Buffer | string): string {
+  return `<script type="application/json" data-answer="${operation}">${String(json).replace(/</g, '\\u003c')}</script>`
 }
 
 /** The school server, ready to listen or to be driven by `inject` in tests. */
@@ -166,8 +175,23 @@ export async function buildApp(
     const page = () => readFileSync(indexFile, 'utf8')
     let cachedPage = page()
     if (settings.devTools) app.addHook('onReady', async () => void (cachedPage = page()))
-    const sendPage = (_req: unknown, reply: import('fastify').FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(cachedPage)
+    // The page carries the home payload as a data block, so the home tab shows its courses
+    // without a round trip after the script (see platform/web/page-answers.ts in the app).
+    const withHome = new WeakMap<object, { source: string; html: string }>()
+    const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+      let html = cachedPage
+      const home = await homeEncoded(ctx).catch(() => undefined)
+      const end = cachedPage.lastIndexOf('</body>')
+      if (home && end >= 0) {
+        let made = withHome.get(home)
+        if (!made || made.source !== cachedPage) {
+          made = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
+          withHome.set(home, made)
+        }
+        html = made.html
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+    }
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
   }

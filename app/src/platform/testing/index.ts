@@ -319,7 +319,15 @@ export interface TestContext extends ScreenContext {
  * recording navigator, recorded toasts and dialogs, a fake clock.
  */
 export function createTestContext(
-  options: { script?: Script; store?: Record<string, unknown>; query?: Record<string, string>; route?: string; config?: Partial<Config> } = {},
+  options: {
+    script?: Script
+    store?: Record<string, unknown>
+    query?: Record<string, string>
+    route?: string
+    config?: Partial<Config>
+    /** Answers the page arrived with, by operation (see `createApiTable`). */
+    pageAnswers?: (name: string) => unknown
+  } = {},
 ): TestContext {
   const config = { ...defaultConfig(), baseUrl: 'http://school.test/api', ...options.config }
   const clock = new FakeClock()
@@ -359,7 +367,7 @@ export function createTestContext(
   const titles: string[] = []
   const buttonTexts: string[] = []
   const services: Services = {
-    api: createApiTable(request),
+    api: createApiTable(request, options.pageAnswers),
     session: new SessionStore(store),
     store,
     nav,
