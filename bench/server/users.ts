@@ -28,8 +28,8 @@ export async function benchUsers(server: AppServer, n: number): Promise<BenchUse
 
 /**
  * Many learners at once (rows written in batches), each with a valid token,
- * a membership of `planId` and a started result of `taskId`, as learners
- * who opened the task's player a while ago.
+ * a membership of `planId` and a result of `taskId` in progress ("doing"),
+ * as learners whose player has been beating for a while.
  */
 export async function bulkLearners(server: AppServer, n: number, plan: { planId: number; taskId: number; courseSetId: number }): Promise<BenchUser[]> {
   const db = server.built.ctx.db
@@ -54,7 +54,7 @@ export async function bulkLearners(server: AppServer, n: number, plan: { planId:
       .execute()
     await db
       .insertInto('task_results')
-      .values(ids.map((id) => ({ user_id: id, plan_id: plan.planId, task_id: plan.taskId, status: 'start', created_at: now, updated_at: now })))
+      .values(ids.map((id) => ({ user_id: id, plan_id: plan.planId, task_id: plan.taskId, status: 'doing', created_at: now, updated_at: now })))
       .execute()
     ids.forEach((id, i) => out.push({ id, token: tokens[i] }))
   }
