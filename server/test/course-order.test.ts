@@ -35,7 +35,7 @@ async function page(body: Record<string, unknown>, n: number, limit = 100) {
 }
 
 describe('course list pages from the catalogue order', () => {
-  it.each([
+  it.each<[{ sort: string; price?: string; type?: string; categoryId?: 'top' | 'sub' }]>([
     [{ sort: '-updatedTime' }],
     [{ sort: 'hitNum' }],
     [{ sort: '-studentNum', price: 'free' }],
