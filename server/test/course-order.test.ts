@@ -77,6 +77,20 @@ describe('course list pages from the catalogue order', () => {
     expect(oldest.data[0].id).toBe(first.id)
   })
 
+  it('reads an old order again in the background, serving the old one until the new one is in', async () => {
+    const top = async () => (await page({ sort: '-hitNum' }, 1, 1)).data[0].id
+    const before = await top()
+    const last = (await page({ sort: 'hitNum' }, 1, 1)).data[0].id
+    await s.ctx.db.updateTable('course_sets').set({ hit_num: 10_000_000 }).where('id', '=', last).execute()
+    const slot = s.ctx.cache.get('catalogue:course-order')!
+    slot.at = 0 // as if it were read long ago
+    s.ctx.cache.delete('catalogue:course-pages')
+    expect(await top()).toBe(before)
+    await expect.poll(() => s.ctx.cache.get('catalogue:course-order') !== slot).toBe(true)
+    s.ctx.cache.delete('catalogue:course-pages')
+    expect(await top()).toBe(last)
+  })
+
   it('answers 404 for a category that is not a course category', async () => {
     const r = await s.call('courseList', { sort: '-updatedTime', categoryId: 999999, page: 1, limit: 8 })
     expect(r).toMatchObject({ status: 404, body: { message: '分类不存在' } })

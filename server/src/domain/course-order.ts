@@ -17,8 +17,8 @@ import type { DB } from '../db/schema'
  * The order lives under the cache key "catalogue:course-order": a change of
  * the catalogue (`invalidateCatalogue`) drops it and the next list reads it
  * again. Counters (views, students) move courses in their sorts all the
- * time; those orders are read again in the background once they are older
- * than ORDER_TTL_MS, the old order serving until the new one is in.
+ * time: an order older than ORDER_TTL_MS is read again in the background
+ * (flags and the sorts in use), the old one serving until the new one is in.
  */
 
 export const SORT_COLUMNS = ['updated_at', 'hit_num', 'recommended_seq', 'created_at', 'student_num'] as const
@@ -48,7 +48,6 @@ const nextTick = () => new Promise<void>((r) => setImmediate(r))
 
 /** One sort's order: course ids by (column, id) ascending; descending reads it backwards. */
 interface SortOrder {
-  at: number
   ids: Int32Array
 }
 
@@ -59,7 +58,6 @@ class CourseOrder {
   /** Each course category with its sub-categories. */
   private categories = new Map<number, number[]>()
   private sorts = new Map<SortColumn, Promise<SortOrder>>()
-  private refreshing = new Set<SortColumn>()
   private lists = new Map<string, Int32Array>()
   ready: Promise<void>
 
@@ -96,15 +94,8 @@ class CourseOrder {
     }
   }
 
-  /** A course category and its sub-categories; null when there is no such course category. */
-  async categoryIds(id: number): Promise<number[] | null> {
-    await this.ready
-    return this.categories.get(id) ?? null
-  }
-
   /** Course ids by (column, id) ascending, read through the column's index in chunks. */
   private async readSort(column: SortColumn): Promise<SortOrder> {
-    const at = Date.now()
     const parts: number[][] = []
     let last: { key: number; id: number } | undefined
     for (;;) {
@@ -125,7 +116,7 @@ class CourseOrder {
     const ids = new Int32Array(parts.reduce((n, p) => n + p.length, 0))
     let i = 0
     for (const p of parts) for (const id of p) ids[i++] = id
-    return { at, ids }
+    return { ids }
   }
 
   private sort(column: SortColumn): Promise<SortOrder> {
@@ -134,25 +125,19 @@ class CourseOrder {
       p = this.readSort(column)
       this.sorts.set(column, p)
       p.catch(() => this.sorts.get(column) === p && this.sorts.delete(column))
-      return p
     }
-    return p.then((order) => {
-      if (Date.now() - order.at > ORDER_TTL_MS && !this.refreshing.has(column)) {
-        // Read again in the background; this order serves until the new one is in.
-        this.refreshing.add(column)
-        const next = this.readSort(column)
-        next
-          .then(
-            () => {
-              this.sorts.set(column, next)
-              for (const key of this.lists.keys()) if (key.startsWith(column + ':')) this.lists.delete(key)
-            },
-            () => {},
-          )
-          .finally(() => this.refreshing.delete(column))
-      }
-      return order
-    })
+    return p
+  }
+
+  /** Reads the flags and the sorts `columns` (those an older order served), for taking its place. */
+  async warm(columns: Iterable<SortColumn>): Promise<void> {
+    await this.ready
+    for (const c of columns) await this.sort(c)
+  }
+
+  /** The sorts read so far. */
+  columns(): SortColumn[] {
+    return [...this.sorts.keys()]
   }
 
   /** Ids of the courses the filter lets through, in (column, id) ascending order; null for an unknown category. */
@@ -174,7 +159,7 @@ class CourseOrder {
       const inCats = new Set(cats)
       const out: number[] = []
       for (const id of order.ids) {
-        // A course published after the flags were read has none: it shows once the order is read again.
+        // A course published after the flags were read has none: it shows in the next order.
         if (id < this.flags.length && (this.flags[id] & need) === need && (!cats.length || inCats.has(this.category[id]))) out.push(id)
       }
       ids = Int32Array.from(out)
@@ -186,8 +171,20 @@ class CourseOrder {
 }
 
 function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
-  const slot = ctx.cache.get(COURSE_ORDER_KEY)
-  if (slot) return slot.value as CourseOrder
+  const slot = ctx.cache.get(COURSE_ORDER_KEY) as { at: number; value: CourseOrder; replacing?: boolean } | undefined
+  if (slot) {
+    if (Date.now() - slot.at > ORDER_TTL_MS && !slot.replacing) {
+      // Read again in the background; this order serves until the new one is in (unless the
+      // catalogue is dropped meanwhile: then the next list reads a fresh one itself).
+      slot.replacing = true
+      const next = new CourseOrder(ctx.db)
+      next.warm(slot.value.columns()).then(
+        () => ctx.cache.get(COURSE_ORDER_KEY) === slot && ctx.cache.set(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
+        () => (slot.replacing = false),
+      )
+    }
+    return slot.value
+  }
   const order = new CourseOrder(ctx.db)
   const entry = { at: Date.now(), value: order }
   ctx.cache.set(COURSE_ORDER_KEY, entry)
