@@ -1,6 +1,6 @@
 import { operations, type OperationName } from '../../contract/operations'
 import type { FigureDecl } from '../lib/benchmark'
-import { judged, type Figure } from '../lib/figure'
+import { judged, median, type Figure } from '../lib/figure'
 import { BIG_CATALOGUE, LOAD, type Fixtures } from '../lib/fixtures'
 import type { LoadResult, LoadSpec } from '../lib/load'
 import { UNCACHED_HEADER } from '../lib/servers'
@@ -11,6 +11,9 @@ import { allCourseIds } from './course-detail-uncached'
 
 /** Throughput of two instances against one, on the cached shapes. */
 const SCALE = 1.6
+/** Rounds of one and of two instances, taken in turn; the figures are their medians. */
+const SCALE_ROUNDS = 3
+const SCALE_ROUND = { durationSec: 4, warmupSec: 1 }
 const RANDOM_PAGES = 20_000
 
 type Shape = { op: OperationName; spec: Partial<LoadSpec> }
@@ -35,6 +38,14 @@ async function loadAll(f: Fixtures, urls: string[], op: OperationName, spec: Par
     statusCounts,
     seconds: Math.max(...rs.map((r) => r.seconds)),
   }
+}
+
+/** The round of median throughput, with the failures of every round. */
+function medianLoad(rs: LoadResult[]): LoadResult {
+  const sorted = [...rs].sort((x, y) => x.rps - y.rps)
+  const mid = sorted[sorted.length >> 1]
+  const sum = (k: 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
+  return { ...mid, errors: sum('errors'), timeouts: sum('timeouts'), non2xx: sum('non2xx') }
 }
 
 const decls = (id: string, op: string, rps: number, note: string) => ({ rps: rpsDecl(id, op, rps, note), p99: p99Decl(id, op, note) })
@@ -84,13 +95,21 @@ export default defineBenchmark({
     for (const s of cachedShapes) {
       const shape = cached[s.id]
       await f.helloRound()
-      const one = await loadAll(f, [a.url], shape.op, shape.spec)
-      const two = await loadAll(f, [a.url, b.url], shape.op, shape.spec)
+      // One and two instances in turn, so that a busier moment of the machine falls on both.
+      const ones: LoadResult[] = []
+      const twos: LoadResult[] = []
+      for (let round = 0; round < SCALE_ROUNDS; round++) {
+        ones.push(await loadAll(f, [a.url], shape.op, { ...shape.spec, ...SCALE_ROUND }))
+        twos.push(await loadAll(f, [a.url, b.url], shape.op, { ...shape.spec, ...SCALE_ROUND }))
+      }
+      const one = medianLoad(ones)
+      const two = medianLoad(twos)
       const x1 = { rps: declOf(`pg.${s.id}.x1.rps`), p99: declOf(`pg.${s.id}.x1.p99`) }
       const x2 = { rps: declOf(`pg.${s.id}.x2.rps`), p99: declOf(`pg.${s.id}.x2.p99`) }
-      out.push(...(await loadFigures(f, x1, one, { courses: total })), ...(await loadFigures(f, x2, two, { courses: total, instances: 2 })))
+      out.push(...(await loadFigures(f, x1, one, { courses: total, rounds: ones.map((r) => Math.round(r.rps)) })), ...(await loadFigures(f, x2, two, { courses: total, instances: 2, rounds: twos.map((r) => Math.round(r.rps)) })))
       const scale = scaleDecl(s.id, s.op)
-      out.push(judged({ ...scale, value: two.rps, baseline: one.rps, details: { oneP99: one.p99, twoP99: two.p99 } }))
+      const ratios = twos.map((t, i) => t.rps / ones[i].rps)
+      out.push(judged({ ...scale, value: two.rps, baseline: two.rps / median(ratios), details: { roundRatios: ratios.map((r) => Number(r.toFixed(2))), oneP99: one.p99, twoP99: two.p99 } }))
     }
     const pages = await randomListBodies(a, RANDOM_PAGES)
     const allIds = await allCourseIds(a)
