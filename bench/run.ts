@@ -20,8 +20,30 @@ import courseDetail from './server/course-detail'
 import submitAnswer from './server/submit-answer'
 import taskEvent from './server/task-event'
 import largeBodies from './server/large-bodies'
+import taskEventBooking from './server/task-event-booking'
+import courseListUncached from './server/course-list-uncached'
+import courseDetailUncached from './server/course-detail-uncached'
+import indexUncached from './server/index-uncached'
+import postgres from './server/postgres'
 
-const benchmarks: Benchmark[] = [entryBytes, entryFcp, homeCourses, answerSheet, hello, indexOp, courseList, courseDetail, submitAnswer, taskEvent, largeBodies]
+const benchmarks: Benchmark[] = [
+  entryBytes,
+  entryFcp,
+  homeCourses,
+  answerSheet,
+  hello,
+  indexOp,
+  indexUncached,
+  courseList,
+  courseListUncached,
+  courseDetail,
+  courseDetailUncached,
+  submitAnswer,
+  taskEvent,
+  taskEventBooking,
+  largeBodies,
+  postgres,
+]
 
 /** Only the benchmarks whose id starts with one of the arguments (`npm run bench -- server.index`). */
 const only = process.argv.slice(2)
@@ -67,8 +89,15 @@ async function main() {
       }
       console.log(`        (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
     }
+    // Every ratio against hello-world, judged again on the median of all its rounds.
+    await fixtures.rejudge()
   } finally {
     await fixtures.closeAll()
+  }
+  const hello = figures.find((x) => x.id === 'server.hello')
+  if (hello) {
+    console.log(`\nserver figures on the final baseline (hello-world median of ${(hello.details?.rounds as unknown[] | undefined)?.length ?? 0} rounds, ${hello.value} req/s):`)
+    for (const fig of figures) if (fig.id.startsWith('server.') || fig.id.startsWith('pg.')) console.log(line(fig))
   }
   const count = (s: Figure['status']) => figures.filter((f) => f.status === s).length
   const summary = { pass: count('pass'), fail: count('fail'), skipped: count('skipped'), error: count('error'), info: count('info') }

@@ -19,6 +19,7 @@ import { webFiles } from './platform/web/files'
 import { webHistory } from './platform/web/history'
 import { webHttp } from './platform/web/http'
 import { webMedia } from './platform/web/media'
+import { pageAnswers } from './platform/web/page-answers'
 import { webPayment } from './platform/web/payment'
 import { webPush } from './platform/web/push'
 import { webStore } from './platform/web/storage'
@@ -53,8 +54,8 @@ const request = createRequestLayer({
   windowWidth: () => device.windowWidth(),
 })
 
-// 4. The api table.
-const api = createApiTable(request)
+// 4. The api table; the home payload may have come with the page.
+const api = createApiTable(request, pageAnswers())
 const update = createUpdatePopup({ config, http, store, ui, device, webview })
 const topUps = createTopUps({ api, store, ui })
 const services: Services = {

@@ -2,7 +2,7 @@ import { defineBenchmark } from '../lib/benchmark'
 import { judged, median, type Goal } from '../lib/figure'
 import { appSamples, plainSamples } from './samples'
 
-const goal: Goal = { on: 'ratio', op: '<=', limit: 1.5 }
+const goal: Goal = { on: 'ratio', op: '<=', limit: 1.3 }
 const decl = { id: 'client.entryFcp', title: 'entry screen first contentful paint vs plain HTML page', unit: 'ms', goal }
 
 export default defineBenchmark({

@@ -2,7 +2,7 @@ import { defineBenchmark } from '../lib/benchmark'
 import { judged, median, Skip, type Goal } from '../lib/figure'
 import { appSamples, bareSamples, HOME_COURSES_HEADING } from './samples'
 
-const goal: Goal = { on: 'ratio', op: '<=', limit: 1.6 }
+const goal: Goal = { on: 'ratio', op: '<=', limit: 1.2 }
 const decl = { id: 'client.homeCourses', title: `home tab shows "${HOME_COURSES_HEADING}" with tiles vs bare page LCP`, unit: 'ms', goal }
 
 export default defineBenchmark({

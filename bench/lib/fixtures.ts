@@ -3,14 +3,27 @@ import type { Browser } from 'playwright-core'
 import { callOperation, type OperationAnswer } from '../../contract/call'
 import type { OperationName } from '../../contract/operations'
 import { launchBrowser } from './browser'
+import { startInstance, startPostgres, type Instance } from './postgres'
+import { judged, median, type Figure } from './figure'
 import { runLoad, type LoadResult, type LoadSpec } from './load'
 import { buildBarePage, HELLO_PATH, startAppServer, startStaticServer, type AppServer, type StaticServer } from './servers'
 
 /** Load shape of every server figure: 50 connections for 10 s on loopback. */
 export const LOAD = { connections: 50, durationSec: 10, warmupSec: 2 }
 
+/** One round of the hello-world baseline (several rounds are interleaved with the shapes). */
+export const HELLO_ROUND = { durationSec: 4, warmupSec: 1 }
+
+export interface HelloBaseline {
+  /** Medians of the rounds so far. */
+  rps: number
+  p99: number
+  rounds: { rps: number; p99: number; errors: number }[]
+}
+
 /** Courses in the enlarged catalogue of the list figures. */
 export const BIG_CATALOGUE = 10_000
+export const HUGE_CATALOGUE = 100_000
 
 /** POSTs one operation of the table to a server, as the client does. */
 export function callOp(server: { url: string }, name: OperationName, body: unknown = {}, token?: string): Promise<OperationAnswer> {
@@ -48,7 +61,41 @@ export class Fixtures {
 
   /** The school server with its catalogue enlarged by the bench seed option. */
   bigCatalogue(): Promise<AppServer> {
-    return this.once('big', () => startAppServer({ SEED_COURSES: String(BIG_CATALOGUE) }), (s) => s.close())
+    return this.once('big', () => startAppServer({ SEED_COURSES: String(BIG_CATALOGUE) }, { uncached: true }), (s) => s.close())
+  }
+
+  /** The same with ten times the courses, for list cost against catalogue size. */
+  hugeCatalogue(): Promise<AppServer> {
+    return this.once('huge', () => startAppServer({ SEED_COURSES: String(HUGE_CATALOGUE) }, { uncached: true }), (s) => s.close())
+  }
+
+  /**
+   * Two school server processes on one throwaway PostgreSQL cluster, with
+   * the enlarged catalogue (the first seeds it, the second starts on it).
+   * Skips when PostgreSQL is not installed.
+   */
+  postgresInstances(): Promise<{ a: Instance; b: Instance }> {
+    return this.once(
+      'postgres',
+      async () => {
+        const cluster = await startPostgres()
+        const started: Instance[] = []
+        const close = async () => {
+          for (const i of started) await i.close()
+          cluster.stop()
+        }
+        try {
+          const env = { DATABASE_URL: cluster.url, SEED_COURSES: String(BIG_CATALOGUE) }
+          started.push(await startInstance(env))
+          started.push(await startInstance(env))
+          return { a: started[0], b: started[1], close }
+        } catch (e) {
+          await close()
+          throw e
+        }
+      },
+      (s) => s.close(),
+    )
   }
 
   /** The bare Vue 3 + Vant page, built in this run and served gzip-compressed. */
@@ -69,12 +116,54 @@ export class Fixtures {
     return this.once('plain', () => startStaticServer(resolve('bench/plain')), (s) => s.close())
   }
 
-  /** The hello-world route of the school server under the standard load. */
-  hello(): Promise<LoadResult> {
-    return this.once('hello', async () => {
-      const app = await this.app()
-      return this.load({ url: app.url, path: HELLO_PATH, method: 'GET' })
-    })
+  private helloRounds: LoadResult[] = []
+  private rebased: { fig: Figure; decl: Omit<Parameters<typeof judged>[0], 'baseline'>; use: 'rps' | 'p99' }[] = []
+  private rejudgeHooks: Array<() => Promise<void>> = []
+
+  /** Runs when the run's figures are judged on the final baseline. */
+  onRejudge(hook: () => Promise<void>): void {
+    this.rejudgeHooks.push(hook)
+  }
+
+  /**
+   * One round of the hello-world route of the school server, run just before
+   * a measured shape so that the rounds are spread over the whole run; the
+   * baseline of every server ratio is the median of all rounds.
+   */
+  async helloRound(): Promise<HelloBaseline> {
+    const app = await this.app()
+    this.helloRounds.push(await this.load({ url: app.url, path: HELLO_PATH, method: 'GET', ...HELLO_ROUND }))
+    return this.hello()
+  }
+
+  /** The hello-world baseline so far (a first round when there is none yet). */
+  async hello(): Promise<HelloBaseline> {
+    if (!this.helloRounds.length) return this.helloRound()
+    const rs = this.helloRounds
+    return { rps: median(rs.map((r) => r.rps)), p99: median(rs.map((r) => r.p99)), rounds: rs.map((r) => ({ rps: Math.round(r.rps), p99: r.p99, errors: r.errors + r.non2xx + r.timeouts })) }
+  }
+
+  /**
+   * A figure judged against the hello-world baseline; judged again by
+   * `rejudge` against the median of every round of the run.
+   */
+  async againstHello(decl: Omit<Parameters<typeof judged>[0], 'baseline'>, use: 'rps' | 'p99' = 'rps'): Promise<Figure> {
+    const base = await this.hello()
+    const fig = judged({ ...decl, baseline: base[use] })
+    this.rebased.push({ fig, decl, use })
+    return fig
+  }
+
+  /** Judges every figure of `againstHello` again on the final baseline (a failure set by a check stays). */
+  async rejudge(): Promise<void> {
+    if (!this.helloRounds.length) return
+    const base = await this.hello()
+    for (const hook of this.rejudgeHooks) await hook()
+    for (const { fig, decl, use } of this.rebased) {
+      const again = judged({ ...decl, baseline: base[use] })
+      const checkFailed = fig.status === 'fail' && fig.reason && !fig.reason.startsWith('goal missed')
+      Object.assign(fig, { baseline: again.baseline, ratio: again.ratio, ...(checkFailed ? {} : { status: again.status, reason: again.reason }) })
+    }
   }
 
   load(spec: Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>): Promise<LoadResult> {

@@ -8,8 +8,9 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { buildApp, type BuiltApp } from '../../server/src/app'
 import { loadSettings } from '../../server/src/settings'
+import { addBenchRoutes } from './bench-routes'
 
-export const HELLO_PATH = '/bench/hello'
+export { HELLO_PATH, UNCACHED_HEADER } from './bench-routes'
 
 export interface AppServer {
   url: string
@@ -27,11 +28,11 @@ function urlOf(app: FastifyInstance): string {
  * from dist/, the demo school on a fresh database), plus a hello-world
  * route that only the bench registers, on a free port of 127.0.0.1.
  */
-export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+export async function startAppServer(env: Record<string, string> = {}, opts: { uncached?: boolean } = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-bench-'))
   const settings = loadSettings({ NODE_ENV: 'test', DEV_TOOLS: '0', DATA_DIR: dataDir, STATIC_DIR: resolve('dist'), ...env })
   const built = await buildApp({ ...settings, port: 0 }, { seed: true })
-  built.app.get(HELLO_PATH, async () => ({ hello: 'world' }))
+  addBenchRoutes(built, opts)
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   const url = urlOf(built.app)
   built.ctx.settings.publicUrl = url

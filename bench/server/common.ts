@@ -1,6 +1,6 @@
 import { operations, type OperationName } from '../../contract/operations'
 import type { FigureDecl } from '../lib/benchmark'
-import { judged, Skip, type Figure, type Goal } from '../lib/figure'
+import { Skip, type Figure, type Goal } from '../lib/figure'
 import { callOp, type Fixtures } from '../lib/fixtures'
 import type { LoadResult, LoadSpec } from '../lib/load'
 
@@ -32,7 +32,7 @@ export async function operationFigures(
   spec: Partial<LoadSpec> & { body?: string; token?: string },
   details: Record<string, unknown> = {},
 ): Promise<{ figures: Figure[]; result: LoadResult }> {
-  const hello = await f.hello()
+  await f.helloRound()
   const { token, ...rest } = spec
   const result = await f.load({
     url: server.url,
@@ -41,11 +41,16 @@ export async function operationFigures(
     headers: token ? { authorization: 'Bearer ' + token } : undefined,
     ...rest,
   })
+  return { figures: await loadFigures(f, decls, result, details), result }
+}
+
+/** The throughput (against hello-world) and p99 figures of a load; any failed request fails both. */
+export async function loadFigures(f: Fixtures, decls: { rps: FigureDecl; p99: FigureDecl }, result: LoadResult, details: Record<string, unknown> = {}): Promise<Figure[]> {
   const bad = result.non2xx + result.errors + result.timeouts
   const all = { ...details, requests: result.total, statusCounts: result.statusCounts, errors: result.errors, timeouts: result.timeouts, p50: result.p50, max: result.max }
   const figures = [
-    judged({ ...decls.rps, goal: decls.rps.goal!, value: result.rps, baseline: hello.rps, details: all }),
-    judged({ ...decls.p99, goal: decls.p99.goal!, value: result.p99, baseline: hello.p99 }),
+    await f.againstHello({ ...decls.rps, goal: decls.rps.goal!, value: result.rps, details: all }, 'rps'),
+    await f.againstHello({ ...decls.p99, goal: decls.p99.goal!, value: result.p99 }, 'p99'),
   ]
   if (bad) {
     for (const fig of figures) {
@@ -53,5 +58,5 @@ export async function operationFigures(
       fig.reason = `${bad} of ${result.total} requests failed (${JSON.stringify(result.statusCounts)}, errors ${result.errors}, timeouts ${result.timeouts})`
     }
   }
-  return { figures, result }
+  return figures
 }

@@ -14,8 +14,8 @@ const WARMUP = 200
 const MAX_RECORDS = 8000
 
 const decls = {
-  rps: { id: 'server.submitAnswer.rps', title: `submitAnswer of a ${QUESTIONS}-question record, requests/s vs hello-world`, unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: 0.01 } as const },
-  p99: { ...p99Decl('server.submitAnswer', 'submitAnswer', ` (${QUESTIONS} questions)`), goal: { on: 'value', op: '<=', limit: 500 } as const },
+  rps: { id: 'server.submitAnswer.rps', title: `submitAnswer of a ${QUESTIONS}-question record, requests/s (ratio vs hello-world shown)`, unit: 'req/s', goal: { on: 'value', op: '>=', limit: 600 } as const },
+  p99: { ...p99Decl('server.submitAnswer', 'submitAnswer', ` (${QUESTIONS} questions)`), goal: { on: 'value', op: '<=', limit: 150 } as const },
 }
 
 export default defineBenchmark({

@@ -1,6 +1,7 @@
 import { grantPlanMembership } from '../../server/src/domain/catalogue'
 import { defineBenchmark } from '../lib/benchmark'
 import { callOp, LOAD } from '../lib/fixtures'
+import type { AppServer } from '../lib/servers'
 import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
 import { benchUsers } from './users'
 
@@ -24,22 +25,27 @@ async function startOfQuietMinute(needSec: number) {
   if (s + needSec > 58) await sleep((61 - s) * 1000)
 }
 
+/** A published task of a plan learned freely (no task is locked). */
+export async function freeTask(server: AppServer) {
+  const task = await server.built.ctx.db
+    .selectFrom('course_tasks')
+    .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .select(['course_tasks.id as taskId', 'course_tasks.plan_id as planId', 'course_plans.course_set_id as courseSetId'])
+    .where('course_tasks.status', '=', 'published')
+    .where('course_plans.learn_mode', '!=', 'lockMode')
+    .orderBy('course_tasks.id')
+    .executeTakeFirst()
+  if (!task) throw new Error('the demo school has no published task in a freely learned plan')
+  return task
+}
+
 export default defineBenchmark({
   id: 'server.taskEvent',
   figures: [decls.rps, decls.p99],
   async run(f) {
     const server = await f.app()
     const db = server.built.ctx.db
-    // A published task of a plan learned freely (no task is locked).
-    const task = await db
-      .selectFrom('course_tasks')
-      .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
-      .select(['course_tasks.id as taskId', 'course_tasks.plan_id as planId'])
-      .where('course_tasks.status', '=', 'published')
-      .where('course_plans.learn_mode', '!=', 'lockMode')
-      .orderBy('course_tasks.id')
-      .executeTakeFirst()
-    if (!task) throw new Error('the demo school has no published task in a freely learned plan')
+    const task = await freeTask(server)
     const users = await benchUsers(server, LEARNERS)
     for (const u of users) await grantPlanMembership(db, u.id, task.planId, { source: 'grant' })
     const event = (e: string) => JSON.stringify({ courseId: task.planId, taskId: task.taskId, event: e })

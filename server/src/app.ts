@@ -22,6 +22,7 @@ import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { inlineParts, pagePolicy } from './http/page-policy'
 import { startUploadSweeper } from './http/uploads'
 import { areas } from './routes'
+import { homeEncoded } from './routes/catalogue'
 import type { OperationDef, OperationDefs } from './routes/operation'
 import { registerQuestionRoutes } from './routes/questions'
 import { registerSystemRoutes } from './routes/system'
@@ -90,6 +91,14 @@ function proxyTrust(t: TrustProxy): FastifyServerOptions['trustProxy'] {
 /** The security headers of every answer. */
 function securityHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'strict-origin-when-cross-origin').header('X-Frame-Options', 'SAMEORIGIN')
+}
+
+/**
+ * A JSON answer as a data block of a page: `<` is written as its JSON escape,
+ * so no text inside (a nickname, a title) can end the block or open a tag.
+ */
+export function pageAnswerBlock(operation: string, json: Buffer | string): string {
+  return `<script type="application/json" data-answer="${operation}">${String(json).replace(/</g, '\\u003c')}</script>`
 }
 
 /** The school server, ready to listen or to be driven by `inject` in tests. */
@@ -246,8 +255,23 @@ export async function buildApp(
       if (policy.for !== key) Object.assign(policy, { for: key, text: pagePolicy(parts, settings) })
       return policy.text
     }
-    const sendPage = (_req: unknown, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText()).send(cachedPage)
+    // The page carries the home payload as a data block (not run, so the policy's script rule does not
+    // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
+    const withHome = new WeakMap<object, { source: string; html: string }>()
+    const sendPage = async (_req: unknown, reply: FastifyReply) => {
+      let html = cachedPage
+      const home = await homeEncoded(ctx).catch(() => undefined)
+      const end = cachedPage.lastIndexOf('</body>')
+      if (home && end >= 0) {
+        let made = withHome.get(home)
+        if (!made || made.source !== cachedPage) {
+          made = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
+          withHome.set(home, made)
+        }
+        html = made.html
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText()).send(html)
+    }
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
   }

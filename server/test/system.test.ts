@@ -170,4 +170,29 @@ describe('the built app', () => {
       rmSync(dist, { recursive: true, force: true })
     }
   })
+
+  it('serves the page with the home payload as a data block that no text inside can end', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title><body><div id="app"></div><script type="module" src="/a.js"></script></body>')
+    const t = await testServer({ seed: true, settings: { staticDir: dist } })
+    try {
+      const evil = '</script><script>alert(1)</script><!--'
+      const u = await t.user('13900000077', { nickname: evil })
+      await t.ctx.db.updateTable('users').set({ learn_seconds: 999_999 }).where('id', '=', u.id).execute()
+      for (const url of ['/', '/pages/index/course-detail?id=1']) {
+        const html = (await t.app.inject({ method: 'GET', url })).body
+        const m = /<script type="application\/json" data-answer="index">([\s\S]*?)<\/script>/.exec(html)
+        expect(m, url).not.toBeNull()
+        // The block ends where the server ended it: nothing inside holds a "<".
+        expect(m![1]).not.toContain('<')
+        expect(html.indexOf(m![0])).toBeLessThan(html.indexOf('</body>'))
+        const body = JSON.parse(m![1])
+        expect(body).toEqual((await t.call('index', {})).body)
+        expect(body.data.rankTop10[0].nickname).toBe(evil)
+      }
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
 })

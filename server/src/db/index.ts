@@ -40,6 +40,10 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // Reads across a large catalogue touch most of the file: a page cache of 64 MiB and the file
+  // mapped into memory keep them from going to the disk layer one page at a time.
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 268435456')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', url: '', close: () => db.destroy() }
 }

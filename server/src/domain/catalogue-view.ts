@@ -36,8 +36,26 @@ export function absoluteHtml(publicUrl: string, html: string): string {
 export const courseCover = (pub: string, c: Pick<CourseSet, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/course/${c.id}.svg`)
 export const classCover = (pub: string, c: Pick<ClassroomRow, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/class/${c.id}.svg`)
 
+/** The columns a course tile shows (lists read these, not the course's long texts). */
+export const COURSE_TILE_COLUMNS = [
+  'id',
+  'title',
+  'subtitle',
+  'type',
+  'cover',
+  'status',
+  'min_price_fen',
+  'max_price_fen',
+  'student_num',
+  'hit_num',
+  'category_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof CourseSet)[]
+type CourseTile = Pick<CourseSet, (typeof COURSE_TILE_COLUMNS)[number]>
+
 /** Course record of the course tiles (`courseCard`, `courseTeacher`, search). */
-export function courseRecord(pub: string, c: CourseSet) {
+export function courseRecord(pub: string, c: CourseTile) {
   const cover = courseCover(pub, c)
   return {
     id: c.id,
@@ -162,6 +180,38 @@ export async function planCounts(db: Kysely<DB>, planIds: number[]): Promise<Map
   }
   for (const l of lessons) out.get(l.plan_id)!.lessonNum = Number(l.n)
   return out
+}
+
+/**
+ * The published plans of a course in their order, each with its counts, in
+ * one query (the counts as sub-selects by plan): a course detail reads
+ * them in the same round trip as the course and its teachers.
+ */
+export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
+  const rows = await db
+    .selectFrom('course_plans')
+    .selectAll('course_plans')
+    .select((eb) => [
+      eb.selectFrom('course_tasks').select(eb.fn.countAll<number>().as('n')).whereRef('course_tasks.plan_id', '=', 'course_plans.id').as('task_num'),
+      eb
+        .selectFrom('course_tasks')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('course_tasks.plan_id', '=', 'course_plans.id')
+        .where('course_tasks.status', '=', 'published')
+        .as('published_task_num'),
+      eb.selectFrom('course_lessons').select(eb.fn.countAll<number>().as('n')).whereRef('course_lessons.plan_id', '=', 'course_plans.id').as('lesson_num'),
+    ])
+    .where('course_plans.course_set_id', '=', courseSetId)
+    .where('course_plans.status', '=', 'published')
+    .orderBy('course_plans.seq')
+    .orderBy('course_plans.id')
+    .execute()
+  const counts = new Map<number, PlanCounts>()
+  const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
+    counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
+    return plan
+  })
+  return { plans, counts }
 }
 
 /**
@@ -343,6 +393,7 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
       'course_plans.title as planTitle',
       'course_sets.id as courseSetId',
       'course_sets.title as courseSetTitle',
+      (eb) => eb.exists(eb.selectFrom('course_task_replays').select('course_task_replays.id').whereRef('course_task_replays.task_id', '=', 'course_tasks.id')).as('has_replay'),
     ])
     .where('course_tasks.type', '=', 'live')
     .where('course_tasks.status', '=', 'published')
@@ -354,10 +405,6 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
     .orderBy('course_tasks.id')
     .limit(500)
     .execute()
-  const replays = await replayTaskIds(
-    db,
-    rows.map((r) => r.id),
-  )
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {
@@ -374,7 +421,7 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
       courseId: r.planId,
       courseSetId: r.courseSetId,
       title: r.title,
-      live_status: liveStatus(r, replays.has(r.id), now),
+      live_status: liveStatus(r, !!r.has_replay, now),
       startTime: `${pad(d.hour)}:${pad(d.minute)}`,
       endTime: r.live_end_at ? `${pad(end.hour)}:${pad(end.minute)}` : '',
       startTimestamp: r.live_start_at,

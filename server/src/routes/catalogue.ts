@@ -10,18 +10,21 @@ import {
   absoluteHtml,
   bannersOf,
   classDetailRecord,
+  classRecord,
   classRecords,
+  COURSE_TILE_COLUMNS,
   courseNums,
   courseRecord,
   liveBoard,
   memberRecord,
-  planCounts,
+  publishedPlansOf,
   planDirectory,
   planRecord,
   teacherRecord,
   teachersOfClass,
   teachersOfCourse,
 } from '../domain/catalogue-view'
+import { coursePage } from '../domain/course-order'
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
 import { defineOperations, operation, userOf } from './operation'
@@ -65,11 +68,26 @@ const pub = (call: Pick<ServerContext, 'settings'>) => call.settings.publicUrl
 
 const INDEX_TTL_MS = 10_000
 
+/** The home payload as JSON; each compressed form is made when a caller first asks for it. */
 interface EncodedPayload {
   json: Buffer
-  gzip: Buffer
-  br: Buffer
+  gzip(): Buffer
+  br(): Buffer
 }
+
+function encoded(json: Buffer): EncodedPayload {
+  let gz: Buffer | undefined
+  let br: Buffer | undefined
+  return {
+    json,
+    gzip: () => (gz ??= gzipSync(json, { level: 6 })),
+    br: () => (br ??= brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })),
+  }
+}
+
+/** The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and the data block of the app page). */
+export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
+  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(Buffer.from(JSON.stringify({ data: await homePayload(ctx) }))))
 
 /** The home payload, the same for every caller. */
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
@@ -87,9 +105,17 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
       .limit(10)
       .execute(),
     liveBoard(db),
-    db.selectFrom('course_sets').selectAll().where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db.selectFrom('course_sets').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db.selectFrom('classrooms').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
+    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
+    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
+    db
+      .selectFrom('classrooms')
+      .selectAll('classrooms')
+      .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
+      .where('status', '=', 'published')
+      .orderBy('hit_num', 'desc')
+      .orderBy('id', 'desc')
+      .limit(4)
+      .execute(),
   ])
   return {
     bannerList: banners,
@@ -97,7 +123,7 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
     liveList: live,
     courseList: { data: newest.map((c) => courseRecord(p, c)) },
     hotCouserList: { data: hot.map((c) => courseRecord(p, c)) },
-    classList: { data: await classRecords(db, p, classes) },
+    classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
   }
 }
 
@@ -128,15 +154,8 @@ const sendJson = (call: { reply: FastifyReply }, json: string) => call.reply.typ
  */
 function courseView(call: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
   return cachedIn(call, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
-    const set = await courseSetOr404(call.db, id)
-    const plans = await call.db.selectFrom('course_plans').selectAll().where('course_set_id', '=', set.id).where('status', '=', 'published').orderBy('seq').orderBy('id').execute()
-    const [teachers, counts] = await Promise.all([
-      teachersOfCourse(call.db, p, set.id),
-      planCounts(
-        call.db,
-        plans.map((x) => x.id),
-      ),
-    ])
+    // The course, its plans with their counts and its teachers, all by the course id: one round trip.
+    const [set, { plans, counts }, teachers] = await Promise.all([courseSetOr404(call.db, id), publishedPlansOf(call.db, id), teachersOfCourse(call.db, p, id)])
     const course = courseRecord(p, set)
     return { set, plans, counts, cover: course.cover, detail: { ...course, summary: absoluteHtml(p, set.summary), teachers } }
   })
@@ -182,14 +201,11 @@ async function favoriteTarget(db: Kysely<DB>, type: 'goods' | 'classroom', id: n
 
 export const catalogueOperations = defineOperations({
   index: operation(Type.Object({}), async (call) => {
-    const payload = await cached<EncodedPayload>(call, 'catalogue:index', INDEX_TTL_MS, async () => {
-      const json = Buffer.from(JSON.stringify({ data: await homePayload(call) }))
-      return { json, gzip: gzipSync(json, { level: 6 }), br: brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) }
-    })
+    const payload = await homeEncoded(call)
     const accept = String(call.req.headers['accept-encoding'] ?? '')
     const reply = call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
-    if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(payload.br)
-    if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(payload.gzip)
+    if (/\bbr\b/.test(accept)) return reply.header('Content-Encoding', 'br').send(payload.br())
+    if (/\bgzip\b/.test(accept)) return reply.header('Content-Encoding', 'gzip').send(payload.gzip())
     return reply.send(payload.json)
   }),
 
@@ -222,15 +238,18 @@ export const catalogueOperations = defineOperations({
       // A page is the same for every caller: it is read and encoded once for a few seconds.
       const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
       const json = await cachedIn(call, 'catalogue:course-pages', key, PAGE_TTL_MS, PAGE_CACHE_MAX, async () => {
-        let q = call.db.selectFrom('course_sets').where('status', '=', 'published')
-        if (b.price === 'free') q = q.where('max_price_fen', '=', 0)
-        if (b.type === 'live') q = q.where('type', '=', 'live')
-        if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'course', b.categoryId))
-        const [rows, count] = await Promise.all([
-          q.selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(pg.limit).offset(pg.offset).execute(),
-          countOf(call, `course:${b.price ?? ''}:${b.type ?? ''}:${b.categoryId ?? 0}`, () => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()),
-        ])
-        return JSON.stringify({ data: { courseList: { data: rows.map((c) => courseRecord(p, c)), paging: { total: count, offset: pg.offset, limit: pg.limit } } } })
+        const found = await coursePage(call, sort, { free: b.price === 'free', live: b.type === 'live', categoryId: b.categoryId ?? 0 }, pg)
+        if (!found) throw notFound('分类不存在')
+        const { ids, total: count } = found
+        // The page's rows by primary key (a status condition in SQL would lead SQLite's planner to a
+        // status index), in the order's places; a course unpublished since the order was read drops out.
+        const rows = ids.length ? await call.db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('id', 'in', ids).execute() : []
+        const byId = new Map(rows.map((r) => [r.id, r]))
+        const data = ids.flatMap((id) => {
+          const c = byId.get(id)
+          return c?.status === 'published' ? [courseRecord(p, c)] : []
+        })
+        return JSON.stringify({ data: { courseList: { data, paging: { total: count, offset: pg.offset, limit: pg.limit } } } })
       })
       return sendJson(call, json)
     },

@@ -320,7 +320,15 @@ export interface TestContext extends ScreenContext {
  * recording navigator, recorded toasts and dialogs, a fake clock.
  */
 export function createTestContext(
-  options: { script?: Script; store?: Record<string, unknown>; query?: Record<string, string>; route?: string; config?: Partial<Config> } = {},
+  options: {
+    script?: Script
+    store?: Record<string, unknown>
+    query?: Record<string, string>
+    route?: string
+    config?: Partial<Config>
+    /** Answers the page arrived with, by operation (see `createApiTable`). */
+    pageAnswers?: (name: string) => unknown
+  } = {},
 ): TestContext {
   const config = { ...defaultConfig(), baseUrl: 'http://school.test/api', ...options.config }
   const clock = new FakeClock()
@@ -359,7 +367,7 @@ export function createTestContext(
   const update: UpdatePopup = { start: async (prompt = false) => void updateStarts.push(prompt) }
   const titles: string[] = []
   const buttonTexts: string[] = []
-  const api = createApiTable(request)
+  const api = createApiTable(request, options.pageAnswers)
   const services: Services = {
     api,
     session: new SessionStore(store),

@@ -247,5 +247,12 @@ export function catalogue(dialect: Dialect): Record<string, Migration> {
         await s.createIndex('articles_category').on('articles').columns(['category_id', 'status', 'published_at']).execute()
       },
     },
+    // Every sort of the course list reads its order from an index of its own (see domain/course-order.ts).
+    '0210_catalogue_sort_indexes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('course_sets_created').on('course_sets').columns(['status', 'created_at', 'id']).execute()
+        await db.schema.createIndex('course_sets_students').on('course_sets').columns(['status', 'student_num', 'id']).execute()
+      },
+    },
   }
 }

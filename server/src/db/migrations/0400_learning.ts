@@ -45,5 +45,11 @@ export function learning(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // The home ranking reads the ten learners with the most learning time.
+    '0410_learning_rank_index': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('users_learn_seconds').on('users').columns(['learn_seconds']).execute()
+      },
+    },
   }
 }
