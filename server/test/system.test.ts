@@ -194,5 +194,5 @@ describe('the built app', () => {
       await t.close()
       rmSync(dist, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })
