@@ -198,8 +198,13 @@ describe('course detail', () => {
       expect(room).toBeGreaterThan(100)
       const from = (await box(page, '.screen:visible .screen-body'))
       await touchDrag(page, { x: from.x + from.width / 2, y: from.y + from.height * 0.8 }, { x: from.x + from.width / 2, y: from.y + from.height * 0.3 })
-      await page.waitForTimeout(400)
-      const scrolled = await body.evaluate((el) => el.scrollTop)
+      // The drag's momentum settles (it runs longer on a busy machine) before the position is taken.
+      let scrolled = -1
+      for (let last = -2; scrolled !== last; ) {
+        last = scrolled
+        await page.waitForTimeout(250)
+        scrolled = await body.evaluate((el) => el.scrollTop)
+      }
       expect(scrolled).toBeGreaterThan(50)
       // away (the plan chooser's buy leads to the order confirmation) and back
       await detail.locator('.buy, .van-button', { hasText: '立即购买' }).first().tap()
