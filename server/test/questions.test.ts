@@ -527,6 +527,14 @@ describe('answer pictures', () => {
     const back = await sheet(u.token, id)
     expect(back.data_list[6].file_list).toEqual([{ url: uri }])
     expect((await submit(u.token, id, back.data_list)).body.data.status).toBe('reviewing')
+    // Judged wrong in the review, the written answer goes into the wrong-question book with its picture.
+    const read = (await s.call('answerRecord', { answerRecordId: id }, u.token)).body.data
+    const judged = (read.data_list as any[]).map((q) => (q.index === 6 ? { ...q, score: 0, status: 'wrong' } : q))
+    expect((await s.call('submitReview', { dataList: judged, reportId: read.report_id, answerRecordId: id }, u.token)).status).toBe(200)
+    const book = (await s.call('getWrongBookList', { page: 1, limit: 8, target_type: 'exercise' }, u.token)).body.wrongBookList.data[0]
+    const wrong = (await s.call('getwrongBook', { id: book.id, targetType: 'exercise', exerciseMediaType: 'chapter' }, u.token)).body.data.data_list as any[]
+    const written = wrong.find((q) => q.id === list[6].id)
+    expect(written.file_list).toEqual([{ url: uri }])
   })
 })
 

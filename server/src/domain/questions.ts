@@ -887,6 +887,7 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
     media_type: r.media_type,
     sources,
     answer: JSON.stringify(w.answer.select),
+    files: JSON.stringify(w.answer.files),
     status: w.status,
     wrong_times: 1,
     submitted_at: now,
@@ -901,6 +902,7 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
           // A practice keeps where the question first went wrong; its media type stays that of the paper.
           ...(practice ? {} : { sources: eb.ref('excluded.sources'), media_type: eb.ref('excluded.media_type') }),
           answer: eb.ref('excluded.answer'),
+          files: eb.ref('excluded.files'),
           status: eb.ref('excluded.status'),
           wrong_times: sql<number>`qb_wrong_questions.wrong_times + 1`,
           submitted_at: eb.ref('excluded.submitted_at'),
@@ -1085,7 +1087,7 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
     await bookWrongAnswers(
       tx,
       r,
-      changed.filter((c) => c.status === 'wrong').map((c) => ({ questionId: c.question_id, status: c.status, answer: { select: parseList(c.answer), files: [] } })),
+      changed.filter((c) => c.status === 'wrong').map((c) => ({ questionId: c.question_id, status: c.status, answer: { select: parseList(c.answer), files: parseList(c.files) } })),
       now,
     )
     await clearMastered(
@@ -1244,6 +1246,7 @@ export async function wrongBookQuestions(db: Kysely<DB>, userId: number, bookId:
     .select([
       'w.question_id',
       'w.answer',
+      'w.files',
       'w.status',
       'w.sources',
       'w.wrong_times',

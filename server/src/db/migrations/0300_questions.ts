@@ -174,5 +174,11 @@ export function questions(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('qb_bank_offers_owner').on('qb_bank_offers').columns(['target_type', 'target_id']).execute()
       },
     },
+    // The pictures of a written answer that went into the wrong-question book.
+    '0302_questions_wrong_files': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('qb_wrong_questions').addColumn('files', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+      },
+    },
   }
 }

@@ -172,6 +172,8 @@ export interface QbWrongQuestionsTable {
   media_type: string
   sources: Generated<string>
   answer: Generated<string>
+  /** The pictures of a written answer, as the answer sheet stored them (JSON list of paths). */
+  files: Generated<string>
   status: string
   wrong_times: Generated<number>
   submitted_at: number
