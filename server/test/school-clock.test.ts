@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { parseTimeText, weekOf } from '../src/domain/learning'
 import { insertPaper } from '../src/domain/questions'
-import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone } from '../src/domain/school-clock'
+import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/domain/school-clock'
 import { testServer } from './helpers'
 
 afterEach(() => setSchoolZone(DEFAULT_SCHOOL_TZ))
@@ -31,6 +31,26 @@ describe('the school clock', () => {
     expect(dayStart(noon + 86400) - dayStart(noon)).toBe(23 * 3600)
     expect(dateTimeText(dayStart(noon))).toBe('2026-03-08 00:00:00')
     expect(() => setSchoolZone('Mars/Olympus')).toThrow(/SCHOOL_TZ/)
+  })
+
+  it.each([
+    // Zone, an instant of a change of its clocks (UTC).
+    ['America/New_York', Date.UTC(2026, 2, 8, 7) / 1000],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6) / 1000],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15) / 1000],
+    ['Europe/Dublin', Date.UTC(2026, 9, 25, 1) / 1000],
+    ['Asia/Kathmandu', Date.UTC(1985, 11, 31, 18, 30) / 1000],
+    ['Asia/Shanghai', Date.UTC(1991, 8, 14, 17) / 1000],
+  ])('in %s the wall clock reads as the zone’s formatter, second by second around a change at %i', (zone, change) => {
+    setSchoolZone(zone)
+    const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', weekday: 'short' })
+    const days = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']
+    const read = (sec: number) => {
+      const parts = Object.fromEntries(format.formatToParts(new Date(sec * 1000)).map((p) => [p.type, p.value]))
+      return { year: +parts.year, month: +parts.month, day: +parts.day, hour: +parts.hour, minute: +parts.minute, second: +parts.second, weekday: days.indexOf(parts.weekday) + 1 }
+    }
+    const seconds = [...Array(3600).keys()].map((i) => change - 1800 + i).concat([...Array(400).keys()].map((i) => change - 200 * 86400 + i * 86400 + 37))
+    for (const sec of seconds) expect(wallTime(sec), `at ${sec}`).toEqual(read(sec))
   })
 
   it.each(['Asia/Shanghai', 'America/New_York'])('SCHOOL_TZ=%s: the wrong list and the report show one submission time, with seconds', async (zone) => {

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../db/ddl'
+import { reusedQuery } from '../db/reused-query'
 import type { DB } from '../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, TeachersTable } from '../db/tables/catalogue'
 import {
@@ -120,21 +121,24 @@ export function bannerRecord(pub: string, b: Selectable<BannersTable>) {
   return { id: b.id, title: b.title, image: mediaUrl(pub, b.image || `/media/banner/${b.id}.svg`), path: b.path }
 }
 
+const bannerRows = reusedQuery((db, screen: string) => db.selectFrom('banners').selectAll().where('screen', '=', screen).where('enabled', '=', 1).orderBy('seq').orderBy('id'))
+
 export async function bannersOf(db: Kysely<DB>, pub: string, screen: string) {
-  const rows = await db.selectFrom('banners').selectAll().where('screen', '=', screen).where('enabled', '=', 1).orderBy('seq').orderBy('id').execute()
-  return rows.map((b) => bannerRecord(pub, b))
+  return (await bannerRows(db, screen)).map((b) => bannerRecord(pub, b))
 }
 
-/** Teachers of courses or classes, in their order. */
-export async function teachersOfCourse(db: Kysely<DB>, pub: string, courseSetId: number) {
-  const rows = await db
+const courseTeacherRows = reusedQuery((db, courseSetId: number) =>
+  db
     .selectFrom('course_set_teachers')
     .innerJoin('teachers', 'teachers.id', 'course_set_teachers.teacher_id')
     .selectAll('teachers')
     .where('course_set_teachers.course_set_id', '=', courseSetId)
-    .orderBy('course_set_teachers.seq')
-    .execute()
-  return rows.map((t) => teacherRecord(pub, t))
+    .orderBy('course_set_teachers.seq'),
+)
+
+/** Teachers of courses or classes, in their order. */
+export async function teachersOfCourse(db: Kysely<DB>, pub: string, courseSetId: number) {
+  return (await courseTeacherRows(db, courseSetId)).map((t) => teacherRecord(pub, t))
 }
 
 export async function teachersOfClass(db: Kysely<DB>, pub: string, classId: number) {
@@ -182,13 +186,8 @@ export async function planCounts(db: Kysely<DB>, planIds: number[]): Promise<Map
   return out
 }
 
-/**
- * The published plans of a course in their order, each with its counts, in
- * one query (the counts as sub-selects by plan): a course detail reads
- * them in the same round trip as the course and its teachers.
- */
-export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
-  const rows = await db
+const publishedPlanRows = reusedQuery((db, courseSetId: number) =>
+  db
     .selectFrom('course_plans')
     .selectAll('course_plans')
     .select((eb) => [
@@ -204,8 +203,16 @@ export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Pro
     .where('course_plans.course_set_id', '=', courseSetId)
     .where('course_plans.status', '=', 'published')
     .orderBy('course_plans.seq')
-    .orderBy('course_plans.id')
-    .execute()
+    .orderBy('course_plans.id'),
+)
+
+/**
+ * The published plans of a course in their order, each with its counts, in
+ * one query (the counts as sub-selects by plan): a course detail reads
+ * them in the same round trip as the course and its teachers.
+ */
+export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
+  const rows = await publishedPlanRows(db, courseSetId)
   const counts = new Map<number, PlanCounts>()
   const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
     counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
@@ -372,15 +379,8 @@ export function memberRecord(m: { id: number; plan_id: number; user_id: number; 
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/**
- * The live lessons of today and the next `days` − 1 days, grouped by day:
- * `dateTabs` lists "today" first and then the later days that have lessons
- * ("mm-dd"); `liveTabs` maps each key to `{ future: [live lesson records] }`.
- */
-export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
-  const from = dayStart(now)
-  const to = dayStart(from + days * 86400 + 7200)
-  const rows = await db
+const liveRows = reusedQuery((db, from: number, to: number) =>
+  db
     .selectFrom('course_tasks')
     .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
     .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
@@ -403,8 +403,18 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
     .where('course_sets.status', '=', 'published')
     .orderBy('course_tasks.live_start_at')
     .orderBy('course_tasks.id')
-    .limit(500)
-    .execute()
+    .limit(500),
+)
+
+/**
+ * The live lessons of today and the next `days` − 1 days, grouped by day:
+ * `dateTabs` lists "today" first and then the later days that have lessons
+ * ("mm-dd"); `liveTabs` maps each key to `{ future: [live lesson records] }`.
+ */
+export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
+  const from = dayStart(now)
+  const to = dayStart(from + days * 86400 + 7200)
+  const rows = await liveRows(db, from, to)
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {

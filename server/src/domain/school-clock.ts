@@ -54,8 +54,8 @@ export interface WallTime {
 
 const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 }
 
-/** Unix seconds → the school's wall clock. */
-export function wallTime(sec: number): WallTime {
+/** The wall clock as the zone's own formatter reads it (slow: a few µs a call). */
+function formattedWallTime(sec: number): WallTime {
   const parts: Record<string, string> = {}
   for (const p of zone.format.formatToParts(new Date(sec * 1000))) parts[p.type] = p.value
   return {
@@ -66,6 +66,54 @@ export function wallTime(sec: number): WallTime {
     minute: Number(parts.minute),
     second: Number(parts.second),
     weekday: WEEKDAYS[parts.weekday] ?? 1,
+  }
+}
+
+const formattedOffset = (sec: number) => {
+  const w = formattedWallTime(sec)
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - Math.floor(sec)
+}
+
+/**
+ * The zone's offset from UTC per quarter hour, read from the formatter once:
+ * a quarter hour whose first and last second have the same offset has it
+ * throughout (zones change their offset far less often); one that holds a
+ * change is read from the formatter every time (`null`).
+ */
+const QUARTER = 900
+const OFFSETS_MAX = 8192
+const offsets = new Map<number, number | null>()
+let offsetsZone = zone
+
+function quarterOffset(sec: number): number | null {
+  if (offsetsZone !== zone) {
+    offsets.clear()
+    offsetsZone = zone
+  }
+  const q = Math.floor(sec / QUARTER)
+  let off = offsets.get(q)
+  if (off === undefined) {
+    const first = formattedOffset(q * QUARTER)
+    off = first === formattedOffset(q * QUARTER + QUARTER - 1) ? first : null
+    if (offsets.size >= OFFSETS_MAX) offsets.clear()
+    offsets.set(q, off)
+  }
+  return off
+}
+
+/** Unix seconds → the school's wall clock. */
+export function wallTime(sec: number): WallTime {
+  const off = quarterOffset(sec)
+  if (off === null) return formattedWallTime(sec)
+  const d = new Date((Math.floor(sec) + off) * 1000)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: d.getUTCDay() || 7,
   }
 }
 

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { ServerContext } from '../context'
 import { nowSeconds } from '../db/ddl'
+import { reusedQuery } from '../db/reused-query'
 import type { DB } from '../db/schema'
 import { cached, cachedIn, dateTimeText, isActive, mediaUrl, planProgress, taskResultsOf } from '../domain/catalogue'
 import {
@@ -89,34 +90,27 @@ function encoded(json: Buffer): EncodedPayload {
 export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
   cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(Buffer.from(JSON.stringify({ data: await homePayload(ctx) }))))
 
+const rankRows = reusedQuery((db) =>
+  db.selectFrom('users').select(['id', 'nickname', 'avatar', 'learn_seconds']).where('removed_at', 'is', null).where('learn_seconds', '>', 0).orderBy('learn_seconds', 'desc').orderBy('id').limit(10),
+)
+const newestTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6))
+const hotTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6))
+const hotClasses = reusedQuery((db) =>
+  db
+    .selectFrom('classrooms')
+    .selectAll('classrooms')
+    .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
+    .where('status', '=', 'published')
+    .orderBy('hit_num', 'desc')
+    .orderBy('id', 'desc')
+    .limit(4),
+)
+
 /** The home payload, the same for every caller. */
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
   const db = ctx.db
   const p = pub(ctx)
-  const [banners, rank, live, newest, hot, classes] = await Promise.all([
-    bannersOf(db, p, 'home'),
-    db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'avatar', 'learn_seconds'])
-      .where('removed_at', 'is', null)
-      .where('learn_seconds', '>', 0)
-      .orderBy('learn_seconds', 'desc')
-      .orderBy('id')
-      .limit(10)
-      .execute(),
-    liveBoard(db),
-    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
-    db
-      .selectFrom('classrooms')
-      .selectAll('classrooms')
-      .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
-      .where('status', '=', 'published')
-      .orderBy('hit_num', 'desc')
-      .orderBy('id', 'desc')
-      .limit(4)
-      .execute(),
-  ])
+  const [banners, rank, live, newest, hot, classes] = await Promise.all([bannersOf(db, p, 'home'), rankRows(db), liveBoard(db), newestTiles(db), hotTiles(db), hotClasses(db)])
   return {
     bannerList: banners,
     rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
@@ -161,8 +155,10 @@ function courseView(call: Pick<ServerContext, 'db' | 'cache'>, id: number, p: st
   })
 }
 
+const publishedCourseSet = reusedQuery((db, id: number) => db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published'))
+
 async function courseSetOr404(db: Kysely<DB>, id: number) {
-  const set = await db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
+  const [set] = await publishedCourseSet(db, id)
   if (!set) throw notFound('课程不存在')
   return set
 }
