@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
+import { shapedAnswer } from '../../contract/responses'
 import type { ServerContext } from './context'
 import { migrate, openDatabase, underStartLock, type Database_ } from './db'
 import { openBus, type Bus } from './db/bus'
@@ -13,6 +14,7 @@ import { setSchoolZone } from './domain/school-clock'
 import { dropCached } from './domain/catalogue'
 import { ViewCounts } from './domain/view-counts'
 import { bearerToken, userOfToken } from './http/auth'
+import { checkAnswers } from './http/answer-check'
 import { HttpError } from './http/errors'
 import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
@@ -105,6 +107,8 @@ export async function buildApp(
     clock?: () => number
     /** The server's own jobs (jobs.ts); on unless false. */
     jobs?: boolean
+    /** Every shaped answer must read back as its handler built it (tests). */
+    checkAnswers?: boolean
   } = {},
 ): Promise<BuiltApp> {
   const refusal = productionRefusal(settings)
@@ -173,18 +177,24 @@ export async function buildApp(
     done()
   })
 
+  // Before compression, which turns the answer into a stream.
+  if (opts.checkAnswers) checkAnswers(app)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
   // Every operation of the table that an area implements: POST /api + path.
   const handlers = new Map<OperationName, OperationDef>()
   for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
+  // Stand-in handlers of tests answer what they like.
+  const standIns = new Set((opts.areas ?? []).flatMap((area) => Object.keys(area)))
   const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
     const spec = operations[name]
     scope.post(
       '/api' + spec.path,
       {
-        schema: def.body ? { body: def.body } : undefined,
+        // The request's shape validates the body; the answer's shape serialises a 200 answer
+        // (answers sent already encoded, such as cached pages, go out as they are).
+        schema: { ...(def.body ? { body: def.body } : {}), ...(shapedAnswer(name) && !standIns.has(name) ? { response: { 200: shapedAnswer(name)! } } : {}) },
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
         preValidation: (req, _reply, done) => {

@@ -20,6 +20,7 @@ import { badRequest, notFound, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
 import { sendSms } from '../sandbox/accounts'
 import type { Settings } from '../settings'
+import { Limit, Page, pageOf } from '../../../contract/shapes'
 import { defineOperations, operation, userOf, type OpCall } from './operation'
 
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
@@ -169,13 +170,12 @@ export const accountsOperations = defineOperations({
   }),
 
   myCollectList: operation(
-    Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
+    Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), page: Page, limit: Limit(6) }),
     async (call) => {
       const user = userOf(call)
-      const limit = call.body.limit ?? 6
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const page = pageOf(call.body.page, call.body.limit, 6)
       const kind = (call.body.type ?? 0) === 1 ? 1 : 0
-      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, { limit, offset }) } }
+      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, page) } }
     },
   ),
 

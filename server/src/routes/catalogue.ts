@@ -25,9 +25,8 @@ import {
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
 import { defineOperations, operation, userOf } from './operation'
-import { Limit, Page, paging } from './paging'
+import { Id, Limit, Page, pageOf } from '../../../contract/shapes'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 /** Category filter: 0 = all. */
 const CategoryId = Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 }))
 const Price = Type.Optional(Type.Union([Type.Literal('free'), Type.Literal('')]))
@@ -213,11 +212,11 @@ export const catalogueOperations = defineOperations({
   }),
 
   courseList: operation(
-    Type.Object({ price: Price, type: Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('')])), categoryId: CategoryId, sort: Sort, page: Page, limit: Limit }),
+    Type.Object({ price: Price, type: Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('')])), categoryId: CategoryId, sort: Sort, page: Page, limit: Limit() }),
     async (call) => {
       const b = call.body
       const sort = sortOf(b.sort)
-      const pg = paging(b.page, b.limit)
+      const pg = pageOf(b.page, b.limit)
       const p = pub(call)
       // A page is the same for every caller: it is read and encoded once for a few seconds.
       const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
@@ -309,10 +308,10 @@ export const catalogueOperations = defineOperations({
     return { data: { result: { isFavorite: !!row } } }
   }),
 
-  classList: operation(Type.Object({ price: Price, categoryId: CategoryId, sort: Sort, page: Page, limit: Limit }), async (call) => {
+  classList: operation(Type.Object({ price: Price, categoryId: CategoryId, sort: Sort, page: Page, limit: Limit() }), async (call) => {
     const b = call.body
     const sort = sortOf(b.sort)
-    const pg = paging(b.page, b.limit)
+    const pg = pageOf(b.page, b.limit)
     let q = call.db.selectFrom('classrooms').where('status', '=', 'published')
     if (b.price === 'free') q = q.where('price_fen', '=', 0)
     if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'classroom', b.categoryId))
@@ -348,9 +347,9 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherInfo: teacherRecord(pub(call), t), about: { about: absoluteHtml(pub(call), t.about) } } }
   }),
 
-  teacherCourse: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit }), async (call) => {
+  teacherCourse: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit() }), async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
-    const pg = paging(call.body.page, call.body.limit)
+    const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
       .selectFrom('course_sets')
       .where('status', '=', 'published')
@@ -362,9 +361,9 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherCourse: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  teacherClassroom: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit }), async (call) => {
+  teacherClassroom: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit() }), async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
-    const pg = paging(call.body.page, call.body.limit)
+    const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
       .selectFrom('classrooms')
       .where('status', '=', 'published')
@@ -386,8 +385,8 @@ export const catalogueOperations = defineOperations({
     return { data: { articleCategory: rows } }
   }),
 
-  articleList: operation(Type.Object({ page: Page, limit: Limit, categoryId: CategoryId, categoryName: Type.Optional(Type.String({ maxLength: 64 })) }), async (call) => {
-    const pg = paging(call.body.page, call.body.limit)
+  articleList: operation(Type.Object({ page: Page, limit: Limit(), categoryId: CategoryId, categoryName: Type.Optional(Type.String({ maxLength: 64 })) }), async (call) => {
+    const pg = pageOf(call.body.page, call.body.limit)
     const p = pub(call)
     let q = call.db
       .selectFrom('articles')

@@ -22,9 +22,8 @@ import { createAssessmentRecord, paperSummary, recordResults } from '../domain/q
 import { badRequest, forbidden, notFound } from '../http/errors'
 import type { ServerContext } from '../context'
 import { defineOperations, operation, userOf, type OpCall } from './operation'
-import { Limit, Page, paging } from './paging'
+import { Id, Limit, Page, pageOf } from '../../../contract/shapes'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 /** The live schedule asks for a week or a month; a longer period is refused. */
 const MAX_LIVE_PERIOD = 62 * 86400
 
@@ -116,10 +115,10 @@ const REPORT_STATUS: Record<string, string> = { right: 'right', part_right: 'par
 /** Operations of the learning area. */
 export const learningOperations = defineOperations({
   study: operation(
-    Type.Object({ page: Page, limit: Limit, joinedType: Type.Optional(Type.String({ maxLength: 20 })), classroomId: Type.Optional(Id) }),
+    Type.Object({ page: Page, limit: Limit(), joinedType: Type.Optional(Type.String({ maxLength: 20 })), classroomId: Type.Optional(Id) }),
     async (call) => {
     const now = nowSeconds()
-    const { limit, offset } = paging(call.body.page, call.body.limit)
+    const { limit, offset } = pageOf(call.body.page, call.body.limit)
     if (call.body.joinedType === 'classroom') {
       if (!call.body.classroomId) throw badRequest('参数错误：classroomId')
       return { data: await classCourses(call, call.body.classroomId, limit, offset, now) }
@@ -173,8 +172,8 @@ export const learningOperations = defineOperations({
     },
   ),
 
-  getMyClassrooms: operation(Type.Object({ page: Page, limit: Limit }), async (call) => {
-    const { limit, offset } = paging(call.body.page, call.body.limit)
+  getMyClassrooms: operation(Type.Object({ page: Page, limit: Limit() }), async (call) => {
+    const { limit, offset } = pageOf(call.body.page, call.body.limit)
     if (!call.user) return { data: { isLogin: false, myClassrooms: { data: [], paging: { total: 0, offset, limit } } } }
     const base = call.db.selectFrom('classroom_members').innerJoin('classrooms', 'classrooms.id', 'classroom_members.classroom_id').where('classroom_members.user_id', '=', call.user.id)
     const [count, rows] = await Promise.all([

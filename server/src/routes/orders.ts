@@ -26,6 +26,7 @@ import {
 import { yuan } from '../domain/catalogue'
 import { hashPassword } from '../http/auth'
 import { HttpError, badRequest } from '../http/errors'
+import { Limit, Page, pageOf } from '../../../contract/shapes'
 import { defineOperations, operation, userOf } from './operation'
 
 const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
@@ -119,8 +120,8 @@ export const ordersOperations = defineOperations({
 
   getOrderList: operation(
     Type.Object({
-      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+      page: Page,
+      limit: Limit(20),
       status: Type.Optional(Type.String({ maxLength: 16 })),
     }),
     async (call) => {
@@ -128,8 +129,7 @@ export const ordersOperations = defineOperations({
       const filter = call.body.status ?? ''
       if (!(filter in LIST_FILTERS)) throw badRequest('参数错误：status')
       const states = LIST_FILTERS[filter]
-      const limit = call.body.limit ?? 20
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
       let q = call.db.selectFrom('orders').where('user_id', '=', user.id)
       if (states) q = q.where('status', 'in', states)
       const [rows, count] = await Promise.all([
@@ -166,11 +166,10 @@ export const ordersOperations = defineOperations({
   ),
 
   getCashLogList: operation(
-    Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+    Type.Object({ page: Page, limit: Limit() }),
     async (call) => {
       const user = userOf(call)
-      const limit = call.body.limit ?? 10
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const { limit, offset } = pageOf(call.body.page, call.body.limit)
       const q = call.db.selectFrom('coin_flows').where('user_id', '=', user.id)
       const [rows, count] = await Promise.all([
         q.select(['id', 'type', 'amount', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),

@@ -24,11 +24,9 @@ import {
 import { bearerToken, userOfToken } from '../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
+import { Id, Limit, Page, pageOf } from '../../../contract/shapes'
 import { defineOperations, operation, userOf } from './operation'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
-const Limit = (d: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: d }))
 const AnyValue = Type.Optional(Type.Unknown())
 /**
  * The sheet sends back every question record it received: thousands of
@@ -88,8 +86,8 @@ export const questionsOperations = defineOperations({
       limit: Limit(20),
     }),
     async (call) => {
-      const { current = 0, categoryId = 0, page = 1, limit = 20 } = call.body
-      const offset = (page - 1) * limit
+      const { current = 0, categoryId = 0 } = call.body
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
       const isLogin = !!call.user
       if (current === 1) {
         // The practice room: every bank the learner has joined, whatever category is chosen.
@@ -242,9 +240,10 @@ export const questionsOperations = defineOperations({
   getWrongBookList: operation(
     Type.Object({ page: Page, limit: Limit(8), target_type: Type.Optional(Type.String({ maxLength: 16 })) }),
     async (call) => {
-      const { page = 1, limit = 8, target_type = 'exercise' } = call.body
+      const { target_type = 'exercise' } = call.body
       if (!(WRONG_TARGETS as readonly string[]).includes(target_type)) throw badRequest('错题来源不正确')
-      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, page, limit) }
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 8)
+      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, offset / limit + 1, limit) }
     },
   ),
 
