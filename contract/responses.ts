@@ -21,10 +21,34 @@ export const PlanRecord = Open({ id: Type.Number() })
 export const BannerRecord = Open({})
 export const TeacherRecord = Open({ id: Type.Number() })
 export const UserRecord = Open({ id: Type.Number() })
-export const BankRecord = Open({ id: Type.Number() })
-export const OrderRecord = Open({ sn: Type.String() })
+export const BankRecord = Open({ id: Type.Number(), title: Type.String(), cover: Open({ large: Type.Optional(Type.String()) }) })
+export const OrderRecord = Open({
+  id: Type.Number(),
+  sn: Type.String(),
+  status: Type.String(),
+  title: Type.String(),
+  cover: Open({ large: Type.Optional(Type.String()) }),
+  pay_amount: Type.Number(),
+})
 export const LiveRecord = Open({})
-export const AnswerSheet = Open({})
+/** An answer sheet: a record with its questions. */
+export const AnswerSheet = Open({
+  id: Type.Optional(Type.Number()),
+  name: Type.String(),
+  assessment_id: Type.Optional(Type.Number()),
+  record_id: Type.Optional(Type.Number()),
+  used_time: Type.Optional(Type.Number()),
+  data_list: Type.Array(Open({})),
+})
+/** A new practice of the wrong-question book: a sheet with its record. */
+export const PracticeSheet = Open({
+  name: Type.String(),
+  assessment_id: Type.Number(),
+  record_id: Type.Number(),
+  answerRecordId: Type.Number(),
+  used_time: Type.Optional(Type.Number()),
+  data_list: Type.Array(Open({})),
+})
 
 const IdAnswer = Type.Object({ id: Type.Number() })
 const data = <T extends TSchema>(t: T) => Type.Object({ data: t })
@@ -50,7 +74,7 @@ export const responses = {
   setPayCoinPwd: Type.Object({ data: Type.Object({ hasPayPassword: Type.Boolean() }), message: Type.String() }),
   getCashLogList: Type.Object({
     cashFlows: Paged(Type.Object({ id: Type.Number(), type: Type.String(), amount: Type.Number(), created_time: Type.Number() })),
-    balance: Type.Array(Open({})),
+    balance: Type.Array(Type.Object({ value: Type.Number(), apple_product_id: Type.String() })),
   }),
   myCollectList: data(Type.Object({ myCollectList: Paged(Open({})) })),
   // home, search and texts
@@ -137,9 +161,17 @@ export const responses = {
   ),
   // learning
   study: data(
-    Open({
+    Type.Object({
       isLogin: Type.Boolean(),
       myCourseSets: Paged(PlanRecord),
+      // the learner's own courses
+      year: Type.Optional(Type.String()),
+      week: Type.Optional(Type.Array(Type.Object({ date: Type.String(), day: Type.Number(), week: Type.Number() }))),
+      today: Type.Optional(Type.Object({ date: Type.String(), day: Type.Number(), week: Type.Number() })),
+      learnTime: Type.Optional(Type.Object({ all: Type.Object({ total: Type.Number() }), today: Type.Object({ total: Type.Number() }) })),
+      // the courses of a class
+      endTime: Type.Optional(Type.String()),
+      isGoStudy: Type.Optional(Type.Boolean()),
     }),
   ),
   getMyClassrooms: data(Type.Object({ isLogin: Type.Boolean(), myClassrooms: Paged(ClassRecord) })),
@@ -169,7 +201,9 @@ export const responses = {
       media: Type.Object({ token: Type.String(), resNo: Type.String(), userId: Type.Number(), userName: Type.String(), title: Type.String(), length: Type.Number() }),
     }),
   ),
-  getLiveTicket: data(Type.Object({ result: Type.Union([Type.Object({ no: Type.String() }), Type.Object({ error: Type.Object({ code: Type.String(), message: Type.String() }) })]) })),
+  getLiveTicket: data(
+    Type.Object({ result: Type.Object({ no: Type.Optional(Type.String()), error: Type.Optional(Type.Object({ code: Type.String(), message: Type.String() })) }) }),
+  ),
   getLiveRoom: data(Type.Object({ result: Type.Object({ roomUrl: Type.String() }) })),
   getLiveReplay: data(Type.Object({ result: Type.Object({ url: Type.String() }) })),
   getLiveReplayList: data(Type.Object({ replays: Type.Array(Type.Object({ id: Type.Number(), title: Type.String(), url: Type.String() })) })),
@@ -198,18 +232,31 @@ export const responses = {
   getOrderList: Type.Object({ data: Type.Array(OrderRecord), paging: Paging }),
   getOrderInfo: data(OrderRecord),
   orderRemove: data(Type.Object({ id: Type.Number(), status: Type.String() })),
-  createAppleOrder: data(Open({})),
-  checkAppleOrder: data(Open({})),
+  createAppleOrder: data(Type.Object({ productId: Type.String(), username: Type.Number(), quantity: Type.Number() })),
+  checkAppleOrder: data(Type.Object({ cash: Type.Number() })),
   // question bank
   getQuestionCategory: data(
     Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), children: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), children: Type.Array(Loose) })) })),
   ),
   getQuestionList: data(Type.Object({ isLogin: Type.Boolean(), data: Type.Array(Open({})), paging: Paging })),
-  getQuestionTab: data(Open({ exercise: BankRecord, isBuy: Type.Boolean() })),
+  getQuestionTab: data(
+    Type.Object({
+      exercise: BankRecord,
+      isBuy: Type.Boolean(),
+      tabs: Type.Array(Type.Object({ id: Type.Number(), title: Type.String(), type: Type.String() })),
+      tabList: Type.Array(Type.Array(Open({ id: Type.Number(), name: Type.String() }))),
+    }),
+  ),
   getQuestionInfo: data(Type.Object({ exercise: BankRecord, isBuy: Type.Boolean() })),
   questionBuy: data(Type.Object({ isBuy: Type.Boolean() })),
   getQuestionRecord: data(Type.Object({ latestAnswerRecord: Loose })),
-  getQuestionReport: Type.Object({ detail: Open({}) }),
+  getQuestionReport: Type.Object({
+    detail: Type.Object({
+      answer_report: Open({ objective_score: Type.Number(), total_score: Type.Number(), section_reports: Type.Array(Open({})) }),
+      assessment: Type.Object({ id: Type.Number(), name: Type.String(), description: Type.String() }),
+      answer_record: Open({ id: Type.Number(), end_time: Type.Number(), end_time_text: Type.String() }),
+    }),
+  }),
   getWrongBookList: Type.Object({ wrongBookList: Open({}) }),
   continueAnswer: data(AnswerSheet),
   saveAnswer: data(Type.Object({ answerRecordId: Type.Number() })),
@@ -217,7 +264,7 @@ export const responses = {
   answerRecord: data(AnswerSheet),
   submitReview: data(Type.Object({ status: Type.String() })),
   getwrongBook: data(AnswerSheet),
-  getwrongPractice: data(AnswerSheet),
+  getwrongPractice: data(PracticeSheet),
   // feedback
   feedbackCategories: data(Type.Array(Type.Object({ id: Type.Number(), name: Type.String() }))),
   feedbackAdd: data(Type.Object({ id: Type.Number() })),

@@ -44,7 +44,8 @@ export default defineScreen((ctx) => {
       state.busy = true
       try {
         const res = await ctx.api.setPayCoinPwd({ newPayPassword: state.password, code: state.code })
-        if (res.data === '' || res.data === null || res.data === undefined) return
+        const body: unknown = res.data
+        if (body === '' || body === null || body === undefined) return
         ctx.ui.toast('设置成功')
         ctx.nav.back(1)
       } catch {

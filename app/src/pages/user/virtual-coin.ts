@@ -109,7 +109,8 @@ export default defineScreen((ctx) => {
   async function confirm(p: PendingTopUp): Promise<boolean> {
     try {
       const res = await ctx.api.checkAppleOrder({ orderId: p.orderId, transaction: p.transaction })
-      const accepted = res.data?.data !== undefined && res.data?.data !== null && res.data?.data !== '' && res.data?.data !== false
+      const answer: unknown = res.data?.data
+      const accepted = answer !== undefined && answer !== null && answer !== '' && answer !== false
       if (accepted) drop(p)
       return accepted
     } catch (e) {
