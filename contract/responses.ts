@@ -31,6 +31,10 @@ export const OrderRecord = Open({
   pay_amount: Type.Number(),
 })
 export const LiveRecord = Open({})
+/** The live lessons of the coming days, by day ("today", "mm-dd"). */
+export const LiveBoard = Type.Object({
+  live: Type.Object({ dateTabs: Type.Array(Type.String()), liveTabs: Type.Record(Type.String(), Type.Object({ future: Type.Array(LiveRecord) })) }),
+})
 /** An answer sheet: a record with its questions. */
 export const AnswerSheet = Open({
   id: Type.Optional(Type.Number()),
@@ -82,7 +86,7 @@ export const responses = {
     Type.Object({
       bannerList: Type.Array(BannerRecord),
       rankTop10: Type.Array(Type.Object({ id: Type.Number(), nickname: Type.String(), avatar: Type.String(), total: Type.Number() })),
-      liveList: Type.Array(LiveRecord),
+      liveList: LiveBoard,
       courseList: Listed(CourseRecord),
       hotCouserList: Listed(CourseRecord),
       classList: Listed(ClassRecord),
@@ -122,7 +126,7 @@ export const responses = {
   teacherDetail: data(Type.Object({ teacherInfo: TeacherRecord, about: Type.Object({ about: Type.String() }) })),
   teacherCourse: data(Type.Object({ teacherCourse: Paged(CourseRecord) })),
   teacherClassroom: data(Type.Object({ teacherClassroom: Paged(ClassRecord) })),
-  getLiveList: data(Type.Object({ liveList: Type.Array(LiveRecord) })),
+  getLiveList: data(Type.Object({ liveList: LiveBoard })),
   articleCategory: data(Type.Object({ articleCategory: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })) })),
   articleList: data(
     Type.Object({
