@@ -41,6 +41,7 @@ export const AnswerSheet = Open({
   name: Type.String(),
   assessment_id: Type.Optional(Type.Number()),
   record_id: Type.Optional(Type.Number()),
+  report_id: Type.Optional(Type.Number()),
   used_time: Type.Optional(Type.Number()),
   data_list: Type.Array(Open({})),
 })

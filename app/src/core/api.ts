@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox'
 import { operations, type OperationName } from '../../../contract/operations'
+import type { requests } from '../../../contract/requests'
 import type { responses } from '../../../contract/responses'
 import type { ResponseRecord } from '../platform/http'
 import { CallFailure, type RequestLayer } from './request'
@@ -7,11 +8,17 @@ import { CallFailure, type RequestLayer } from './request'
 /** The body an operation answers with (status 200), from its shape in the contract. */
 export type AnswerOf<K extends OperationName> = Static<(typeof responses)[K]>
 
-export type Operation<K extends OperationName = OperationName> = (record?: Record<string, unknown>) => Promise<ResponseRecord<AnswerOf<K>>>
+/** A value as it may travel: the server reads a number given as its text. */
+type Wire<T> = T extends number ? number | string : T extends readonly (infer U)[] ? Wire<U>[] : T extends object ? { [P in keyof T]: Wire<T[P]> } : T
+
+/** The body an operation takes, from its shape in the contract (uploads take a file instead). */
+export type RequestOf<K extends OperationName> = K extends keyof typeof requests ? Wire<Static<(typeof requests)[K]>> : Record<string, unknown>
+
+export type Operation<K extends OperationName = OperationName> = (record?: RequestOf<K>) => Promise<ResponseRecord<AnswerOf<K>>>
 
 /** Every named server operation, callable as `api.index()` or `api.call('index')`. */
 export type ApiTable = { readonly [K in OperationName]: Operation<K> } & {
-  call<K extends OperationName>(name: K, record?: Record<string, unknown>): Promise<ResponseRecord<AnswerOf<K>>>
+  call<K extends OperationName>(name: K, record?: RequestOf<K>): Promise<ResponseRecord<AnswerOf<K>>>
   /** A name from outside the table fails at once. */
   call(name: string, record?: Record<string, unknown>): Promise<ResponseRecord<unknown>>
 }

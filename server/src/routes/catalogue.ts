@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -24,14 +23,10 @@ import {
 } from '../domain/catalogue-view'
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf } from './operation'
-import { Id, Limit, Page, pageOf } from '../../../contract/shapes'
+import { pageOf } from '../../../contract/shapes'
 
-/** Category filter: 0 = all. */
-const CategoryId = Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 }))
-const Price = Type.Optional(Type.Union([Type.Literal('free'), Type.Literal('')]))
-const Sort = Type.Optional(Type.String({ maxLength: 32 }))
-const TargetType = Type.Union([Type.Literal('goods'), Type.Literal('classroom')])
 
 const SORTS = { updatedTime: 'updated_at', hitNum: 'hit_num', recommendedSeq: 'recommended_seq', createdTime: 'created_at', studentNum: 'student_num' } as const
 
@@ -180,7 +175,7 @@ async function favoriteTarget(db: Kysely<DB>, type: 'goods' | 'classroom', id: n
 }
 
 export const catalogueOperations = defineOperations({
-  index: operation(Type.Object({}), async (call) => {
+  index: operation(requests.index, async (call) => {
     const payload = await cached<EncodedPayload>(call, 'catalogue:index', INDEX_TTL_MS, async () => {
       const json = Buffer.from(JSON.stringify({ data: await homePayload(call) }))
       return { json, gzip: gzipSync(json, { level: 6 }), br: brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) }
@@ -192,7 +187,7 @@ export const catalogueOperations = defineOperations({
     return reply.send(payload.json)
   }),
 
-  getCategory: operation(Type.Object({ type: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('')])) }), async (call) => {
+  getCategory: operation(requests.getCategory, async (call) => {
     const type = call.body.type === '1' ? 'classroom' : 'course'
     const data = await cached(call, 'catalogue:category:' + type, 30_000, async () => {
       const rows = await call.db.selectFrom('categories').selectAll().where('type', '=', type).orderBy('seq').orderBy('id').execute()
@@ -212,7 +207,7 @@ export const catalogueOperations = defineOperations({
   }),
 
   courseList: operation(
-    Type.Object({ price: Price, type: Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('')])), categoryId: CategoryId, sort: Sort, page: Page, limit: Limit() }),
+    requests.courseList,
     async (call) => {
       const b = call.body
       const sort = sortOf(b.sort)
@@ -235,7 +230,7 @@ export const catalogueOperations = defineOperations({
     },
   ),
 
-  courseDetail: operation(Type.Object({ id: Id }), async (call) => {
+  courseDetail: operation(requests.courseDetail, async (call) => {
     const p = pub(call)
     const view = await courseView(call, call.body.id, p)
     const { set, plans, counts } = view
@@ -260,7 +255,7 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  planDirectory: operation(Type.Object({ planId: Id }), async (call) => {
+  planDirectory: operation(requests.planDirectory, async (call) => {
     const plan = await call.db
       .selectFrom('course_plans')
       .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
@@ -275,7 +270,7 @@ export const catalogueOperations = defineOperations({
     return { data: { coursePlanDirectory: directory, progress, member: memberRecord(member) } }
   }),
 
-  courseCollect: operation(Type.Object({ courseSetId: Id, isCollect: Type.Boolean(), targetType: TargetType }), async (call) => {
+  courseCollect: operation(requests.courseCollect, async (call) => {
     const user = userOf(call)
     const { isCollect, targetType } = call.body
     const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
@@ -293,7 +288,7 @@ export const catalogueOperations = defineOperations({
     return { data: { userInfo: { id: u.id, nickname: u.nickname, avatar: mediaUrl(pub(call), u.avatar) }, isFavorite: !isCollect } }
   }),
 
-  isCollect: operation(Type.Object({ courseSetId: Id, targetType: TargetType }), async (call) => {
+  isCollect: operation(requests.isCollect, async (call) => {
     const { targetType } = call.body
     const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
     const row = call.user
@@ -308,7 +303,7 @@ export const catalogueOperations = defineOperations({
     return { data: { result: { isFavorite: !!row } } }
   }),
 
-  classList: operation(Type.Object({ price: Price, categoryId: CategoryId, sort: Sort, page: Page, limit: Limit() }), async (call) => {
+  classList: operation(requests.classList, async (call) => {
     const b = call.body
     const sort = sortOf(b.sort)
     const pg = pageOf(b.page, b.limit)
@@ -322,7 +317,7 @@ export const catalogueOperations = defineOperations({
     return { data: { classList: { data: await classRecords(call.db, pub(call), rows), paging: { total: count, offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  classDetail: operation(Type.Object({ classId: Id }), async (call) => {
+  classDetail: operation(requests.classDetail, async (call) => {
     const c = await classOr404(call.db, call.body.classId)
     call.views.hit('classrooms', c.id)
     const p = pub(call)
@@ -342,12 +337,12 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  teacherDetail: operation(Type.Object({ teacherId: Id }), async (call) => {
+  teacherDetail: operation(requests.teacherDetail, async (call) => {
     const t = await teacherOr404(call.db, call.body.teacherId)
     return { data: { teacherInfo: teacherRecord(pub(call), t), about: { about: absoluteHtml(pub(call), t.about) } } }
   }),
 
-  teacherCourse: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit() }), async (call) => {
+  teacherCourse: operation(requests.teacherCourse, async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
     const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
@@ -361,7 +356,7 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherCourse: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  teacherClassroom: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit() }), async (call) => {
+  teacherClassroom: operation(requests.teacherClassroom, async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
     const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
@@ -375,17 +370,17 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherClassroom: { data: await classRecords(call.db, pub(call), rows), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  getLiveList: operation(Type.Object({}), async (call) => {
+  getLiveList: operation(requests.getLiveList, async (call) => {
     const liveList = await cached(call, 'catalogue:live', INDEX_TTL_MS, () => liveBoard(call.db))
     return { data: { liveList } }
   }),
 
-  articleCategory: operation(Type.Object({}), async (call) => {
+  articleCategory: operation(requests.articleCategory, async (call) => {
     const rows = await call.db.selectFrom('article_categories').select(['id', 'name']).orderBy('seq').orderBy('id').execute()
     return { data: { articleCategory: rows } }
   }),
 
-  articleList: operation(Type.Object({ page: Page, limit: Limit(), categoryId: CategoryId, categoryName: Type.Optional(Type.String({ maxLength: 64 })) }), async (call) => {
+  articleList: operation(requests.articleList, async (call) => {
     const pg = pageOf(call.body.page, call.body.limit)
     const p = pub(call)
     let q = call.db
@@ -429,7 +424,7 @@ export const catalogueOperations = defineOperations({
     return { data: { articleList: { data, paging: { total: total(count), offset: pg.offset, limit: pg.limit } }, bannerList: { data: banners } } }
   }),
 
-  articleDetail: operation(Type.Object({ id: Id }), async (call) => {
+  articleDetail: operation(requests.articleDetail, async (call) => {
     const a = await call.db
       .selectFrom('articles')
       .innerJoin('article_categories', 'article_categories.id', 'articles.category_id')
@@ -461,7 +456,7 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  search: operation(Type.Object({ title: Type.Optional(Type.String({ maxLength: 200 })) }), async (call) => {
+  search: operation(requests.search, async (call) => {
     const text = (call.body.title ?? '').trim()
     if (!text) return { data: { courseList: { data: [] }, classList: { data: [] }, questionList: { data: [] } } }
     if ([...text].length > 50) throw badRequest('搜索内容不能超过 50 个字')

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import {
@@ -24,10 +23,10 @@ import {
 import { bearerToken, userOfToken } from '../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
-import { Id, Limit, Page, pageOf } from '../../../contract/shapes'
+import { pageOf } from '../../../contract/shapes'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf } from './operation'
 
-const AnyValue = Type.Optional(Type.Unknown())
 /**
  * The sheet sends back every question record it received: thousands of
  * questions take more than the default. Such bodies are parsed off the main
@@ -45,18 +44,7 @@ const SHEET_LIMIT = {
   },
 }
 
-const answerBody = Type.Object({
-  answerRecordId: Id,
-  dataList: AnyValue,
-  assessmentId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-  usedTime: AnyValue,
-})
 
-const wrongBody = Type.Object({
-  id: Id,
-  targetType: Type.Optional(Type.String({ maxLength: 16 })),
-  exerciseMediaType: Type.Optional(Type.String({ maxLength: 16 })),
-})
 
 function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[number]): string {
   if (!v) return fallback
@@ -66,7 +54,7 @@ function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[numbe
 
 /** Operations of the questions area. */
 export const questionsOperations = defineOperations({
-  getQuestionCategory: operation(Type.Object({}), async (call) => {
+  getQuestionCategory: operation(requests.getQuestionCategory, async (call) => {
     const rows = await call.db.selectFrom('qb_categories').select(['id', 'parent_id', 'name']).orderBy('seq').orderBy('id').execute()
     const tops = rows.filter((r) => r.parent_id === 0)
     return {
@@ -79,12 +67,7 @@ export const questionsOperations = defineOperations({
   }),
 
   getQuestionList: operation(
-    Type.Object({
-      current: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 })),
-      categoryId: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
-      page: Page,
-      limit: Limit(20),
-    }),
+    requests.getQuestionList,
     async (call) => {
       const { current = 0, categoryId = 0 } = call.body
       const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
@@ -129,13 +112,13 @@ export const questionsOperations = defineOperations({
     },
   ),
 
-  getQuestionInfo: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionInfo: operation(requests.getQuestionInfo, async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
     return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await hasBank(call.db, call.user.id, bank.id) : false } }
   }),
 
-  getQuestionTab: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionTab: operation(requests.getQuestionTab, async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
     const modules = await call.db.selectFrom('qb_modules').select(['id', 'title', 'type']).where('bank_id', '=', bank.id).orderBy('seq').orderBy('id').execute()
@@ -188,48 +171,43 @@ export const questionsOperations = defineOperations({
     }
   }),
 
-  questionBuy: operation(Type.Object({ id: Id }), async (call) => {
+  questionBuy: operation(requests.questionBuy, async (call) => {
     await joinBank(call.db, userOf(call).id, call.body.id)
     return { data: { isBuy: true } }
   }),
 
   getQuestionRecord: operation(
-    Type.Object({
-      id: Id,
-      moduleId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-      type: Type.Optional(Type.String({ maxLength: 32 })),
-      action: Type.Optional(Type.String({ maxLength: 16 })),
-    }),
+    requests.getQuestionRecord,
     async (call) => {
       const latestAnswerRecord = await openEntryRecord(call.db, userOf(call).id, call.body.id, call.body.action === 'redo')
       return { data: { latestAnswerRecord } }
     },
   ),
 
-  getQuestionReport: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionReport: operation(requests.getQuestionReport, async (call) => {
     return { detail: await recordReport(call.db, userOf(call).id, call.body.id) }
   }),
 
-  continueAnswer: operation(Type.Object({ answerRecordId: Id }), async (call) => {
+  continueAnswer: operation(requests.continueAnswer, async (call) => {
     return { data: await continueRecord(call.db, userOf(call).id, call.body.answerRecordId, call.settings.publicUrl) }
   }),
 
-  saveAnswer: operation(answerBody, async (call) => {
+  saveAnswer: operation(requests.saveAnswer, async (call) => {
     await saveRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { answerRecordId: call.body.answerRecordId } }
   }, SHEET_LIMIT),
 
-  submitAnswer: operation(answerBody, async (call) => {
+  submitAnswer: operation(requests.submitAnswer, async (call) => {
     const { status } = await submitRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { status, answerRecordId: call.body.answerRecordId } }
   }, SHEET_LIMIT),
 
-  answerRecord: operation(Type.Object({ answerRecordId: Id, analysis: Type.Optional(Type.Boolean()) }), async (call) => {
+  answerRecord: operation(requests.answerRecord, async (call) => {
     return { data: await recordForReading(call.db, userOf(call).id, call.body.answerRecordId, call.body.analysis === true, call.settings.publicUrl) }
   }),
 
   submitReview: operation(
-    Type.Object({ answerRecordId: Id, reportId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])), dataList: AnyValue }),
+    requests.submitReview,
     async (call) => {
       const { status } = await submitReview(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList)
       return { data: { status } }
@@ -238,7 +216,7 @@ export const questionsOperations = defineOperations({
   ),
 
   getWrongBookList: operation(
-    Type.Object({ page: Page, limit: Limit(8), target_type: Type.Optional(Type.String({ maxLength: 16 })) }),
+    requests.getWrongBookList,
     async (call) => {
       const { target_type = 'exercise' } = call.body
       if (!(WRONG_TARGETS as readonly string[]).includes(target_type)) throw badRequest('错题来源不正确')
@@ -247,12 +225,12 @@ export const questionsOperations = defineOperations({
     },
   ),
 
-  getwrongBook: operation(wrongBody, async (call) => {
+  getwrongBook: operation(requests.getwrongBook, async (call) => {
     const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
     return { data: await wrongBookQuestions(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
   }),
 
-  getwrongPractice: operation(wrongBody, async (call) => {
+  getwrongPractice: operation(requests.getwrongPractice, async (call) => {
     const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
     return { data: await createWrongPractice(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
   }),

@@ -31,7 +31,7 @@ export function createCatalogueList<K extends 'courseList' | 'classList'>(
   opts: {
     defaultTitle: string
     /** One page: the request and where its list sits in the answer. */
-    fetch: (filters: { price: string; type: string; categoryId: number | string; sort: string; page: number; limit: number }) => Promise<ResponseRecord<AnswerOf<K>>>
+    fetch: (filters: { price: 'free' | ''; type: 'live' | ''; categoryId: number | string; sort: string; page: number; limit: number }) => Promise<ResponseRecord<AnswerOf<K>>>
     pick: (data: Partial<AnswerOf<K>['data']>) => { data?: unknown; paging?: { total?: unknown; offset?: unknown } } | undefined
     screenFilter: string
   },
