@@ -43,7 +43,29 @@ export const Listed = <T extends TSchema>(item: T) => Type.Object({ data: Type.A
  * bank). Its type lets a reader name further members as `unknown`.
  */
 export function Open<P extends TProperties>(props: P) {
-  return Type.Unsafe<Static<TObject<P>> & { [more: string]: unknown }>(Type.Object(props, { additionalProperties: true }))
+  return Type.Unsafe<Static<TObject<P>> & { [more: string]: unknown }>(Type.Object(props, { additionalProperties: true, [OPEN]: true }))
+}
+const OPEN = 'x-open'
+
+/**
+ * The shape an answer is served through: open records go out as their
+ * handler built them (JSON.stringify, faster than a serialiser walking
+ * their members); closed objects keep their members only. The test runs
+ * serialise through the full shape and check that nothing changes, so the
+ * named members of open records are checked there.
+ */
+export function servedShape(schema: TSchema): TSchema {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk)
+    if (!node || typeof node !== 'object') return node
+    const n = node as Record<string, unknown>
+    if (n[OPEN]) return {}
+    const out = Object.fromEntries(Object.entries(n).map(([k, v]) => [k, walk(v)]))
+    // A list of open records goes out whole.
+    if (out.type === 'array' && out.items && typeof out.items === 'object' && !Object.keys(out.items).length) return {}
+    return out
+  }
+  return walk(schema) as TSchema
 }
 
 /** Any JSON: an answer or member not given a shape (yet). */

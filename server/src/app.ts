@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
+import { servedShape } from '../../contract/shapes'
 import type { ServerContext } from './context'
 import { migrate, openDatabase, underStartLock, type Database_ } from './db'
 import { openBus, type Bus } from './db/bus'
@@ -187,14 +188,20 @@ export async function buildApp(
   for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
   // Stand-in handlers of tests answer what they like.
   const standIns = new Set((opts.areas ?? []).flatMap((area) => Object.keys(area)))
+  // Tests serialise through the full shapes (and check the outcome); production serves open records as built.
+  const answerShape = (name: OperationName) => {
+    const shape = standIns.has(name) ? undefined : shapedAnswer(name)
+    return shape && !opts.checkAnswers ? servedShape(shape) : shape
+  }
   const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
     const spec = operations[name]
+    const answer = answerShape(name)
     scope.post(
       '/api' + spec.path,
       {
         // The request's shape validates the body; the answer's shape serialises a 200 answer
         // (answers sent already encoded, such as cached pages, go out as they are).
-        schema: { ...(def.body ? { body: def.body } : {}), ...(shapedAnswer(name) && !standIns.has(name) ? { response: { 200: shapedAnswer(name)! } } : {}) },
+        schema: { ...(def.body ? { body: def.body } : {}), ...(answer ? { response: { 200: answer } } : {}) },
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
         preValidation: (req, _reply, done) => {
