@@ -114,4 +114,6 @@ export const directPaths = {
   feedbackUpload: '/feedback/upload',
   version: '/version',
   versionIndex: '/version/index',
+  /** GET, an event stream of push messages for `?cid=`. */
+  pushStream: '/push/stream',
 } as const

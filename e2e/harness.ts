@@ -41,7 +41,7 @@ export interface E2EServer {
 export async function startServer(settings: Partial<Settings> = {}): Promise<E2EServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-e2e-'))
   const base = loadSettings({ DATA_DIR: dataDir, DEV_TOOLS: '1', NODE_ENV: 'test', STATIC_DIR: resolve('dist') }, settings)
-  const built = await buildApp({ ...base, port: 0 }, { seed: true })
+  const built = await buildApp({ ...base, port: 0 }, { seed: true, checkAnswers: true })
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   const addr = built.app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

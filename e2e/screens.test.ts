@@ -209,8 +209,11 @@ describe('course detail', () => {
       // away (the plan chooser's buy leads to the order confirmation) and back
       await detail.locator('.buy, .van-button', { hasText: '立即购买' }).first().tap()
       const chooser = page.locator('.van-popup:visible')
+      const confirm = screenOf(page, 'order/confirm-order')
+      // The plan chooser opens with an animation on a busy machine: wait for it or for the confirmation.
+      await Promise.race([chooser.first().waitFor(), confirm.waitFor()].map((p) => p.catch(() => undefined)))
       if (await chooser.count()) await chooser.locator('.van-button', { hasText: /立即购买|确定/ }).first().tap()
-      await screenOf(page, 'order/confirm-order').waitFor()
+      await confirm.waitFor()
       let skeleton = false
       await page.exposeFunction('sawSkeleton', () => (skeleton = true))
       await page.evaluate(() => {

@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operations, type OperationName } from '../../contract/operations'
+import { shapedAnswer } from '../../contract/responses'
+import { servedShape } from '../../contract/shapes'
 import type { ServerContext } from './context'
 import { migrate, openDatabase, underStartLock, type Database_ } from './db'
 import { openBus, type Bus } from './db/bus'
@@ -13,6 +15,7 @@ import { setSchoolZone } from './domain/school-clock'
 import { dropCached } from './domain/catalogue'
 import { ViewCounts } from './domain/view-counts'
 import { bearerToken, userOfToken } from './http/auth'
+import { checkAnswers } from './http/answer-check'
 import { HttpError } from './http/errors'
 import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
@@ -114,6 +117,8 @@ export async function buildApp(
     clock?: () => number
     /** The server's own jobs (jobs.ts); on unless false. */
     jobs?: boolean
+    /** Every shaped answer must read back as its handler built it (tests). */
+    checkAnswers?: boolean
   } = {},
 ): Promise<BuiltApp> {
   const refusal = productionRefusal(settings)
@@ -182,18 +187,30 @@ export async function buildApp(
     done()
   })
 
+  // Before compression, which turns the answer into a stream.
+  if (opts.checkAnswers) checkAnswers(app)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
   // Every operation of the table that an area implements: POST /api + path.
   const handlers = new Map<OperationName, OperationDef>()
   for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
+  // Stand-in handlers of tests answer what they like.
+  const standIns = new Set((opts.areas ?? []).flatMap((area) => Object.keys(area)))
+  // Tests serialise through the full shapes (and check the outcome); production serves open records as built.
+  const answerShape = (name: OperationName) => {
+    const shape = standIns.has(name) ? undefined : shapedAnswer(name)
+    return shape && !opts.checkAnswers ? servedShape(shape) : shape
+  }
   const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
     const spec = operations[name]
+    const answer = answerShape(name)
     scope.post(
       '/api' + spec.path,
       {
-        schema: def.body ? { body: def.body } : undefined,
+        // The request's shape validates the body; the answer's shape serialises a 200 answer
+        // (answers sent already encoded, such as cached pages, go out as they are).
+        schema: { ...(def.body ? { body: def.body } : {}), ...(answer ? { response: { 200: answer } } : {}) },
         ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
         preValidation: (req, _reply, done) => {

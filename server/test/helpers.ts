@@ -107,7 +107,7 @@ export async function testServer(
   const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
   let built: BuiltApp
   try {
-    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock })
+    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock, checkAnswers: true })
   } catch (e) {
     await store.drop()
     throw e
@@ -118,7 +118,7 @@ export async function testServer(
     dataDir,
     async restart() {
       await built.close()
-      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock })
+      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock, checkAnswers: true })
       server.app = built.app
       server.ctx = built.ctx
       address = null

@@ -1,16 +1,26 @@
+import type { Static } from '@sinclair/typebox'
 import { operations, type OperationName } from '../../../contract/operations'
+import type { requests } from '../../../contract/requests'
+import type { responses } from '../../../contract/responses'
 import type { ResponseRecord } from '../platform/http'
 import { CallFailure, type RequestLayer } from './request'
 
-/** A loosely typed answer body: screens read the members their screen uses. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Body = any
+/** The body an operation answers with (status 200), from its shape in the contract. */
+export type AnswerOf<K extends OperationName> = Static<(typeof responses)[K]>
 
-export type Operation = (record?: Record<string, unknown>) => Promise<ResponseRecord<Body>>
+/** A value as it may travel: the server reads a number given as its text. */
+type Wire<T> = T extends number ? number | string : T extends readonly (infer U)[] ? Wire<U>[] : T extends object ? { [P in keyof T]: Wire<T[P]> } : T
+
+/** The body an operation takes, from its shape in the contract (uploads take a file instead). */
+export type RequestOf<K extends OperationName> = K extends keyof typeof requests ? Wire<Static<(typeof requests)[K]>> : Record<string, unknown>
+
+export type Operation<K extends OperationName = OperationName> = (record?: RequestOf<K>) => Promise<ResponseRecord<AnswerOf<K>>>
 
 /** Every named server operation, callable as `api.index()` or `api.call('index')`. */
-export type ApiTable = { readonly [K in OperationName]: Operation } & {
-  call(name: string, record?: Record<string, unknown>): Promise<ResponseRecord<Body>>
+export type ApiTable = { readonly [K in OperationName]: Operation<K> } & {
+  call<K extends OperationName>(name: K, record?: RequestOf<K>): Promise<ResponseRecord<AnswerOf<K>>>
+  /** A name from outside the table fails at once. */
+  call(name: string, record?: Record<string, unknown>): Promise<ResponseRecord<unknown>>
 }
 
 /**
@@ -24,9 +34,9 @@ export function createApiTable(request: RequestLayer, preloaded?: (name: string)
     if (!spec) return Promise.reject(new CallFailure('unknown operation ' + name))
     if (preloaded && (!record || !Object.keys(record).length)) {
       const body = preloaded(name)
-      if (body && typeof body === 'object') return Promise.resolve({ statusCode: 200, headers: {}, data: body as Body })
+      if (body && typeof body === 'object') return Promise.resolve({ statusCode: 200, headers: {}, data: body })
     }
-    return request.post<Body>(spec.path, record ?? {})
+    return request.post(spec.path, record ?? {})
   }
   const table: Record<string, unknown> = { call }
   for (const name of Object.keys(operations)) table[name] = (record?: Record<string, unknown>) => call(name, record)

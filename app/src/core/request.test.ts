@@ -49,10 +49,10 @@ describe('request layer', () => {
   })
 
   it('hands a 2xx answer to the caller as the whole response record', async () => {
-    const ctx = createTestContext({ script: { index: { status: 201, body: { data: { a: 1 } } } } })
+    const ctx = createTestContext({ script: { index: { status: 201, body: { data: { bannerList: [{ a: 1 }] } } } } })
     const res = await ctx.api.index()
     expect(res.statusCode).toBe(201)
-    expect(res.data.data.a).toBe(1)
+    expect(res.data.data.bannerList[0].a).toBe(1)
   })
 
   it('shows the loading indicator only for a request still outstanding after 5000 ms', async () => {

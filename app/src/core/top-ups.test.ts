@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, FakePush, fail, flush, ok, type Answer, type Script } from '../platform/testing'
+import { createTestContext, FakePush, fail, flush, ok, type Scripted, type Script } from '../platform/testing'
+import type { AnswerOf } from './api'
 import WalletScreen from '../pages/user/virtual-coin'
 import { createLifecycle } from './lifecycle'
 import type { PendingTopUp } from './top-ups'
 
 const paid = (n: number): PendingTopUp => ({ orderId: 70 + n, transaction: { productId: 'coin6', transactionId: 't' + n, receipt: 'signed', quantity: 1 } })
-const credited = ok({ data: { credited: true } })
+const credited = ok<AnswerOf<'checkAppleOrder'>>({ data: { cash: 1006 } })
 
 /** The app launches (as main.ts does) with this store and these answers; no screen but the entry one is opened. */
 async function launch(script: Script, store: Record<string, unknown>) {
@@ -26,13 +27,13 @@ describe('store payments waiting for the school', () => {
     expect(ctx.nav.calls).toEqual([])
   })
 
-  it.each<[string, Answer]>([
+  it.each<[string, Scripted<AnswerOf<'checkAppleOrder'>>]>([
     ['no network', { fail: 'network' }],
     ['a server error', fail(503, { message: '稍后再试' })],
     ['too many tries', fail(429, { message: '操作太频繁' })],
     ['a time-out', fail(408)],
     ['an expired login', fail(401)],
-    ['an answer that accepts nothing', ok({ data: false })],
+    ['an answer that accepts nothing', ok({})],
   ])('at launch, %s keeps the paid top-up for the next round', async (_, answer) => {
     const ctx = await launch({ checkAppleOrder: answer }, { accessToken: 'tok', iap_pending: [paid(1), paid(2)] })
     expect(ctx.http.calls('checkAppleOrder')).toHaveLength(2)
@@ -78,7 +79,7 @@ describe('store payments waiting for the school', () => {
   it('the wallet opened while the launch round runs shares it and shows the new balance', async () => {
     const ctx = createTestContext({
       script: {
-        checkAppleOrder: { status: 200, body: { data: { credited: true } }, delay: 300 },
+        checkAppleOrder: { status: 200, body: { data: { cash: 1006 } }, delay: 300 },
         getCashLogList: ok({ cashFlows: { data: [], paging: { total: 0, offset: 0 } }, balance: [] }),
         getHasPayCoinPwd: ok({ hasPayPwd: { hasPayPassword: true }, account: { cash: 1006 } }),
       },

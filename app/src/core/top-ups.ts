@@ -59,7 +59,9 @@ export function createTopUps(deps: { api: ApiTable; store: KeyValueStore; ui: Pi
   async function confirm(p: PendingTopUp): Promise<boolean> {
     try {
       const res = await deps.api.checkAppleOrder({ orderId: p.orderId, transaction: p.transaction })
-      const accepted = res.data?.data !== undefined && res.data?.data !== null && res.data?.data !== '' && res.data?.data !== false
+      // Whatever the school answers other than nothing, '' or false accepts the payment.
+      const answer: unknown = res.data?.data
+      const accepted = answer !== undefined && answer !== null && answer !== '' && answer !== false
       if (accepted) drop(p)
       return accepted
     } catch (e) {

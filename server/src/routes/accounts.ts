@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
 import { invalidateCatalogue, mediaUrl } from '../domain/catalogue'
 import { favoritePage } from '../domain/catalogue-view'
@@ -20,9 +19,10 @@ import { badRequest, notFound, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
 import { sendSms } from '../sandbox/accounts'
 import type { Settings } from '../settings'
+import { pageOf } from '../../../contract/shapes'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf, type OpCall } from './operation'
 
-const text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 
 export const SIGNATURE_MAX = 200
 export const FEEDBACK_TEXT_MAX = 500
@@ -59,7 +59,7 @@ function contactText(s: Settings) {
 
 /** Operations of the accounts area. */
 export const accountsOperations = defineOperations({
-  code: operation(Type.Object({ mobile: text(20), type: text(32) }), async (call) => {
+  code: operation(requests.code, async (call) => {
     const mobile = call.body.mobile ?? ''
     checkMobile(mobile)
     checkPurpose(call.body.type)
@@ -69,7 +69,7 @@ export const accountsOperations = defineOperations({
   }),
 
   store: operation(
-    Type.Object({ mobile: text(20), code: text(10), type: text(32), client_id: text(200), share_id: text(200), openid: text(200) }),
+    requests.store,
     async (call) => {
       const mobile = call.body.mobile ?? ''
       checkMobile(mobile)
@@ -81,7 +81,7 @@ export const accountsOperations = defineOperations({
   ),
 
   login: operation(
-    Type.Object({ mobile: text(20), password: text(128), type: text(32), client_id: text(200), share_id: text(200) }),
+    requests.login,
     async (call) => {
       const mobile = call.body.mobile ?? ''
       checkMobile(mobile)
@@ -92,7 +92,7 @@ export const accountsOperations = defineOperations({
     },
   ),
 
-  updatePassword: operation(Type.Object({ mobile: text(20), password: text(128), code: text(10) }), async (call) => {
+  updatePassword: operation(requests.updatePassword, async (call) => {
     const mobile = call.body.mobile ?? ''
     checkMobile(mobile)
     const password = call.body.password ?? ''
@@ -109,7 +109,7 @@ export const accountsOperations = defineOperations({
     return { id: user.id }
   }),
 
-  userInfo: operation(Type.Object({}), async (call) => {
+  userInfo: operation(requests.userInfo, async (call) => {
     const s = call.settings
     const banner = await call.db
       .selectFrom('banners')
@@ -126,7 +126,7 @@ export const accountsOperations = defineOperations({
   }),
 
   updateAvatar: operation(
-    Type.Object({ avatarId: Type.Optional(Type.Integer({ minimum: 0 })), gender: text(16), about: text(4000) }),
+    requests.updateAvatar,
     async (call) => {
       const user = await currentUser(call)
       const gender = call.body.gender ?? ''
@@ -161,7 +161,7 @@ export const accountsOperations = defineOperations({
     },
   },
 
-  remove: operation(Type.Object({}), async (call) => {
+  remove: operation(requests.remove, async (call) => {
     const user = await currentUser(call)
     // A request that waits for the school; the learner stays logged in until it is carried out.
     const removal = await requestRemoval(call.db, user.id, call.settings.accountRemovalDays)
@@ -169,27 +169,22 @@ export const accountsOperations = defineOperations({
   }),
 
   myCollectList: operation(
-    Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })) }),
+    requests.myCollectList,
     async (call) => {
       const user = userOf(call)
-      const limit = call.body.limit ?? 6
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const page = pageOf(call.body.page, call.body.limit, 6)
       const kind = (call.body.type ?? 0) === 1 ? 1 : 0
-      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, { limit, offset }) } }
+      return { data: { myCollectList: await favoritePage(call.db, call.settings.publicUrl, user.id, kind, page) } }
     },
   ),
 
-  feedbackCategories: operation(Type.Object({}), async (call) => {
+  feedbackCategories: operation(requests.feedbackCategories, async (call) => {
     const rows = await call.db.selectFrom('feedback_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     return { data: rows }
   }),
 
   feedbackAdd: operation(
-    Type.Object({
-      feedback_category_id: Type.Optional(Type.Integer({ minimum: 0 })),
-      image: Type.Optional(Type.Array(Type.String({ maxLength: 512 }), { maxItems: 20 })),
-      text: text(20000),
-    }),
+    requests.feedbackAdd,
     async (call) => {
       const user = await currentUser(call)
       const body = call.body
@@ -232,7 +227,7 @@ export const accountsOperations = defineOperations({
     },
   },
 
-  getTlDetail: operation(Type.Object({ code: text(64) }), async (call) => {
+  getTlDetail: operation(requests.getTlDetail, async (call) => {
     const code = call.body.code ?? ''
     if (!code) throw notFound('内容不存在')
     if (code === CONTACT_CODE) return { data: contactText(call.settings) }

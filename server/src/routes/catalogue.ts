@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
@@ -28,15 +27,10 @@ import {
 import { coursePage } from '../domain/course-order'
 import { searchBanks } from '../domain/questions'
 import { badRequest, notFound } from '../http/errors'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf } from './operation'
-import { Limit, Page, paging } from './paging'
+import { pageOf } from '../../../contract/shapes'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-/** Category filter: 0 = all. */
-const CategoryId = Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647, default: 0 }))
-const Price = Type.Optional(Type.Union([Type.Literal('free'), Type.Literal('')]))
-const Sort = Type.Optional(Type.String({ maxLength: 32 }))
-const TargetType = Type.Union([Type.Literal('goods'), Type.Literal('classroom')])
 
 const SORTS = { updatedTime: 'updated_at', hitNum: 'hit_num', recommendedSeq: 'recommended_seq', createdTime: 'created_at', studentNum: 'student_num' } as const
 
@@ -196,7 +190,7 @@ async function favoriteTarget(db: Kysely<DB>, type: 'goods' | 'classroom', id: n
 }
 
 export const catalogueOperations = defineOperations({
-  index: operation(Type.Object({}), async (call) => {
+  index: operation(requests.index, async (call) => {
     const payload = await homeEncoded(call)
     const accept = String(call.req.headers['accept-encoding'] ?? '')
     const reply = call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
@@ -205,7 +199,7 @@ export const catalogueOperations = defineOperations({
     return reply.send(payload.json)
   }),
 
-  getCategory: operation(Type.Object({ type: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('')])) }), async (call) => {
+  getCategory: operation(requests.getCategory, async (call) => {
     const type = call.body.type === '1' ? 'classroom' : 'course'
     const data = await cached(call, 'catalogue:category:' + type, 30_000, async () => {
       const rows = await call.db.selectFrom('categories').selectAll().where('type', '=', type).orderBy('seq').orderBy('id').execute()
@@ -225,11 +219,11 @@ export const catalogueOperations = defineOperations({
   }),
 
   courseList: operation(
-    Type.Object({ price: Price, type: Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('')])), categoryId: CategoryId, sort: Sort, page: Page, limit: Limit }),
+    requests.courseList,
     async (call) => {
       const b = call.body
       const sort = sortOf(b.sort)
-      const pg = paging(b.page, b.limit)
+      const pg = pageOf(b.page, b.limit)
       const p = pub(call)
       // A page is the same for every caller: it is read and encoded once for a few seconds.
       const key = [b.price ?? '', b.type ?? '', b.categoryId ?? 0, sort.column, sort.dir, pg.limit, pg.offset, p].join(':')
@@ -251,7 +245,7 @@ export const catalogueOperations = defineOperations({
     },
   ),
 
-  courseDetail: operation(Type.Object({ id: Id }), async (call) => {
+  courseDetail: operation(requests.courseDetail, async (call) => {
     const p = pub(call)
     const view = await courseView(call, call.body.id, p)
     const { set, plans, counts } = view
@@ -276,7 +270,7 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  planDirectory: operation(Type.Object({ planId: Id }), async (call) => {
+  planDirectory: operation(requests.planDirectory, async (call) => {
     const plan = await call.db
       .selectFrom('course_plans')
       .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
@@ -291,7 +285,7 @@ export const catalogueOperations = defineOperations({
     return { data: { coursePlanDirectory: directory, progress, member: memberRecord(member) } }
   }),
 
-  courseCollect: operation(Type.Object({ courseSetId: Id, isCollect: Type.Boolean(), targetType: TargetType }), async (call) => {
+  courseCollect: operation(requests.courseCollect, async (call) => {
     const user = userOf(call)
     const { isCollect, targetType } = call.body
     const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
@@ -309,7 +303,7 @@ export const catalogueOperations = defineOperations({
     return { data: { userInfo: { id: u.id, nickname: u.nickname, avatar: mediaUrl(pub(call), u.avatar) }, isFavorite: !isCollect } }
   }),
 
-  isCollect: operation(Type.Object({ courseSetId: Id, targetType: TargetType }), async (call) => {
+  isCollect: operation(requests.isCollect, async (call) => {
     const { targetType } = call.body
     const target = await favoriteTarget(call.db, targetType, call.body.courseSetId)
     const row = call.user
@@ -324,10 +318,10 @@ export const catalogueOperations = defineOperations({
     return { data: { result: { isFavorite: !!row } } }
   }),
 
-  classList: operation(Type.Object({ price: Price, categoryId: CategoryId, sort: Sort, page: Page, limit: Limit }), async (call) => {
+  classList: operation(requests.classList, async (call) => {
     const b = call.body
     const sort = sortOf(b.sort)
-    const pg = paging(b.page, b.limit)
+    const pg = pageOf(b.page, b.limit)
     let q = call.db.selectFrom('classrooms').where('status', '=', 'published')
     if (b.price === 'free') q = q.where('price_fen', '=', 0)
     if (b.categoryId) q = q.where('category_id', 'in', await categoryIds(call.db, 'classroom', b.categoryId))
@@ -338,7 +332,7 @@ export const catalogueOperations = defineOperations({
     return { data: { classList: { data: await classRecords(call.db, pub(call), rows), paging: { total: count, offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  classDetail: operation(Type.Object({ classId: Id }), async (call) => {
+  classDetail: operation(requests.classDetail, async (call) => {
     const c = await classOr404(call.db, call.body.classId)
     call.views.hit('classrooms', c.id)
     const p = pub(call)
@@ -358,14 +352,14 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  teacherDetail: operation(Type.Object({ teacherId: Id }), async (call) => {
+  teacherDetail: operation(requests.teacherDetail, async (call) => {
     const t = await teacherOr404(call.db, call.body.teacherId)
     return { data: { teacherInfo: teacherRecord(pub(call), t), about: { about: absoluteHtml(pub(call), t.about) } } }
   }),
 
-  teacherCourse: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit }), async (call) => {
+  teacherCourse: operation(requests.teacherCourse, async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
-    const pg = paging(call.body.page, call.body.limit)
+    const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
       .selectFrom('course_sets')
       .where('status', '=', 'published')
@@ -377,9 +371,9 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherCourse: { data: rows.map((c) => courseRecord(pub(call), c)), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  teacherClassroom: operation(Type.Object({ teacherId: Id, page: Page, limit: Limit }), async (call) => {
+  teacherClassroom: operation(requests.teacherClassroom, async (call) => {
     await teacherOr404(call.db, call.body.teacherId)
-    const pg = paging(call.body.page, call.body.limit)
+    const pg = pageOf(call.body.page, call.body.limit)
     const q = call.db
       .selectFrom('classrooms')
       .where('status', '=', 'published')
@@ -391,18 +385,18 @@ export const catalogueOperations = defineOperations({
     return { data: { teacherClassroom: { data: await classRecords(call.db, pub(call), rows), paging: { total: total(count), offset: pg.offset, limit: pg.limit } } } }
   }),
 
-  getLiveList: operation(Type.Object({}), async (call) => {
+  getLiveList: operation(requests.getLiveList, async (call) => {
     const liveList = await cached(call, 'catalogue:live', INDEX_TTL_MS, () => liveBoard(call.db))
     return { data: { liveList } }
   }),
 
-  articleCategory: operation(Type.Object({}), async (call) => {
+  articleCategory: operation(requests.articleCategory, async (call) => {
     const rows = await call.db.selectFrom('article_categories').select(['id', 'name']).orderBy('seq').orderBy('id').execute()
     return { data: { articleCategory: rows } }
   }),
 
-  articleList: operation(Type.Object({ page: Page, limit: Limit, categoryId: CategoryId, categoryName: Type.Optional(Type.String({ maxLength: 64 })) }), async (call) => {
-    const pg = paging(call.body.page, call.body.limit)
+  articleList: operation(requests.articleList, async (call) => {
+    const pg = pageOf(call.body.page, call.body.limit)
     const p = pub(call)
     let q = call.db
       .selectFrom('articles')
@@ -445,7 +439,7 @@ export const catalogueOperations = defineOperations({
     return { data: { articleList: { data, paging: { total: total(count), offset: pg.offset, limit: pg.limit } }, bannerList: { data: banners } } }
   }),
 
-  articleDetail: operation(Type.Object({ id: Id }), async (call) => {
+  articleDetail: operation(requests.articleDetail, async (call) => {
     const a = await call.db
       .selectFrom('articles')
       .innerJoin('article_categories', 'article_categories.id', 'articles.category_id')
@@ -477,7 +471,7 @@ export const catalogueOperations = defineOperations({
     }
   }),
 
-  search: operation(Type.Object({ title: Type.Optional(Type.String({ maxLength: 200 })) }), async (call) => {
+  search: operation(requests.search, async (call) => {
     const text = (call.body.title ?? '').trim()
     if (!text) return { data: { courseList: { data: [] }, classList: { data: [] }, questionList: { data: [] } } }
     if ([...text].length > 50) throw badRequest('搜索内容不能超过 50 个字')

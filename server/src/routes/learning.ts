@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import { nowSeconds } from '../db/ddl'
 import { dateTimeText, isActive } from '../domain/catalogue'
 import { absoluteHtml, classRecord, courseNums, liveStatus, planCounts, planRecord } from '../domain/catalogue-view'
@@ -21,10 +20,10 @@ import { wallTime } from '../domain/school-clock'
 import { createAssessmentRecord, paperSummary, recordResults } from '../domain/questions'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import type { ServerContext } from '../context'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf, type OpCall } from './operation'
-import { Limit, Page, paging } from './paging'
+import { pageOf } from '../../../contract/shapes'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 /** The live schedule asks for a week or a month; a longer period is refused. */
 const MAX_LIVE_PERIOD = 62 * 86400
 
@@ -116,10 +115,10 @@ const REPORT_STATUS: Record<string, string> = { right: 'right', part_right: 'par
 /** Operations of the learning area. */
 export const learningOperations = defineOperations({
   study: operation(
-    Type.Object({ page: Page, limit: Limit, joinedType: Type.Optional(Type.String({ maxLength: 20 })), classroomId: Type.Optional(Id) }),
+    requests.study,
     async (call) => {
     const now = nowSeconds()
-    const { limit, offset } = paging(call.body.page, call.body.limit)
+    const { limit, offset } = pageOf(call.body.page, call.body.limit)
     if (call.body.joinedType === 'classroom') {
       if (!call.body.classroomId) throw badRequest('参数错误：classroomId')
       return { data: await classCourses(call, call.body.classroomId, limit, offset, now) }
@@ -173,8 +172,8 @@ export const learningOperations = defineOperations({
     },
   ),
 
-  getMyClassrooms: operation(Type.Object({ page: Page, limit: Limit }), async (call) => {
-    const { limit, offset } = paging(call.body.page, call.body.limit)
+  getMyClassrooms: operation(requests.getMyClassrooms, async (call) => {
+    const { limit, offset } = pageOf(call.body.page, call.body.limit)
     if (!call.user) return { data: { isLogin: false, myClassrooms: { data: [], paging: { total: 0, offset, limit } } } }
     const base = call.db.selectFrom('classroom_members').innerJoin('classrooms', 'classrooms.id', 'classroom_members.classroom_id').where('classroom_members.user_id', '=', call.user.id)
     const [count, rows] = await Promise.all([
@@ -197,7 +196,7 @@ export const learningOperations = defineOperations({
     return { data: { isLogin: true, myClassrooms: { data, paging: { total: Number(count?.n ?? 0), offset, limit } } } }
   }),
 
-  getLiveSets: operation(Type.Object({ startTime: Type.String({ maxLength: 32 }), endTime: Type.String({ maxLength: 32 }) }), async (call) => {
+  getLiveSets: operation(requests.getLiveSets, async (call) => {
     const from = parseTimeText(call.body.startTime)
     const to = parseTimeText(call.body.endTime)
     if (from === null || to === null || to < from) throw badRequest('时间范围有误')
@@ -251,7 +250,7 @@ export const learningOperations = defineOperations({
     return { data: { isLogin: true, myLiveCourseList: map, timeArr: Object.keys(map) } }
   }),
 
-  getVideo: operation(Type.Object({ taskId: Id }), async (call) => {
+  getVideo: operation(requests.getVideo, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'video', allowFree: true })
     const resNo = task.media_url || `task-${task.id}`
@@ -259,13 +258,13 @@ export const learningOperations = defineOperations({
     return { data: { media: { token, resNo, userId: user.id, userName: await nicknameOf(call, user.id), title: task.media_title || task.title, length: task.media_length } } }
   }),
 
-  getMediaInfo: operation(Type.Object({ taskId: Id }), async (call) => {
+  getMediaInfo: operation(requests.getMediaInfo, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'text', allowFree: true })
     return { data: { taskId: task.id }, media: { title: task.title, content: absoluteHtml(pub(call), task.content) } }
   }),
 
-  getDownLoadList: operation(Type.Object({ taskId: Id }), async (call) => {
+  getDownLoadList: operation(requests.getDownLoadList, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'download', allowFree: true })
     const files = await call.db.selectFrom('course_task_files').selectAll().where('task_id', '=', task.id).orderBy('seq').orderBy('id').execute()
@@ -287,7 +286,7 @@ export const learningOperations = defineOperations({
     return { data: { downloadMedia } }
   }),
 
-  getLiveTicket: operation(Type.Object({ taskId: Id }), async (call) => {
+  getLiveTicket: operation(requests.getLiveTicket, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'live' })
     const now = nowSeconds()
@@ -300,7 +299,7 @@ export const learningOperations = defineOperations({
     return { data: { result: { no: grant(call, { k: 'ticket', u: user.id, t: task.id }, 300) } } }
   }),
 
-  getLiveRoom: operation(Type.Object({ ticket: Type.String({ minLength: 1, maxLength: 2048 }), taskId: Id }), async (call) => {
+  getLiveRoom: operation(requests.getLiveRoom, async (call) => {
     const user = userOf(call)
     const g = verifyGrant(call.settings.mediaSecret, call.body.ticket, ['ticket'])
     if (!g || g.u !== user.id || g.t !== call.body.taskId) throw forbidden('直播签名无效或已过期，请重新进入')
@@ -309,7 +308,7 @@ export const learningOperations = defineOperations({
     return { data: { result: { roomUrl: `${pub(call)}/live/room?token=${encodeURIComponent(token)}` } } }
   }),
 
-  getLiveReplay: operation(Type.Object({ taskId: Id }), async (call) => {
+  getLiveReplay: operation(requests.getLiveReplay, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'live' })
     const first = await call.db.selectFrom('course_task_replays').select(['id']).where('task_id', '=', task.id).orderBy('seq').orderBy('id').executeTakeFirst()
@@ -317,14 +316,14 @@ export const learningOperations = defineOperations({
     return { data: { result: { url: replayUrl(call, user.id, task.id, first.id) } } }
   }),
 
-  getLiveReplayList: operation(Type.Object({ taskId: Id }), async (call) => {
+  getLiveReplayList: operation(requests.getLiveReplayList, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.taskId, { type: 'live' })
     const rows = liveStatus(task, true) === 'replay' ? await call.db.selectFrom('course_task_replays').select(['id', 'title']).where('task_id', '=', task.id).orderBy('seq').orderBy('id').execute() : []
     return { data: { replays: rows.map((r) => ({ id: r.id, title: r.title, url: replayUrl(call, user.id, task.id, r.id) })) } }
   }),
 
-  getTestpaper: operation(Type.Object({ id: Id, targetId: Id }), async (call) => {
+  getTestpaper: operation(requests.getTestpaper, async (call) => {
     const user = userOf(call)
     const { task } = await openTask(call.db, user.id, call.body.targetId, { type: 'testpaper' })
     if (task.testpaper_id !== call.body.id) throw notFound('试卷不存在')
@@ -348,7 +347,7 @@ export const learningOperations = defineOperations({
     }
   }),
 
-  getTestpaperAction: operation(Type.Object({ id: Id, action: Type.String({ maxLength: 16 }), targetId: Id }), async (call) => {
+  getTestpaperAction: operation(requests.getTestpaperAction, async (call) => {
     const user = userOf(call)
     if (call.body.action !== 'do') throw badRequest('不支持的操作')
     const { task } = await openTask(call.db, user.id, call.body.targetId, { type: 'testpaper' })
@@ -359,7 +358,7 @@ export const learningOperations = defineOperations({
     return { data: { testpaperResult: { id, status: 'doing' } } }
   }),
 
-  getTestpaperResult: operation(Type.Object({ id: Id }), async (call) => {
+  getTestpaperResult: operation(requests.getTestpaperResult, async (call) => {
     const user = userOf(call)
     const { record, questions } = await recordResults(call.db, user.id, call.body.id)
     const finished = record.status !== 'doing'
@@ -385,7 +384,7 @@ export const learningOperations = defineOperations({
     }
   }),
 
-  taskEvent: operation(Type.Object({ courseId: Id, taskId: Id, event: Type.String({ maxLength: 16 }) }), async (call) => {
+  taskEvent: operation(requests.taskEvent, async (call) => {
     const user = userOf(call)
     const event = call.body.event as TaskEvent
     if (!(TASK_EVENTS as readonly string[]).includes(event)) throw badRequest('未知的学习事件')

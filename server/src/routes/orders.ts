@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { useCode } from '../domain/accounts'
@@ -26,10 +25,10 @@ import {
 import { yuan } from '../domain/catalogue'
 import { hashPassword } from '../http/auth'
 import { HttpError, badRequest } from '../http/errors'
+import { pageOf } from '../../../contract/shapes'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf } from './operation'
 
-const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
-const Target = Type.Object({ targetId: Id, type: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]) })
 
 function toInt(v: unknown, what: string): number {
   const n = Number(v)
@@ -55,7 +54,7 @@ const LIST_FILTERS: Record<string, string[] | null> = { '': null, paying: ['crea
 
 /** Operations of the orders area: orders, their payment, coins and their top-up. */
 export const ordersOperations = defineOperations({
-  getOrderPreview: operation(Target, async (call) => {
+  getOrderPreview: operation(requests.getOrderPreview, async (call) => {
     const target = await targetOf(call.db, toInt(call.body.type, 'type'), toInt(call.body.targetId, 'targetId'))
     const s = call.settings
     return {
@@ -76,20 +75,14 @@ export const ordersOperations = defineOperations({
     }
   }),
 
-  orderCreate: operation(Target, async (call) => {
+  orderCreate: operation(requests.orderCreate, async (call) => {
     const user = userOf(call)
     const order = await createOrder(call.db, user.id, toInt(call.body.type, 'type'), toInt(call.body.targetId, 'targetId'))
     return { data: { sn: order.sn, status: order.status === 'success' ? 'paid' : order.status, id: order.id } }
   }),
 
   orderPay: operation(
-    Type.Object({
-      pay_type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
-      /** The payment page screen sends the type as `type`. */
-      type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
-      orderSn: Type.String({ maxLength: 32 }),
-      password: Type.Optional(Type.String({ maxLength: 64 })),
-    }),
+    requests.orderPay,
     async (call) => {
       const user = userOf(call)
       const payType = Number(call.body.pay_type ?? call.body.type ?? 0)
@@ -112,24 +105,19 @@ export const ordersOperations = defineOperations({
     },
   ),
 
-  getOrderInfo: operation(Type.Object({ sn: Type.String({ maxLength: 32 }) }), async (call) => {
+  getOrderInfo: operation(requests.getOrderInfo, async (call) => {
     const order = await ownOrder(call.db, userOf(call).id, call.body.sn)
     return { data: orderRecord(call.settings, order) }
   }),
 
   getOrderList: operation(
-    Type.Object({
-      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-      status: Type.Optional(Type.String({ maxLength: 16 })),
-    }),
+    requests.getOrderList,
     async (call) => {
       const user = userOf(call)
       const filter = call.body.status ?? ''
       if (!(filter in LIST_FILTERS)) throw badRequest('参数错误：status')
       const states = LIST_FILTERS[filter]
-      const limit = call.body.limit ?? 20
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
       let q = call.db.selectFrom('orders').where('user_id', '=', user.id)
       if (states) q = q.where('status', 'in', states)
       const [rows, count] = await Promise.all([
@@ -140,19 +128,19 @@ export const ordersOperations = defineOperations({
     },
   ),
 
-  orderRemove: operation(Type.Object({ id: Id }), async (call) => {
+  orderRemove: operation(requests.orderRemove, async (call) => {
     const id = toInt(call.body.id, 'id')
     await closeOrder(call.db, userOf(call).id, id)
     return { data: { id, status: 'closed' } }
   }),
 
-  getHasPayCoinPwd: operation(Type.Object({}), async (call) => {
+  getHasPayCoinPwd: operation(requests.getHasPayCoinPwd, async (call) => {
     const u = await call.db.selectFrom('users').select(['pay_password_hash', 'coin_cash']).where('id', '=', userOf(call).id).executeTakeFirstOrThrow()
     return { hasPayPwd: { hasPayPassword: u.pay_password_hash !== '' }, account: { cash: Number(u.coin_cash) / 100 } }
   }),
 
   setPayCoinPwd: operation(
-    Type.Object({ newPayPassword: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 8 }) }),
+    requests.setPayCoinPwd,
     async (call) => {
       const user = userOf(call)
       if (!PAY_PASSWORD_RE.test(call.body.newPayPassword)) throw badRequest('支付密码须为6位数字')
@@ -166,11 +154,10 @@ export const ordersOperations = defineOperations({
   ),
 
   getCashLogList: operation(
-    Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }),
+    requests.getCashLogList,
     async (call) => {
       const user = userOf(call)
-      const limit = call.body.limit ?? 10
-      const offset = ((call.body.page ?? 1) - 1) * limit
+      const { limit, offset } = pageOf(call.body.page, call.body.limit)
       const q = call.db.selectFrom('coin_flows').where('user_id', '=', user.id)
       const [rows, count] = await Promise.all([
         q.select(['id', 'type', 'amount', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
@@ -188,10 +175,7 @@ export const ordersOperations = defineOperations({
   ),
 
   createAppleOrder: operation(
-    Type.Object({
-      apple_product_id: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]),
-      balance: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number()])),
-    }),
+    requests.createAppleOrder,
     async (call) => {
       const user = userOf(call)
       storeOf(call.channels)
@@ -200,10 +184,7 @@ export const ordersOperations = defineOperations({
   ),
 
   checkAppleOrder: operation(
-    Type.Object({
-      orderId: Id,
-      transaction: Type.Object({ receipt: Type.String({ maxLength: 4096 }) }, { additionalProperties: true }),
-    }),
+    requests.checkAppleOrder,
     async (call) => {
       const user = userOf(call)
       // 503, not a refusal: the wallet keeps a paid transaction and confirms it again once the store is back.

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import {
@@ -24,12 +23,10 @@ import {
 import { bearerToken, userOfToken } from '../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../http/errors'
 import { receiveImage } from '../http/uploads'
+import { pageOf } from '../../../contract/shapes'
+import { requests } from '../../../contract/requests'
 import { defineOperations, operation, userOf } from './operation'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }))
-const Limit = (d: number) => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: d }))
-const AnyValue = Type.Optional(Type.Unknown())
 /**
  * The sheet sends back every question record it received: thousands of
  * questions take more than the default. Such bodies are parsed off the main
@@ -47,18 +44,7 @@ const SHEET_LIMIT = {
   },
 }
 
-const answerBody = Type.Object({
-  answerRecordId: Id,
-  dataList: AnyValue,
-  assessmentId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-  usedTime: AnyValue,
-})
 
-const wrongBody = Type.Object({
-  id: Id,
-  targetType: Type.Optional(Type.String({ maxLength: 16 })),
-  exerciseMediaType: Type.Optional(Type.String({ maxLength: 16 })),
-})
 
 function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[number]): string {
   if (!v) return fallback
@@ -68,7 +54,7 @@ function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[numbe
 
 /** Operations of the questions area. */
 export const questionsOperations = defineOperations({
-  getQuestionCategory: operation(Type.Object({}), async (call) => {
+  getQuestionCategory: operation(requests.getQuestionCategory, async (call) => {
     const rows = await call.db.selectFrom('qb_categories').select(['id', 'parent_id', 'name']).orderBy('seq').orderBy('id').execute()
     const tops = rows.filter((r) => r.parent_id === 0)
     return {
@@ -81,15 +67,10 @@ export const questionsOperations = defineOperations({
   }),
 
   getQuestionList: operation(
-    Type.Object({
-      current: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 })),
-      categoryId: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
-      page: Page,
-      limit: Limit(20),
-    }),
+    requests.getQuestionList,
     async (call) => {
-      const { current = 0, categoryId = 0, page = 1, limit = 20 } = call.body
-      const offset = (page - 1) * limit
+      const { current = 0, categoryId = 0 } = call.body
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
       const isLogin = !!call.user
       if (current === 1) {
         // The practice room: every bank the learner has joined, whatever category is chosen.
@@ -131,13 +112,13 @@ export const questionsOperations = defineOperations({
     },
   ),
 
-  getQuestionInfo: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionInfo: operation(requests.getQuestionInfo, async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
     return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await hasBank(call.db, call.user.id, bank.id) : false } }
   }),
 
-  getQuestionTab: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionTab: operation(requests.getQuestionTab, async (call) => {
     const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
     if (!bank) throw notFound('题库不存在')
     const modules = await call.db.selectFrom('qb_modules').select(['id', 'title', 'type']).where('bank_id', '=', bank.id).orderBy('seq').orderBy('id').execute()
@@ -190,48 +171,43 @@ export const questionsOperations = defineOperations({
     }
   }),
 
-  questionBuy: operation(Type.Object({ id: Id }), async (call) => {
+  questionBuy: operation(requests.questionBuy, async (call) => {
     await joinBank(call.db, userOf(call).id, call.body.id)
     return { data: { isBuy: true } }
   }),
 
   getQuestionRecord: operation(
-    Type.Object({
-      id: Id,
-      moduleId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-      type: Type.Optional(Type.String({ maxLength: 32 })),
-      action: Type.Optional(Type.String({ maxLength: 16 })),
-    }),
+    requests.getQuestionRecord,
     async (call) => {
       const latestAnswerRecord = await openEntryRecord(call.db, userOf(call).id, call.body.id, call.body.action === 'redo')
       return { data: { latestAnswerRecord } }
     },
   ),
 
-  getQuestionReport: operation(Type.Object({ id: Id }), async (call) => {
+  getQuestionReport: operation(requests.getQuestionReport, async (call) => {
     return { detail: await recordReport(call.db, userOf(call).id, call.body.id) }
   }),
 
-  continueAnswer: operation(Type.Object({ answerRecordId: Id }), async (call) => {
+  continueAnswer: operation(requests.continueAnswer, async (call) => {
     return { data: await continueRecord(call.db, userOf(call).id, call.body.answerRecordId, call.settings.publicUrl) }
   }),
 
-  saveAnswer: operation(answerBody, async (call) => {
+  saveAnswer: operation(requests.saveAnswer, async (call) => {
     await saveRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { answerRecordId: call.body.answerRecordId } }
   }, SHEET_LIMIT),
 
-  submitAnswer: operation(answerBody, async (call) => {
+  submitAnswer: operation(requests.submitAnswer, async (call) => {
     const { status } = await submitRecord(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList, call.body.usedTime)
     return { data: { status, answerRecordId: call.body.answerRecordId } }
   }, SHEET_LIMIT),
 
-  answerRecord: operation(Type.Object({ answerRecordId: Id, analysis: Type.Optional(Type.Boolean()) }), async (call) => {
+  answerRecord: operation(requests.answerRecord, async (call) => {
     return { data: await recordForReading(call.db, userOf(call).id, call.body.answerRecordId, call.body.analysis === true, call.settings.publicUrl) }
   }),
 
   submitReview: operation(
-    Type.Object({ answerRecordId: Id, reportId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])), dataList: AnyValue }),
+    requests.submitReview,
     async (call) => {
       const { status } = await submitReview(call.db, userOf(call).id, call.body.answerRecordId, call.body.dataList)
       return { data: { status } }
@@ -240,20 +216,21 @@ export const questionsOperations = defineOperations({
   ),
 
   getWrongBookList: operation(
-    Type.Object({ page: Page, limit: Limit(8), target_type: Type.Optional(Type.String({ maxLength: 16 })) }),
+    requests.getWrongBookList,
     async (call) => {
-      const { page = 1, limit = 8, target_type = 'exercise' } = call.body
+      const { target_type = 'exercise' } = call.body
       if (!(WRONG_TARGETS as readonly string[]).includes(target_type)) throw badRequest('错题来源不正确')
-      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, page, limit) }
+      const { limit, offset } = pageOf(call.body.page, call.body.limit, 8)
+      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, offset / limit + 1, limit) }
     },
   ),
 
-  getwrongBook: operation(wrongBody, async (call) => {
+  getwrongBook: operation(requests.getwrongBook, async (call) => {
     const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
     return { data: await wrongBookQuestions(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
   }),
 
-  getwrongPractice: operation(wrongBody, async (call) => {
+  getwrongPractice: operation(requests.getwrongPractice, async (call) => {
     const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
     return { data: await createWrongPractice(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
   }),

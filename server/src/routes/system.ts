@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { directPaths } from '../../../contract/operations'
 import type { ServerContext } from '../context'
 import { badRequest, tooMany } from '../http/errors'
 
@@ -84,7 +85,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
       )
   })
 
-  app.get('/api/push/stream', { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 100 }) }) } }, (req, reply) => {
+  app.get('/api' + directPaths.pushStream, { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 100 }) }) } }, (req, reply) => {
     const { cid } = req.query as { cid: string }
     // The place is taken and the stream attached in one turn of the event loop: a burst cannot overshoot.
     if (!ctx.push.admit(req.ip)) throw tooMany('推送连接过多，请稍后再试')

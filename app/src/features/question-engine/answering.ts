@@ -9,7 +9,7 @@ export interface AnsweringState extends PagerState {
   /** The questions could not be loaded. */
   failed: boolean
   answerRecordId: string | number
-  assessmentId: unknown
+  assessmentId: number | string | null | undefined
   usedTime: unknown
   pageTitle: string | number
   answerShow: boolean

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Script, type Scripted } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import ArticleList from './article-list'
 import ArticleDetail from './article-detail'
 import LivePreview from './live-preview'
 
 const article = (id: number, over: Record<string, unknown> = {}) => ({ id, title: 'a' + id, tags: [{ name: '通知' }], originalThumb: '', body_text: '<p>x</p>', categoryName: '公告', updatedTime: '2026-12-01 10:00:00', ...over })
 const page = (ids: number[], total: number, offset: number) =>
-  ok({ data: { articleList: { data: ids.map((id) => article(id)), paging: { total, offset } }, bannerList: { data: [{ image: '/b.svg', title: '横幅' }] } } })
-const categories = ok({ data: { articleCategory: [{ id: 3, name: '公告' }, { id: 4, name: '资讯' }] } })
+  ok<AnswerOf<'articleList'>>({ data: { articleList: { data: ids.map((id) => article(id)), paging: { total, offset } }, bannerList: { data: [{ image: '/b.svg', title: '横幅' }] } } })
+const categories = ok<AnswerOf<'articleCategory'>>({ data: { articleCategory: [{ id: 3, name: '公告' }, { id: 4, name: '资讯' }] } })
 
 async function open(script: Script) {
   const ctx = createTestContext({ script })
@@ -86,9 +87,9 @@ describe('article screen', () => {
 
 describe('live preview', () => {
   const lesson = (title: string) => ({ title, live_status: 'coming', startTime: '20:00', course: { courseSetTitle: 'a', title: 'b' } })
-  const answer = (liveTabs: unknown, dateTabs = ['today', '12-24']) => ok({ data: { liveList: { live: { liveTabs, dateTabs } } } })
+  const answer = (liveTabs: unknown, dateTabs = ['today', '12-24']) => ok<AnswerOf<'getLiveList'>>({ data: { liveList: { live: { liveTabs: liveTabs as Record<string, { future: object[] }>, dateTabs } } } })
 
-  async function openPreview(body: ReturnType<typeof ok>) {
+  async function openPreview(body: Scripted<AnswerOf<'getLiveList'>>) {
     const ctx = createTestContext({ script: { getLiveList: body } })
     const m = LivePreview(ctx)
     m.onLoad()

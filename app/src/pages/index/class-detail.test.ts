@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen, { classBuyState, classValidity } from './class-detail'
 
 const klass = (code: string, over: Record<string, unknown> = {}) =>
-  ok({
+  ok<AnswerOf<'classDetail'>>({
     data: {
       classDetail: {
         id: 31,
@@ -20,7 +21,7 @@ const klass = (code: string, over: Record<string, unknown> = {}) =>
     },
   })
 const courses = (n: number, over: Record<string, unknown> = {}) =>
-  ok({ data: { myCourseSets: { data: Array.from({ length: n }, (_, i) => ({ id: i + 1, title: 'p', courseSetTitle: 'c' })) }, endTime: '', isGoStudy: false, ...over } })
+  ok<AnswerOf<'study'>>({ data: { myCourseSets: { data: Array.from({ length: n }, (_, i) => ({ id: i + 1, title: 'p', courseSetTitle: 'c' })) }, endTime: '', isGoStudy: false, ...over } })
 
 async function open(script: Script) {
   const ctx = createTestContext({ script: { isCollect: ok({ data: { result: { isFavorite: false } } }), study: courses(2), ...script } })
@@ -110,7 +111,7 @@ describe('class detail loading', () => {
 
   it.each([
     ['an unknown class (404)', fail(404, { message: '内容不存在' }), 'missing'],
-    ['an answer without a class record', ok({ data: {} }), 'missing'],
+    ['an answer without a class record', ok<AnswerOf<'classDetail'>>({ data: {} }), 'missing'],
     ['a server fault', fail(500, { message: '服务器开小差了' }), 'failed'],
   ])('%s: the skeleton gives way to "%s" and nothing can be bought', async (_n, answer, problem) => {
     const { ctx, m } = await open({ classDetail: answer })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, fail, flush, ok, type Answer, type Script } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen, { courseBuyState, lessonRow, planValidity } from './course-detail'
 
 const plan = (id: number, code: string, over: Record<string, unknown> = {}) => ({
@@ -14,7 +15,7 @@ const plan = (id: number, code: string, over: Record<string, unknown> = {}) => (
 const chapter = (title: string, lessons: string[]) => ({ title, children: [{ children: lessons.map((t) => ({ tasks: [{ type: 'video', title: t }] })) }] })
 
 function detail(plans = [plan(1, 'success'), plan(2, 'member.member_exist', { title: '' })], current = plans[0]) {
-  return ok({
+  return ok<AnswerOf<'courseDetail'>>({
     data: {
       courseDetail: { title: '会计基础', cover: { large: '/c.svg' }, summary: '<p>简介</p>', teachers: [{ id: 9, nickname: '王老师', title: '讲师', avatar: { large: '' } }] },
       coursePlan: plans,
@@ -23,7 +24,7 @@ function detail(plans = [plan(1, 'success'), plan(2, 'member.member_exist', { ti
     },
   })
 }
-const directory = (chapters: unknown[], member: unknown = []) => ok({ data: { coursePlanDirectory: chapters, member } })
+const directory = (chapters: unknown[], member: unknown = []) => ok<AnswerOf<'planDirectory'>>({ data: { coursePlanDirectory: chapters as object[], member } })
 
 async function open(script: Script, store: Record<string, unknown> = {}) {
   const ctx = createTestContext({ script: { isCollect: ok({ data: { result: { isFavorite: false } } }), ...script }, store })
@@ -128,9 +129,9 @@ describe('course detail loading', () => {
   it.each([
     ['an unknown course (404)', fail(404, { message: '课程不存在' }), 'missing'],
     ['a refused id (400)', fail(400, { message: '参数错误：id' }), 'missing'],
-    ['an answer without a course record', ok({ data: {} }), 'missing'],
+    ['an answer without a course record', ok<AnswerOf<'courseDetail'>>({ data: {} }), 'missing'],
     ['a server fault', fail(500, { message: '服务器开小差了' }), 'failed'],
-    ['a lost network', { fail: 'network' } as Answer, 'failed'],
+    ['a lost network', { fail: 'network' as const }, 'failed'],
   ])('%s: the skeleton gives way to "%s" and nothing can be bought', async (_n, answer, problem) => {
     const { ctx, m } = await open({ courseDetail: answer })
     expect(m.state.loading).toBe(false)
@@ -155,7 +156,7 @@ describe('course detail loading', () => {
   })
 
   it('coming back reloads over the course shown: no skeleton, the content stays until the answer', async () => {
-    const again = { ...(detail() as object), delay: 300 } as Answer
+    const again = { ...detail(), delay: 300 }
     const { ctx, m } = await open({ courseDetail: [detail(), again], planDirectory: directory([chapter('第一章', ['1-1'])]) })
     expect(m.state.shown).toBe(true)
     m.onShow()
@@ -195,8 +196,8 @@ describe('plan and chapter choice', () => {
   })
 
   it('a late directory of an earlier choice never replaces the later one', async () => {
-    const slow: Answer = { ...directory([chapter('A', ['slow'])]), delay: 300 }
-    const quick: Answer = { ...directory([chapter('B', ['quick'])]), delay: 10 }
+    const slow = { ...directory([chapter('A', ['slow'])]), delay: 300 }
+    const quick = { ...directory([chapter('B', ['quick'])]), delay: 10 }
     const { ctx, m } = await open({ courseDetail: detail(), planDirectory: [directory([]), slow, quick] })
     m.openChooser(false)
     m.choosePlan(m.state.coursePlanTag[0])
@@ -295,7 +296,7 @@ describe('favourite', () => {
   })
 
   it('a second tap while the first is on its way is ignored', async () => {
-    const { ctx, m } = await open({ courseDetail: detail(), planDirectory: directory([]), courseCollect: { ...ok({ data: { userInfo: {} } }), delay: 100 } as Answer })
+    const { ctx, m } = await open({ courseDetail: detail(), planDirectory: directory([]), courseCollect: { ...ok<AnswerOf<'courseCollect'>>({ data: { userInfo: {} } }), delay: 100 } })
     const first = m.toggleCollect()
     void m.toggleCollect()
     await ctx.clock.advance(100)

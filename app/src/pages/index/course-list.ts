@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { LOAD_TEXT, type CardRecord } from '../../components/cards/cards'
 import { aheadStatus, createPagedList, endsByTotal, type LoadStatus } from '../../core/paging'
-import type { Body } from '../../core/api'
+import type { AnswerOf } from '../../core/api'
+import type { ResponseRecord } from '../../platform/http'
 import { route } from '../../core/registry'
 import { defineScreen, type ScreenContext } from '../../core/screen'
 
@@ -25,13 +26,13 @@ export function categoryOf(v: unknown): number | string {
  * list: a reset on open and on every change of sort or filter; answers of an
  * older sort or filter never reach the new list.
  */
-export function createCatalogueList(
+export function createCatalogueList<K extends 'courseList' | 'classList'>(
   ctx: ScreenContext,
   opts: {
     defaultTitle: string
     /** One page: the request and where its list sits in the answer. */
-    fetch: (filters: { price: string; type: string; categoryId: number | string; sort: string; page: number; limit: number }) => Promise<Body>
-    pick: (data: Body) => { data?: unknown; paging?: { total?: unknown; offset?: unknown } } | undefined
+    fetch: (filters: { price: 'free' | ''; type: 'live' | ''; categoryId: number | string; sort: string; page: number; limit: number }) => Promise<ResponseRecord<AnswerOf<K>>>
+    pick: (data: Partial<AnswerOf<K>['data']>) => { data?: unknown; paging?: { total?: unknown; offset?: unknown } } | undefined
     screenFilter: string
   },
 ) {
@@ -115,7 +116,7 @@ export function createCatalogueList(
 
 /** The course list: sorted, filtered by live and free, paged by 8. */
 export default defineScreen((ctx) =>
-  createCatalogueList(ctx, {
+  createCatalogueList<'courseList'>(ctx, {
     defaultTitle: '所有课程',
     fetch: (f) => ctx.api.courseList(f),
     pick: (data) => data.courseList,

@@ -21,7 +21,8 @@ export default defineScreen((ctx) => {
   })
 
   async function load() {
-    const res = await ctx.api.getCategory({ type: state.type })
+    // The route's own value: the server refuses any other than '0', '1' or ''.
+    const res = await ctx.api.getCategory({ type: state.type as '' | '0' | '1' })
     const data = res.data?.data ?? {}
     state.tabbar = Array.isArray(data.category) ? data.category : []
     state.bannerList = Array.isArray(data.categoryBanner) ? data.categoryBanner : []

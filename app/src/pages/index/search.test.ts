@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Search from './search'
 import ScreenCourse from './screen-course'
 
 const answer = (courses: number[], classes: number[] = [], banks: number[] = []) =>
-  ok({
+  ok<AnswerOf<'search'>>({
     data: {
       courseList: { data: courses.map((id) => ({ id, title: 'c' + id })) },
       classList: { data: classes.map((id) => ({ id, title: 'k' + id })) },
@@ -73,7 +74,7 @@ describe('search', () => {
 })
 
 describe('category screen', () => {
-  const categories = ok({
+  const categories = ok<AnswerOf<'getCategory'>>({
     data: {
       category: [
         { name: '财会', foods: [{ name: '初级', category_id: 11 }] },

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen, { teacherPageDone } from './teacher-detail'
 
-const teacher = ok({ data: { teacherInfo: { nickname: '王老师', title: '讲师', avatar: { large: '/a.svg' } }, about: { about: '<p>简介</p>' } } })
+const teacher = ok<AnswerOf<'teacherDetail'>>({ data: { teacherInfo: { nickname: '王老师', title: '讲师', avatar: { large: '/a.svg' } }, about: { about: '<p>简介</p>' } } })
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: 't' + (from + i) }))
-const coursePage = (from: number, n: number, paging?: unknown) => ok({ data: { teacherCourse: { data: rows(from, n), ...(paging ? { paging } : {}) } } })
-const classPage = (from: number, n: number, paging?: unknown) => ok({ data: { teacherClassroom: { data: rows(from, n), ...(paging ? { paging } : {}) } } })
+const coursePage = (from: number, n: number, paging?: unknown) => ok<AnswerOf<'teacherCourse'>>({ data: { teacherCourse: { data: rows(from, n), ...(paging ? { paging } : {}) } } })
+const classPage = (from: number, n: number, paging?: unknown) => ok<AnswerOf<'teacherClassroom'>>({ data: { teacherClassroom: { data: rows(from, n), ...(paging ? { paging } : {}) } } })
 
 async function open(script: Script) {
   const ctx = createTestContext({ script: { teacherDetail: teacher, ...script } })

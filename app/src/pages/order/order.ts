@@ -37,7 +37,7 @@ export default defineScreen((ctx) => {
     limit: ORDER_PAGE,
     fetch: async (page, limit) => {
       const res = await ctx.api.getOrderList({ page, limit, status: state.order_status })
-      const items = Array.isArray(res.data?.data) ? (res.data.data as OrderCard[]) : []
+      const items = Array.isArray(res.data?.data) ? res.data.data : []
       return { items, done: true }
     },
   })

@@ -55,7 +55,7 @@ describe('coin pay password', () => {
     [{ mobile: '13800138000', code: '1234', password: '123456', password_confirm: '654321' }, '两次输入的密码不一致'],
     [{ mobile: '12800138000', code: '1234', password: '123456', password_confirm: '123456' }, '请填写正确手机号码'],
   ])('refuses %j with "%s" and sends nothing', async (fields, text) => {
-    const ctx = createTestContext({ script: { setPayCoinPwd: ok({ data: true }) } })
+    const ctx = createTestContext({ script: { setPayCoinPwd: ok({ data: { hasPayPassword: true }, message: '设置成功' }) } })
     const m = Screen(ctx)
     fill(m, fields)
     expect(m.filled.value).toBe(true)
@@ -65,7 +65,7 @@ describe('coin pay password', () => {
   })
 
   it('sends the new password with the code (not the phone), then goes back', async () => {
-    const ctx = createTestContext({ script: { setPayCoinPwd: ok({ data: true }) } })
+    const ctx = createTestContext({ script: { setPayCoinPwd: ok({ data: { hasPayPassword: true }, message: '设置成功' }) } })
     const m = Screen(ctx)
     fill(m, { mobile: '13800138000', code: '1234', password: '123456' })
     await m.confirm()

@@ -44,7 +44,8 @@ export default defineScreen((ctx) => {
       if (state.password !== state.password_confirm) return ctx.ui.toast('两次输入的密码不一致')
       try {
         const res = await ctx.api.setPayCoinPwd({ newPayPassword: state.password, code: state.code })
-        if (res.data === '' || res.data === null || res.data === undefined) return
+        const body: unknown = res.data
+        if (body === '' || body === null || body === undefined) return
         ctx.ui.toast('设置成功')
         ctx.nav.back(1)
       } catch {

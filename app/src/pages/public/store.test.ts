@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import LoginScreen from './login'
 import PasswordScreen from './password'
 import StoreScreen from './store'
 
-const loginAnswer = ok({ access_token: 'tok-1', user_info: { id: 5, mobile: '13800138000' } })
+const loginAnswer = ok<AnswerOf<'store'>>({ access_token: 'tok-1', user_info: { id: 5, mobile: '13800138000' } })
 
 describe('login entry screen', () => {
   it.each([
@@ -237,7 +238,7 @@ describe('password reset screen', () => {
 
   it.each([
     ['a failure', fail(400, { message: '验证码错误' })],
-    ['an answer without id', ok({})],
+    ['an answer without id', ok<AnswerOf<'updatePassword'>>({})],
   ])('keeps the login after %s', async (_name, answer) => {
     const ctx = createTestContext({ script: { updatePassword: answer }, store: { accessToken: 't' } })
     const m = PasswordScreen(ctx)

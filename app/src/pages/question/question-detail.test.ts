@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen from './question-detail'
 
 const tab = (isBuy: boolean, modules = 2) =>
-  ok({
+  ok<AnswerOf<'getQuestionTab'>>({
     data: {
       exercise: { title: '综合素质', cover: { large: '/c.svg' }, isFree: true, price: 0 },
       isBuy,

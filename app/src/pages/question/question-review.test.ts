@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
-import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Scripted } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import type { SheetQuestion } from '../../features/question-engine/sheet'
 import Screen from './question-review'
 import WaitScreen from './question-waitreview'
@@ -11,7 +12,7 @@ const list = (): SheetQuestion[] => [
   { index: 2, sections_name: '简答题', item_type: 'essay', question_select: [], status: 'reviewing', question_score: 5 },
 ]
 
-function open(query: Record<string, string>, submitReview = ok({ data: { status: 'finished' } })) {
+function open(query: Record<string, string>, submitReview: Scripted<AnswerOf<'submitReview'>> = ok({ data: { status: 'finished' } })) {
   const ctx = createTestContext({ script: { answerRecord: ok({ data: { name: '第二章', data_list: list(), report_id: 77 } }), submitReview } })
   const m = Screen(ctx)
   m.onLoad({ answerRecordId: '31', ...query })

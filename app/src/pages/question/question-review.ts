@@ -22,7 +22,7 @@ export default defineScreen((ctx) => {
     pageType: 'chapter',
     rid: '0',
     moduleId: '0',
-    reportId: 0 as unknown,
+    reportId: 0 as number | undefined,
     book: {} as Record<string, string>,
     sending: false,
   })

@@ -3,6 +3,7 @@ import { normalizeRoute } from '../../core/registry'
 import { questionDraftKey } from '../../core/session'
 import { HEARTBEAT_MS } from '../../core/task-progress'
 import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import { DRAFT_DELAY_MS } from '../../features/question-engine/draft'
 import type { SheetQuestion } from '../../features/question-engine/sheet'
 import Screen, { LEAVE_TEXT, RESTORE_TEXT } from './question-template'
@@ -17,7 +18,7 @@ function questions(): SheetQuestion[] {
   ]
 }
 
-const record = (list = questions()) => ok({ data: { name: '第一章', data_list: list, assessment_id: 4, used_time: 120 } })
+const record = (list = questions()) => ok<AnswerOf<'continueAnswer'>>({ data: { name: '第一章', data_list: list, assessment_id: 4, used_time: 120 } })
 
 function open(query: Record<string, string> = {}, script: Script = {}, store: Record<string, unknown> = { isNew: false }) {
   const ctx = createTestContext({ script: { continueAnswer: record(), saveAnswer: ok({}), taskEvent: ok({}), ...script }, store })
@@ -283,7 +284,7 @@ describe('answer sheet', () => {
     })
 
     it.each([
-      ['a successful save', { saveAnswer: ok({}) }, false],
+      ['a successful save', { saveAnswer: ok<AnswerOf<'saveAnswer'>>({}) }, false],
       ['a failed save', { saveAnswer: fail(500, { message: '保存失败' }) }, true],
       ['a lost connection', { saveAnswer: { fail: 'network' as const } }, true],
     ])('after %s on leaving the draft is kept: %s', async (_name, script, kept) => {
@@ -299,7 +300,7 @@ describe('answer sheet', () => {
     })
 
     it.each([
-      ['succeeds', ok({ data: { status: 'finished' } }), false],
+      ['succeeds', ok<AnswerOf<'submitAnswer'>>({ data: { status: 'finished' } }), false],
       ['fails', fail(500, { message: '提交失败' }), true],
     ])('is removed only when the submit %s', async (_name, answer, kept) => {
       const { ctx, m } = open({}, { submitAnswer: answer })

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Analysis from './question-analysis'
 import Report from './question-report'
 import Simulation from './question-simulation'
 
-const detail = ok({
+const detail = ok<AnswerOf<'getQuestionReport'>>({
   detail: {
     answer_report: {
-      objective_score: '45',
+      objective_score: 45,
       total_score: 60,
       section_reports: [{ section_name: '单选题', item_reports: [{ question_reports: [{ status: 'right' }, { status: 'right' }, { status: 'wrong' }] }] }],
     },

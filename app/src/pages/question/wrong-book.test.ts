@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeRoute } from '../../core/registry'
 import { createTestContext, fail, flush, ok, type RecordedRequest } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import { NO_WRONG_QUESTIONS } from './question-wrong'
 import WrongList from './question-wrong'
 import WrongPractice from './question-wrong-template'
@@ -14,7 +15,7 @@ function bookServer(req: RecordedRequest) {
   const b = req.body as { page: number; limit: number; target_type: string }
   const all = b.target_type === 'exercise' ? entries(1, 11) : b.target_type === 'course' ? entries(100, 2, 'course') : []
   const offset = (b.page - 1) * b.limit
-  return ok({ wrongBookList: { data: all.slice(offset, offset + b.limit), paging: { total: all.length, offset, limit: b.limit } } })
+  return ok<AnswerOf<'getWrongBookList'>>({ wrongBookList: { data: all.slice(offset, offset + b.limit), paging: { total: all.length, offset, limit: b.limit } } })
 }
 
 describe('wrong-question book', () => {
@@ -97,7 +98,7 @@ describe('wrong-question list', () => {
 })
 
 describe('wrong-question practice', () => {
-  const practice = ok({ data: { name: '错题练习', data_list: [{ index: 0, item_type: 'single_choice', question_type: 'single_choice' }], assessment_id: 2, used_time: 0, record_id: 90 } })
+  const practice = ok<AnswerOf<'getwrongPractice'>>({ data: { name: '错题练习', data_list: [{ index: 0, item_type: 'single_choice', question_type: 'single_choice' }], assessment_id: 2, used_time: 0, record_id: 90 } })
 
   it.each([
     ['finished', 'pages/question/question-report', { id: '90', wrong_id: '4', target_type: 'exercise', exerciseMediaType: 'chapter' }],
@@ -118,7 +119,7 @@ describe('wrong-question practice', () => {
 
   it.each([
     ['no wrong question left', fail(400, { message: '没有错题，无法生成' }), { failed: true, problem: 'missing' }],
-    ['a practice without questions', ok({ data: { name: '错题练习', data_list: [], record_id: 91 } }), { failed: false, loaded: true }],
+    ['a practice without questions', ok<AnswerOf<'getwrongPractice'>>({ data: { name: '错题练习', data_list: [], record_id: 91 } }), { failed: false, loaded: true }],
   ])('%s: the sheet is empty, its submit does nothing and its button goes back', async (_n, answer, want) => {
     const ctx = createTestContext({ script: { getwrongPractice: answer, submitAnswer: ok({ data: { status: 'finished' } }) } })
     const m = WrongPractice(ctx)

@@ -40,7 +40,7 @@ describe('task kinds', () => {
 const course = { id: 3, title: '基础班', courseSetTitle: '会计', progress: { percent: 20 }, learnedNum: 1, publishedTaskNum: 5, expiryMode: 'forever' }
 
 function open(script: object) {
-  const ctx = createTestContext({ store: { course }, script: { isCollect: ok({ data: { result: { isFavorite: 1 } } }), ...script } })
+  const ctx = createTestContext({ store: { course }, script: { isCollect: ok({ data: { result: { isFavorite: true } } }), ...script } })
   const m = Screen(ctx)
   m.onLoad({ id: '3' })
   m.onShow()

@@ -55,7 +55,7 @@ export default defineScreen((ctx) => {
     if (t.status === 'unpublished') return
     state.live = t
     if (t.live_status === 'replay') {
-      const res = await ctx.api.getLiveReplayList({ taskId: t.id })
+      const res = await ctx.api.getLiveReplayList({ taskId: t.id ?? 0 })
       const replays = res.data?.data?.replays
       if (res.data?.data && Array.isArray(replays) && replays.length > 1) {
         state.replayList = replays

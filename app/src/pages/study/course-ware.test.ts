@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok } from '../../platform/testing'
 import Screen from './course-ware'
 
 const files = [
@@ -60,7 +60,7 @@ describe('course-ware', () => {
 
   it('a download that does not answer 200 saves nothing', async () => {
     const { ctx, m } = open()
-    ctx.http.script['http://school.test/files/a'] = { status: 404, body: '' }
+    ctx.http.script['http://school.test/files/a'] = fail(404, '')
     await flush()
     await m.download(0)
     expect(ctx.store.get('7_A.pdf')).toBe('')

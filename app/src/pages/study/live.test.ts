@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen from './live'
 import { monthBounds } from './tasks'
 
@@ -62,8 +63,8 @@ describe('live schedule month switching', () => {
   const answerFor = (req: { body: unknown }) => {
     const start = String((req.body as { startTime: string }).startTime)
     return start.startsWith('2027-1-')
-      ? ok({ data: { isLogin: true, myLiveCourseList: january, timeArr: ['2027-01-08'] } })
-      : ok({ data: { isLogin: true, myLiveCourseList: december, timeArr: ['2026-12-23'] } })
+      ? ok<AnswerOf<'getLiveSets'>>({ data: { isLogin: true, myLiveCourseList: january, timeArr: ['2027-01-08'] } })
+      : ok<AnswerOf<'getLiveSets'>>({ data: { isLogin: true, myLiveCourseList: december, timeArr: ['2026-12-23'] } })
   }
 
   it('keeps one calendar date while the screen shows; one switch loads one month', async () => {

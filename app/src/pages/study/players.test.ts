@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
 import { HEARTBEAT_MS } from '../../core/task-progress'
 import Video from './video'
 import CourseText from './course-text'
@@ -87,8 +87,8 @@ describe('live room', () => {
   })
 
   it.each([
-    ['doing', { getLiveTicket: ok({ data: { result: { no: 'T1' } } }), getLiveRoom: ok({ data: { result: { roomUrl: 'https://live.test/room/1' } } }) }, 'https://live.test/room/1', ['start']],
-    ['replay', { getLiveReplay: ok({ data: { result: { url: 'https://live.test/replay/1' } } }) }, 'https://live.test/replay/1', ['start']],
+    ['doing', { getLiveTicket: ok({ data: { result: { no: 'T1' } } }), getLiveRoom: ok({ data: { result: { roomUrl: 'https://live.test/room/1' } } }) } satisfies Script as Script, 'https://live.test/room/1', ['start']],
+    ['replay', { getLiveReplay: ok({ data: { result: { url: 'https://live.test/replay/1' } } }) } satisfies Script as Script, 'https://live.test/replay/1', ['start']],
     ['list', {}, 'https://live.test/replay/2', []],
   ])('type %s shows its address', async (type, script, src, sent) => {
     const ctx = createTestContext({ script: { ...script, taskEvent: ok({ data: {} }) }, store: { LiveReplayUrl: 'https://live.test/replay/2' } })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type DeepPartial } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen from './index'
 
 const course = (id: number) => ({ id, title: '课程' + id, cover: { large: '/c/' + id + '.svg' }, maxCoursePrice: '99.00' })
@@ -21,7 +22,7 @@ function payload(over: Record<string, unknown> = {}) {
   }
 }
 
-async function open(body: unknown) {
+async function open(body: DeepPartial<AnswerOf<'index'>>) {
   const ctx = createTestContext({ script: { index: ok(body) } })
   const m = Screen(ctx)
   m.onLoad()

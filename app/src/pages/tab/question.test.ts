@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok, type RecordedRequest } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen from './question'
 
-const categories = ok({
+const categories = ok<AnswerOf<'getQuestionCategory'>>({
   data: [
     { id: 1, name: '教师资格', children: [{ id: 11, name: '小学', children: [] }, { id: 12, name: '中学', children: [] }] },
     { id: 3, name: 'IT 认证', children: [] },
@@ -14,7 +15,7 @@ function list(req: RecordedRequest) {
   const b = req.body as { current: number; categoryId: number; page: number; limit: number }
   const n = Math.max(0, Math.min(b.limit, 25 - (b.page - 1) * b.limit))
   const items = Array.from({ length: n }, (_, i) => (b.current ? { exerciseId: b.categoryId * 100 + i } : { id: b.categoryId * 100 + i, title: 't', price: 0 }))
-  return ok({ data: { isLogin: true, data: items } })
+  return ok<AnswerOf<'getQuestionList'>>({ data: { isLogin: true, data: items } })
 }
 
 const asked = (ctx: ReturnType<typeof createTestContext>) => ctx.http.calls('getQuestionList').map((c) => c.body)
@@ -53,7 +54,7 @@ describe('question-bank tab', () => {
   })
 
   it('asks for one more page after a last page of exactly 20, which comes back empty', async () => {
-    const full = ok({ data: { isLogin: true, data: Array.from({ length: 20 }, (_, i) => ({ id: i })) } })
+    const full = ok<AnswerOf<'getQuestionList'>>({ data: { isLogin: true, data: Array.from({ length: 20 }, (_, i) => ({ id: i })) } })
     const ctx = createTestContext({ script: { getQuestionCategory: categories, getQuestionList: [full, ok({ data: { isLogin: true, data: [] } })] } })
     const m = Screen(ctx)
     m.onShow()
@@ -66,7 +67,7 @@ describe('question-bank tab', () => {
   })
 
   it.each([
-    ['no category', ok({ data: [] })],
+    ['no category', ok<AnswerOf<'getQuestionCategory'>>({ data: [] })],
     ['a failed category load', fail(500, { message: '服务器错误' })],
   ])('ends its skeleton after %s', async (_, answer) => {
     const ctx = createTestContext({ script: { getQuestionCategory: answer } })

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import { coursePercentText, courseRowTitle, liveRoomRoute, studyLiveButton, studyLiveTag } from '../../components/cards/study'
 import Screen from './study'
 
 const week = Array.from({ length: 7 }, (_, i) => ({ date: `2026-12-${String(21 + i).padStart(2, '0')}`, day: 21 + i }))
 const course = (id: number) => ({ id, title: '计划' + id, courseSetTitle: '课程' + id, progress: { percent: 0 } })
 const studyPage = (ids: number[], total: number, offset: number, extra: object = {}) =>
-  ok({
+  ok<AnswerOf<'study'>>({
     data: {
       year: '2026年12月',
       week,
@@ -85,7 +86,7 @@ describe('study tab', () => {
 
   it.each([
     ['study', 0, (ids: number[], total: number, offset: number) => studyPage(ids, total, offset)],
-    ['getMyClassrooms', 1, (ids: number[], total: number, offset: number) => ok({ data: { isLogin: true, myClassrooms: { data: ids.map((id) => ({ id })), paging: { total, offset } } } })],
+    ['getMyClassrooms', 1, (ids: number[], total: number, offset: number) => ok<AnswerOf<'getMyClassrooms'>>({ data: { isLogin: true, myClassrooms: { data: ids.map((id) => ({ id })), paging: { total, offset } } } })],
   ] as const)('%s: a failed next page is asked for again, once per reach of the end, with the row still loading', async (op, tab, answer) => {
     const ctx = createTestContext({
       script: {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, fail, flush, ok } from '../../platform/testing'
+import { createTestContext, fail, flush, ok, type Scripted } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import { cleanSignature } from '../../features/profile/profile'
 import MeTab from '../tab/user'
 import Cropper, { cropSquare } from '../public/avatar-cropper'
@@ -226,8 +227,9 @@ describe('settings', () => {
   })
 
   it.each([
-    [ok({ id: 3 }), '已提交待审核'],
-    [ok({ error: { message: '账户存在未完成订单' } }), '账户存在未完成订单'],
+    [ok<AnswerOf<'remove'>>({ id: 3 }), '已提交待审核'],
+    // A refusal in a 200 answer: this server answers 4xx instead, the screen reads both.
+    [ok<unknown>({ error: { message: '账户存在未完成订单' } }) as Scripted<AnswerOf<'remove'>>, '账户存在未完成订单'],
   ])('account removal answer %j toasts %s and keeps the login', async (answer, toast) => {
     const ctx = createTestContext({ script: { remove: answer }, store: { accessToken: 'tok' } })
     const m = Settings(ctx)
@@ -260,7 +262,7 @@ describe('settings', () => {
 })
 
 describe('favourites', () => {
-  const page = (n: number, total: number, offset: number) => ok({ data: { myCollectList: { data: Array.from({ length: n }, (_, i) => ({ id: offset + i, title: 't' })), paging: { total, offset } } } })
+  const page = (n: number, total: number, offset: number) => ok<AnswerOf<'myCollectList'>>({ data: { myCollectList: { data: Array.from({ length: n }, (_, i) => ({ id: offset + i, title: 't' })), paging: { total, offset } } } })
 
   it('is complete after one page of 6 of 6 and starts again with type 1 on the class tab', async () => {
     const ctx = createTestContext({ script: { myCollectList: [page(6, 6, 0), page(2, 2, 0)] } })
@@ -434,7 +436,7 @@ describe('about and texts', () => {
   })
 
   it.each([
-    [ok({ data: { title: '隐私政策', content: '<p>x</p>' } }), ['隐私政策'], '<p>x</p>'],
+    [ok<AnswerOf<'getTlDetail'>>({ data: { title: '隐私政策', content: '<p>x</p>' } }), ['隐私政策'], '<p>x</p>'],
     [fail(404, { message: '内容不存在' }), [], ''],
   ])('shows the text of the code, or stays blank', async (answer, titles, content) => {
     const ctx = createTestContext({ script: { getTlDetail: answer } })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, flush, ok, type Script } from '../../platform/testing'
+import type { AnswerOf } from '../../core/api'
 import Screen, { flowRow } from './virtual-coin'
 
 const options = [
@@ -8,7 +9,7 @@ const options = [
   { value: 0, apple_product_id: '0' },
 ]
 const log = (n: number, total: number, offset = 0) =>
-  ok({ cashFlows: { data: Array.from({ length: n }, (_, i) => ({ type: 'inflow', amount: 100 * (i + 1), created_time: 1766455200 })), paging: { total, offset } }, balance: options })
+  ok<AnswerOf<'getCashLogList'>>({ cashFlows: { data: Array.from({ length: n }, (_, i) => ({ type: 'inflow', amount: 100 * (i + 1), created_time: 1766455200 })), paging: { total, offset } }, balance: options })
 
 async function open(script: Script, store: Record<string, unknown> = {}) {
   const ctx = createTestContext({ script: { getCashLogList: log(2, 2), ...script }, store, query: { cash: '1000' } })
@@ -65,7 +66,7 @@ describe('coin wallet', () => {
   })
 
   it('the custom option empties the field and buys the first product; a typed amount goes with a fixed option too', async () => {
-    const { ctx, m } = await open({ createAppleOrder: ok({ data: { productId: 'coin30', username: 77, quantity: 1 } }), checkAppleOrder: ok({ data: { ok: true } }) })
+    const { ctx, m } = await open({ createAppleOrder: ok({ data: { productId: 'coin30', username: 77, quantity: 1 } }), checkAppleOrder: ok({ data: { cash: 16 } }) })
     m.typeAmount('12')
     m.choose(2)
     expect(m.state).toMatchObject({ is_custom: true, value: '', productId: 'coin6' })
@@ -91,7 +92,7 @@ describe('coin wallet', () => {
   it('a second tap on "充值" while a top-up is on its way starts nothing', async () => {
     const { ctx, m } = await open({
       createAppleOrder: { status: 200, body: { data: { productId: 'coin6', username: 79, quantity: 1 } }, delay: 300 },
-      checkAppleOrder: ok({ data: { credited: true } }),
+      checkAppleOrder: ok({ data: { cash: 16 } }),
     })
     const first = m.topUp()
     await flush()
@@ -117,7 +118,7 @@ describe('coin wallet', () => {
     expect(again.ctx.store.get('iap_pending')).toEqual(kept)
 
     const third = await open(
-      { checkAppleOrder: ok({ data: { credited: true } }), getHasPayCoinPwd: ok({ hasPayPwd: { hasPayPassword: true }, account: { cash: 1006 } }) },
+      { checkAppleOrder: ok({ data: { cash: 16 } }), getHasPayCoinPwd: ok({ hasPayPwd: { hasPayPassword: true }, account: { cash: 1006 } }) },
       { iap_pending: kept },
     )
     expect(third.ctx.store.get('iap_pending')).toBe('')

@@ -1,6 +1,6 @@
 import { defaultConfig, type Config } from '../../config'
 import { operationByPath, type OperationName } from '../../../../contract/operations'
-import { createApiTable } from '../../core/api'
+import { createApiTable, type AnswerOf } from '../../core/api'
 import type { Animation, Navigator, StackEntry } from '../../core/navigator'
 import { createRequestLayer } from '../../core/request'
 import { route as buildRoute } from '../../core/registry'
@@ -32,10 +32,28 @@ import { memoryStore, type MemoryStore } from './storage'
 export { FakeClock, flush } from './clock'
 export { memoryStore } from './storage'
 
-/** One scripted answer: a body (status 200), or a full answer. */
-export type Answer =
-  | { status?: number; body?: unknown; delay?: number; fail?: 'network' | 'timeout' }
-  | ((req: RecordedRequest) => Answer | Promise<Answer>)
+const FAILURE = Symbol('failure')
+
+/** A scripted answer that is not a success: any status, any body (made by `fail`). */
+export interface FailedAnswer {
+  readonly [FAILURE]: { status: number; body?: unknown }
+}
+
+/** Every member of an answer optional, down to the leaves: a test names what its screen reads. */
+export type DeepPartial<T> = T extends readonly (infer U)[] ? DeepPartial<U>[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T
+
+/**
+ * One scripted answer of a body of type `B`: a success (status 200 unless
+ * said), a failure (`fail`), a transport failure (`fail: 'network'`), or a
+ * function of the request that gives one.
+ */
+export type Scripted<B = unknown> =
+  | { status?: 200 | 201 | 202 | 204; body?: DeepPartial<B> | ''; delay?: number; fail?: 'network' | 'timeout' }
+  | FailedAnswer
+  | ((req: RecordedRequest) => Scripted<B> | Promise<Scripted<B>>)
+
+/** A scripted answer of any shape (direct paths and file addresses). */
+export type Answer = Scripted<unknown>
 
 export interface RecordedRequest {
   method: string
@@ -47,12 +65,23 @@ export interface RecordedRequest {
   body: unknown
 }
 
-export type Script = Partial<Record<OperationName | string, Answer | Answer[]>>
+type Scripts<B> = Scripted<B> | Scripted<B>[]
 
-/** Answers 200 with this body. */
-export const ok = (body: unknown = {}): Answer => ({ status: 200, body })
-/** Answers with a status and an optional body. */
-export const fail = (status: number, body?: unknown): Answer => ({ status, body })
+/**
+ * The scripted server: answers by operation name, each typed by the
+ * operation's answer in the contract (a member the server does not send, or
+ * sends with another type, does not compile); direct paths (`/version`) and
+ * file addresses (`http…`) answer anything.
+ */
+export type Script = { [K in OperationName]?: Scripts<AnswerOf<K>> } & {
+  [path: `/${string}`]: Scripts<unknown> | undefined
+  [url: `http${string}`]: Scripts<unknown> | undefined
+}
+
+/** Answers 200 with this body, typed by the operation it answers. */
+export const ok = <B = unknown>(body?: NoInfer<DeepPartial<B>>): { status: 200; body: DeepPartial<B> } => ({ status: 200, body: (body ?? {}) as DeepPartial<B> })
+/** Answers with a status and an optional body of any shape. */
+export const fail = (status: number, body?: unknown): FailedAnswer => ({ [FAILURE]: { status, body } })
 
 /**
  * An HTTP client that answers from a script keyed by operation name (or by
@@ -70,10 +99,11 @@ export class ScriptedHttp implements HttpClient {
   private async answer(req: RecordedRequest): Promise<ResponseRecord> {
     this.requests.push(req)
     const key = req.op ?? req.path
-    let a = this.script[key]
+    let a = (this.script as Record<string, Answer | Answer[] | undefined>)[key]
     if (Array.isArray(a)) a = a.length > 1 ? a.shift() : a[0]
-    let answer: Answer = a ?? { status: 404, body: '' }
-    while (typeof answer === 'function') answer = await answer(req)
+    let given: Answer = a ?? fail(404, '')
+    while (typeof given === 'function') given = await given(req)
+    const answer: { status?: number; body?: unknown; delay?: number; fail?: 'network' | 'timeout' } = FAILURE in given ? given[FAILURE] : given
     if (answer.delay) await new Promise<void>((r) => this.clock.setTimeout(r, answer.delay!))
     if (answer.fail) throw new TransportError(answer.fail, answer.fail === 'timeout')
     return { statusCode: answer.status ?? 200, headers: {}, data: answer.body === undefined ? '' : answer.body }

@@ -25,11 +25,11 @@ describe('answers the page arrived with', () => {
   })
 
   it('answers the first call of the operation without a request; later calls and calls with arguments go to the server', async () => {
-    const blocks = page('<script type="application/json" data-answer="index">{"data":{"from":"page"}}</script>')
-    const ctx = createTestContext({ script: { index: ok({ data: { from: 'server' } }) }, pageAnswers: pageAnswers(blocks) })
-    expect((await ctx.api.index()).data).toEqual({ data: { from: 'page' } })
+    const blocks = page('<script type="application/json" data-answer="index">{"data":{"courseList":{"data":[{"id":1,"title":"page"}]}}}</script>')
+    const ctx = createTestContext({ script: { index: ok({ data: { courseList: { data: [{ id: 2, title: 'server' }] } } }) }, pageAnswers: pageAnswers(blocks) })
+    expect((await ctx.api.index()).data).toEqual({ data: { courseList: { data: [{ id: 1, title: 'page' }] } } })
     expect(ctx.http.calls('index')).toHaveLength(0)
-    expect((await ctx.api.index()).data).toEqual({ data: { from: 'server' } })
+    expect((await ctx.api.index()).data).toEqual({ data: { courseList: { data: [{ id: 2, title: 'server' }] } } })
     expect(ctx.http.calls('index')).toHaveLength(1)
   })
 })

@@ -1,3 +1,4 @@
+import { directPaths } from '../../../../contract/operations'
 import type { PushClient, PushMessage } from '../push'
 
 const ID_KEY = 'varelo:push-client-id'
@@ -31,7 +32,7 @@ export function webPush(baseUrl: string): PushClient {
   let source: EventSource | null = null
   const connect = () => {
     if (source || typeof EventSource === 'undefined') return
-    source = new EventSource(baseUrl + '/push/stream?cid=' + encodeURIComponent(id))
+    source = new EventSource(baseUrl + directPaths.pushStream + '?cid=' + encodeURIComponent(id))
     source.addEventListener('push', (ev) => {
       let payload: unknown = (ev as MessageEvent<string>).data
       try {
