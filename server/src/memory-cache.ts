@@ -1,0 +1,75 @@
+import { LRUCache } from 'lru-cache'
+
+type Make = () => Promise<unknown>
+type Lru = LRUCache<string, object, Make>
+
+/** Payloads are kept as they are; a payload of `undefined` is kept as this. */
+const NOTHING = Object.freeze({})
+
+/** Most single payloads kept (keys such as "catalogue:count:<filter>"), the least used going first. */
+const SINGLE_MAX = 1000
+
+function lru(max: number, pending?: Map<string, number>): Lru {
+  return new LRUCache<string, object, Make>({
+    max,
+    // Callers that miss at the same moment share one computation (lru-cache
+    // holds the pending fetch); a failed one is not kept.
+    fetchMethod: async (key, _stale, { context }) => {
+      pending?.set(key, (pending.get(key) ?? 0) + 1)
+      try {
+        return ((await context()) ?? NOTHING) as object
+      } finally {
+        const n = pending?.get(key) ?? 0
+        if (n > 1) pending?.set(key, n - 1)
+        else pending?.delete(key)
+      }
+    },
+    // A payload dropped while it is being computed still answers the callers
+    // already waiting for it; it is not kept (the drop wins).
+    ignoreFetchAbort: true,
+  })
+}
+
+/**
+ * The server's memory caches of payloads that are the same for every caller
+ * (per process). Single payloads live under their own key; payloads of one
+ * kind under many keys live together under a group's key, at most `max` of
+ * them. `drop(prefix)` drops every key and every group that starts with it
+ * (what a change made stale, here or on another instance).
+ */
+export class MemoryCache {
+  /** Single payloads being computed (lru-cache lists only the ones it holds). */
+  private readonly pending = new Map<string, number>()
+  private readonly single = lru(SINGLE_MAX, this.pending)
+  private readonly groups = new Map<string, Lru>()
+
+  async get<T>(key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
+    return unwrap<T>(await this.single.fetch(key, { ttl: ttlMs, context: make }))
+  }
+
+  async getIn<T>(group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
+    let entries = this.groups.get(group)
+    if (!entries) this.groups.set(group, (entries = lru(max)))
+    return unwrap<T>(await entries.fetch(key, { ttl: ttlMs, context: make }))
+  }
+
+  /** The keys of single payloads and groups that hold something. */
+  *keys(): IterableIterator<string> {
+    yield* this.single.keys()
+    for (const [name, entries] of this.groups) if (entries.size > 0) yield name
+  }
+
+  drop(prefix: string): void {
+    for (const key of [...this.single.keys(), ...this.pending.keys()]) if (key.startsWith(prefix)) this.single.delete(key)
+    for (const [name, entries] of this.groups) if (name.startsWith(prefix)) entries.clear()
+  }
+
+  clear(): void {
+    this.single.clear()
+    for (const entries of this.groups.values()) entries.clear()
+  }
+}
+
+function unwrap<T>(value: object | undefined): T {
+  return (value === NOTHING ? undefined : value) as T
+}
