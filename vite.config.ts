@@ -1,6 +1,8 @@
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 
 const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
@@ -26,6 +28,21 @@ function shellCss(): Plugin {
 }
 
 /**
+ * The UI kit's components are named `Van…` in templates (`<VanPopup>`); each
+ * one is imported where it is used, with its stylesheet, so that a screen's
+ * chunk carries the styles of the kit's parts it shows. The kit's functions
+ * (toasts, dialogs, image preview) import their styles in the platform's
+ * adapters. `app/src/components.d.ts` (written by the build) types them.
+ */
+export function kitComponents(): Plugin {
+  return Components({
+    dirs: [],
+    resolvers: [VantResolver()],
+    dts: fileURLToPath(new URL('./app/src/components.d.ts', import.meta.url)),
+  }) as Plugin
+}
+
+/**
  * The page loads nothing from other sites (its Content-Security-Policy allows
  * fonts of its own origin and `data:` only): the component library's icon
  * font carries its own `data:` copy, and the fallback copies it names on a
@@ -44,7 +61,7 @@ function ownFontsOnly(): Plugin {
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), shellCss(), ownFontsOnly()],
+  plugins: [vue(), kitComponents(), shellCss(), ownFontsOnly()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
