@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type PluginOption } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
 
@@ -59,9 +60,30 @@ function ownFontsOnly(): Plugin {
   }
 }
 
+/**
+ * The service worker (app/src/sw.js) is built with the list of every file
+ * of the bundle written into it (workbox's precache list), so that no chunk
+ * of a new build can be missed. main.ts registers it; the web manifest is
+ * the one in app/public/.
+ */
+function shellWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.js',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,svg,png,jpg,webp,woff,woff2,webmanifest}'],
+      globIgnores: ['sw.js'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), kitComponents(), shellCss(), ownFontsOnly()],
+  plugins: [vue(), kitComponents(), shellCss(), ownFontsOnly(), shellWorker()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
@@ -155,6 +156,15 @@ describe('app shell', () => {
     await page.reload()
     await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell])').waitFor()
     await expect.poll(() => topScreen(page).locator('.tab.active').getAttribute('data-tab')).toBe('pages/tab/index')
+    // Every file of the build is kept, the chunks of screens not opened yet too.
+    const built = readdirSync(new URL('../dist/assets/', import.meta.url)).map((f) => '/assets/' + f)
+    const missing = await page.evaluate(async (files) => {
+      const out: string[] = []
+      for (const f of files) if (!(await caches.match(f))) out.push(f)
+      return out
+    }, built)
+    expect(built.length).toBeGreaterThan(20)
+    expect(missing).toEqual([])
     await ctx.setOffline(false)
     await ctx.close()
   })
