@@ -40,6 +40,18 @@ describe('compiled server', () => {
     for (const f of files) expect(existsSync(fileURLToPath(new URL(f, 'file://' + join(out, 'main.js'))))).toBe(true)
   })
 
+  it('loads only packages a production install keeps (the dependencies)', () => {
+    const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+    const loaded = new Set<string>()
+    for (const f of ['main.js', 'remove-accounts.js']) {
+      for (const m of readFileSync(join(out, f), 'utf8').matchAll(/(?:from|import\() ?"([^".][^"]*)"/g)) {
+        if (!m[1].startsWith('node:')) loaded.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0])
+      }
+    }
+    expect(loaded.size).toBeGreaterThan(5)
+    expect([...loaded].filter((p) => !(p in dependencies))).toEqual([])
+  })
+
   it('starts and answers operations', async () => {
     const child = spawn(process.execPath, [join(out, 'main.js')], { cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
     try {
