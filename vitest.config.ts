@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
-import { kitComponents } from './vite.config'
+import { kitComponents } from './vite.config.ts'
 
 export default defineConfig({
   plugins: [vue()],
