@@ -43,14 +43,14 @@ export class MemoryCache {
   private readonly single = lru(SINGLE_MAX, this.pending)
   private readonly groups = new Map<string, Lru>()
 
-  async get<T>(key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
-    return unwrap<T>(await this.single.fetch(key, { ttl: ttlMs, context: make }))
+  get<T>(key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
+    return fetchFrom<T>(this.single, key, ttlMs, make)
   }
 
-  async getIn<T>(group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
+  getIn<T>(group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
     let entries = this.groups.get(group)
     if (!entries) this.groups.set(group, (entries = lru(max)))
-    return unwrap<T>(await entries.fetch(key, { ttl: ttlMs, context: make }))
+    return fetchFrom<T>(entries, key, ttlMs, make)
   }
 
   /** The keys of single payloads and groups that hold something. */
@@ -68,6 +68,13 @@ export class MemoryCache {
     this.single.clear()
     for (const entries of this.groups.values()) entries.clear()
   }
+}
+
+/** A payload held and fresh is answered at once (the hot path); otherwise lru-cache fetches it. */
+function fetchFrom<T>(store: Lru, key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
+  const held = store.get(key)
+  if (held !== undefined) return Promise.resolve(unwrap<T>(held))
+  return store.fetch(key, { ttl: ttlMs, context: make }).then(unwrap<T>)
 }
 
 function unwrap<T>(value: object | undefined): T {
