@@ -31,10 +31,12 @@ const boundaries = [
   ]),
   { files: ['app/src/**/*.vue'], rules: { 'no-restricted-syntax': noApiUse, 'vue/no-restricted-syntax': noApiUse } },
   { files: ['app/src/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // The build draws the first paint from the real shell and home view (build time only, not in the bundle).
+  { files: ['app/src/shell/first-paint.ts'], rules: { 'no-restricted-imports': 'off' } },
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/results/**', 'app/public/sw.js', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'bench/results/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

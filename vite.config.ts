@@ -1,7 +1,11 @@
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Components from 'unplugin-vue-components/vite'
+import { build, defineConfig, type Plugin, type PluginOption } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
 
@@ -26,6 +30,22 @@ function shellCss(): Plugin {
 }
 
 /**
+ * The UI kit's components are named `Van…` in templates (`<VanPopup>`); each
+ * one is imported where it is used, with its stylesheet, so that a screen's
+ * chunk carries the styles of the kit's parts it shows. The kit's functions
+ * (toasts, dialogs, image preview) import their styles in the platform's
+ * adapters. `app/src/components.d.ts` (written by the build) types them.
+ */
+export function kitComponents(opts: { serverRender?: boolean } = {}): Plugin {
+  return Components({
+    dirs: [],
+    // The server render (first paint) draws markup only: no stylesheets, and the types stay the app's.
+    resolvers: [VantResolver({ importStyle: !opts.serverRender })],
+    dts: opts.serverRender ? false : fileURLToPath(new URL('./app/src/components.d.ts', import.meta.url)),
+  }) as Plugin
+}
+
+/**
  * The page loads nothing from other sites (its Content-Security-Policy allows
  * fonts of its own origin and `data:` only): the component library's icon
  * font carries its own `data:` copy, and the fallback copies it names on a
@@ -42,13 +62,136 @@ function ownFontsOnly(): Plugin {
   }
 }
 
+const ASSETS_INLINE_LIMIT = 2048
+
+/**
+ * The page's first paint is drawn from the app's own shell at build time
+ * (`app/src/shell/first-paint.ts`, rendered with Vue's server renderer from
+ * a server build of the same components), so it cannot drift from what the
+ * app draws. It takes the place of `<!--first-paint-->` in index.html, with
+ * the scoped rules of the components it draws cut from the entry's
+ * stylesheets and inlined (the stylesheets themselves load without blocking).
+ * Icons come out as inline SVG (a picture each would hold the first paint back).
+ */
+function firstPaint(): Plugin {
+  return {
+    name: 'varelo-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const shell = await renderFirstPaint()
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry)
+        const cssFiles = entry?.type === 'chunk' ? [...(entry.viteMetadata?.importedCss ?? [])] : []
+        const css = cssFiles.map((f) => {
+          const asset = ctx.bundle?.[f]
+          return asset?.type === 'asset' ? String(asset.source) : ''
+        })
+        const used = scopedRulesOf(css.join(''), shell)
+        const icons = iconRulesOf(readFileSync(themeCss, 'utf8') + used)
+        return html
+          .replace('<!--first-paint-->', shell)
+          .replace('<!--shell-css-->', `<!--shell-css--><style>${used}${icons}</style>`)
+      },
+    },
+  }
+}
+
+/** The top-level rules of `css` as selector lists and bodies (comments dropped). */
+function rulesOf(css: string): { selectors: string; body: string }[] {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '')
+  const out: { selectors: string; body: string }[] = []
+  let i = 0
+  while (i < text.length) {
+    const open = text.indexOf('{', i)
+    if (open < 0) break
+    let depth = 1
+    let j = open + 1
+    for (; j < text.length && depth > 0; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0
+    out.push({ selectors: text.slice(i, open).trim(), body: text.slice(open + 1, j - 1).trim() })
+    i = j
+  }
+  return out
+}
+
+/** The rules that size pictures (`… img`), for the icons the first paint draws as inline SVG. */
+function iconRulesOf(css: string): string {
+  let out = ''
+  for (const { selectors, body } of rulesOf(css)) {
+    if (selectors.startsWith('@')) continue
+    const kept = selectors
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => /(^|\s)img(\[data-v-[0-9a-f]{8}\])?$/.test(s))
+    if (kept.length) out += `${kept.map((s) => s.replace(/img(\[data-v-[0-9a-f]{8}\])?$/, 'svg$1')).join(',')}{${body}}`
+  }
+  return out
+}
+
+async function renderFirstPaint(): Promise<string> {
+  const outDir = fileURLToPath(new URL('./node_modules/.cache/varelo-first-paint/', import.meta.url))
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./app', import.meta.url)),
+    logLevel: 'warn',
+    plugins: [vue(), kitComponents({ serverRender: true })],
+    build: {
+      ssr: 'src/shell/first-paint.ts',
+      outDir,
+      emptyOutDir: true,
+      assetsInlineLimit: ASSETS_INLINE_LIMIT,
+      rollupOptions: { output: { entryFileNames: 'first-paint.mjs' } },
+    },
+  })
+  const mod = (await import(pathToFileURL(join(outDir, 'first-paint.mjs')).href + '?at=' + Date.now())) as { renderFirstPaint(): Promise<string> }
+  return mod.renderFirstPaint()
+}
+
+/** The top-level rules of `css` whose selectors are scoped to a component drawn in `html` and name only classes it uses. */
+function scopedRulesOf(css: string, html: string): string {
+  const classes = new Set([...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)))
+  const scopes = new Set([...html.matchAll(/\b(data-v-[0-9a-f]{8})\b/g)].map((m) => m[1]))
+  const drawn = (selector: string) => {
+    const ids = [...selector.matchAll(/\[(data-v-[0-9a-f]{8})\]/g)].map((m) => m[1])
+    return ids.length > 0 && ids.every((id) => scopes.has(id)) && [...selector.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]))
+  }
+  let out = ''
+  for (const { selectors, body } of rulesOf(css)) {
+    if (selectors.startsWith('@')) continue
+    const kept = selectors.split(',').filter(drawn)
+    if (kept.length) out += `${kept.join(',')}{${body}}`
+  }
+  return out
+}
+
+/**
+ * The service worker (app/src/sw.js) is built with the list of every file
+ * of the bundle written into it (workbox's precache list), so that no chunk
+ * of a new build can be missed. main.ts registers it; the web manifest is
+ * the one in app/public/.
+ */
+function shellWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.js',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,svg,png,jpg,webp,woff,woff2,webmanifest}'],
+      globIgnores: ['sw.js'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), shellCss(), ownFontsOnly()],
+  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    assetsInlineLimit: 2048,
+    assetsInlineLimit: ASSETS_INLINE_LIMIT,
     modulePreload: { polyfill: false },
   },
   server: {

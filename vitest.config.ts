@@ -1,12 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { kitComponents } from './vite.config.ts'
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), kitComponents()],
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts'],

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nowSeconds } from '../server/src/db/ddl'
 import { grantPlanMembership } from '../server/src/domain/catalogue'
@@ -112,10 +112,10 @@ export interface AxeViolation {
  */
 export const DESIGN_COLOURS = ['.tab-bar .tab.active > span', '.title-bar .tb-button']
 
-/** The serious and critical violations axe finds on the page as it stands. */
 let axeCode: string | undefined
 const axeSource = () => (axeCode ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'))
 
+/** The serious and critical violations axe finds on the page as it stands. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated through the browser's debugging protocol, which the page's script policy does not govern (a script tag would be refused).
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())

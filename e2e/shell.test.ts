@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openApp, phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
@@ -11,6 +12,34 @@ serverAndBrowserForFile((s, b) => {
 })
 
 describe('app shell', () => {
+  it('paints before any script the entry screen the app draws while the home tab loads', async () => {
+    const outline = (root: string) => (page: import('playwright-core').Page) =>
+      page.locator(root).evaluate((el) => ({
+        tabs: [...el.querySelectorAll('.tab-bar .tab')].map((t) => [t.getAttribute('data-tab'), t.textContent, t.classList.contains('active')]),
+        top: [...el.querySelectorAll('.top-row .top-item')].map((t) => t.textContent),
+        search: el.querySelector('.tb-search')?.textContent,
+        skeleton: el.querySelectorAll('.home-skeleton .skeleton-block').length,
+      }))
+    const still = await browser.newContext({ viewport: { width: 375, height: 812 }, javaScriptEnabled: false })
+    const painted = await still.newPage()
+    await painted.goto(server.url + '/')
+    const first = await outline('.screen[data-shell="static"][data-route="pages/tab/index"]')(painted)
+    // Its styles are in the page: the skeleton is drawn at its size, the top row stays in one line.
+    expect(await painted.locator('[data-shell] .home-skeleton .skeleton-block').first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(100)
+    expect(await painted.locator('[data-shell] .top-row').evaluate((el) => getComputedStyle(el).display)).toBe('flex')
+    await still.close()
+
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    // The home payload is held back, so that the mounted screen stays on its loading state.
+    await page.route('**/api/index/index', () => {})
+    await page.goto(server.url + '/')
+    await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell]) .home-skeleton').waitFor()
+    expect(await outline('.screen[data-route="pages/tab/index"]:not([data-shell])')(page)).toEqual(first)
+    expect(first.tabs).toHaveLength(4)
+    await ctx.close()
+  })
+
   it('shows the home tab and switches through the four tabs', async () => {
     const ctx = await phone(browser)
     const page = await openApp(ctx, server)
@@ -155,6 +184,15 @@ describe('app shell', () => {
     await page.reload()
     await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell])').waitFor()
     await expect.poll(() => topScreen(page).locator('.tab.active').getAttribute('data-tab')).toBe('pages/tab/index')
+    // Every file of the build is kept, the chunks of screens not opened yet too.
+    const built = readdirSync(new URL('../dist/assets/', import.meta.url)).map((f) => '/assets/' + f)
+    const missing = await page.evaluate(async (files) => {
+      const out: string[] = []
+      for (const f of files) if (!(await caches.match(f))) out.push(f)
+      return out
+    }, built)
+    expect(built.length).toBeGreaterThan(20)
+    expect(missing).toEqual([])
     await ctx.setOffline(false)
     await ctx.close()
   })

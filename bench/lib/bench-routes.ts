@@ -15,7 +15,7 @@ export function addBenchRoutes(built: Pick<BuiltApp, 'app' | 'ctx'>, opts: { unc
   built.app.get(HELLO_PATH, async () => ({ hello: 'world' }))
   if (opts.uncached)
     built.app.addHook('onRequest', (req, _reply, done) => {
-      if (req.headers[UNCACHED_HEADER]) for (const key of [...built.ctx.cache.keys()]) if (key.startsWith('catalogue:') && key !== COURSE_ORDER_KEY) built.ctx.cache.delete(key)
+      if (req.headers[UNCACHED_HEADER]) for (const key of [...built.ctx.cache.keys()]) if (key.startsWith('catalogue:') && key !== COURSE_ORDER_KEY) built.ctx.cache.remove(key)
       done()
     })
 }

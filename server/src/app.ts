@@ -19,6 +19,7 @@ import { checkAnswers } from './http/answer-check'
 import { HttpError } from './http/errors'
 import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
+import { MemoryCache } from './memory-cache'
 import { startJobs } from './jobs'
 import { boundLargeBodies, JsonWorkers, parseJsonOffThread } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
@@ -140,7 +141,7 @@ export async function buildApp(
     files: openFileStore(database, settings.dataDir),
     views: new ViewCounts(database.db),
     channels: outsideChannels(running),
-    cache: new Map(),
+    cache: new MemoryCache(),
   }
   // What another instance changed makes this one's copies stale.
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))

@@ -5,6 +5,7 @@ import type { DB } from './db/schema'
 import type { Channels } from './domain/channels'
 import type { FileStore } from './http/file-store'
 import type { Guards } from './http/guards'
+import type { MemoryCache } from './memory-cache'
 import type { PushHub } from './sandbox/push'
 import type { ViewCounts } from './domain/view-counts'
 import type { Settings } from './settings'
@@ -26,5 +27,5 @@ export interface ServerContext {
   /** The payment channels and the store (outsideChannels). */
   channels: Channels
   /** Per-process memory caches; `invalidateCatalogue` drops what a change made stale, here and on the other instances. */
-  cache: Map<string, { at: number; value: unknown }>
+  cache: MemoryCache
 }

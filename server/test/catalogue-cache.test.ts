@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cachedIn, invalidateCatalogue } from '../src/domain/catalogue'
+import { cached, cachedIn, invalidateCatalogue } from '../src/domain/catalogue'
 import { ViewCounts } from '../src/domain/view-counts'
+import { MemoryCache } from '../src/memory-cache'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -10,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('cachedIn', () => {
-  const ctx = () => ({ cache: new Map<string, { at: number; value: unknown }>() })
+  const ctx = () => ({ cache: new MemoryCache() })
 
   it('shares one computation per key, keeps at most `max` keys (the oldest goes) and forgets a failure', async () => {
     const c = ctx()
@@ -23,6 +24,23 @@ describe('cachedIn', () => {
     expect(await cachedIn(c, 'catalogue:t', 'a', 60_000, 2, make('A2'))).toBe('A2')
     await expect(cachedIn(c, 'catalogue:t', 'x', 60_000, 2, () => Promise.reject(new Error('down')))).rejects.toThrow('down')
     expect(await cachedIn(c, 'catalogue:t', 'x', 60_000, 2, make('X'))).toBe('X')
+  })
+
+  it('keeps a payload dropped while it is computed from the cache, and still answers its callers', async () => {
+    for (const get of [
+      (c: { cache: MemoryCache }, make: () => Promise<string>) => cached(c, 'catalogue:one', 60_000, make),
+      (c: { cache: MemoryCache }, make: () => Promise<string>) => cachedIn(c, 'catalogue:t', 'a', 60_000, 10, make),
+    ]) {
+      const c = ctx()
+      let release!: (v: string) => void
+      const waiting = Promise.all([get(c, () => new Promise((r) => (release = r))), get(c, async () => 'not asked')])
+      await Promise.resolve()
+      invalidateCatalogue(c)
+      release('old')
+      expect(await waiting).toEqual(['old', 'old'])
+      expect(await get(c, async () => 'new')).toBe('new')
+      expect(await get(c, async () => 'newer')).toBe('new')
+    }
   })
 
   it('is dropped with the rest of the catalogue cache', async () => {
@@ -75,6 +93,8 @@ describe('views of details', () => {
 
   it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
     const { id } = await s.ctx.db.selectFrom('course_sets').select('id').orderBy('id').executeTakeFirstOrThrow()
+    // Views the server itself counted in earlier tests are written first, so that only these four move the count.
+    await s.ctx.views.flush()
     const before = await hits('course_sets', id)
     const views = new ViewCounts(s.ctx.db, 50)
     try {

@@ -67,7 +67,7 @@ describe('course list pages from the catalogue order', () => {
     const [first, second] = (await page({ sort: '-updatedTime' }, 1, 8)).data
     await s.ctx.db.updateTable('course_sets').set({ status: 'closed' }).where('id', '=', first.id).execute()
     // Only the kept pages go: the order still holds the course, its row says it is closed.
-    s.ctx.cache.delete('catalogue:course-pages')
+    s.ctx.cache.remove('catalogue:course-pages')
     const shown = await page({ sort: '-updatedTime' }, 1, 8)
     expect(shown.data.map((c) => c.id)).not.toContain(first.id)
     expect(shown.data[0].id).toBe(second.id)
@@ -82,12 +82,12 @@ describe('course list pages from the catalogue order', () => {
     const before = await top()
     const last = (await page({ sort: 'hitNum' }, 1, 1)).data[0].id
     await s.ctx.db.updateTable('course_sets').set({ hit_num: 10_000_000 }).where('id', '=', last).execute()
-    const slot = s.ctx.cache.get('catalogue:course-order')!
+    const slot = s.ctx.cache.peek<{ at: number }>('catalogue:course-order')!
     slot.at = 0 // as if it were read long ago
-    s.ctx.cache.delete('catalogue:course-pages')
+    s.ctx.cache.remove('catalogue:course-pages')
     expect(await top()).toBe(before)
-    await expect.poll(() => s.ctx.cache.get('catalogue:course-order') !== slot).toBe(true)
-    s.ctx.cache.delete('catalogue:course-pages')
+    await expect.poll(() => s.ctx.cache.peek('catalogue:course-order') !== slot).toBe(true)
+    s.ctx.cache.remove('catalogue:course-pages')
     expect(await top()).toBe(last)
   })
 

@@ -142,7 +142,7 @@ describe('daily upload quota', () => {
       expect(statuses.filter((x) => x === 200)).toHaveLength(taken)
       expect(statuses.filter((x) => x === 429)).toHaveLength(24 - taken)
       const refused = burst.find((r) => r.status === 429)!
-      expect((await refused.json()).message).toBe('今天上传的图片已达上限，请明天再试')
+      expect(((await refused.json()) as { message: string }).message).toBe('今天上传的图片已达上限，请明天再试')
       const files = await q.ctx.db.selectFrom('files').select('name').where('user_id', '=', u.id).execute()
       expect(files).toHaveLength(taken)
       // Another learner has a quota of its own.

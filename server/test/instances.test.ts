@@ -46,7 +46,7 @@ async function upload(base: string, token: string, path = '/user/upload') {
   const form = new FormData()
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
   const res = await fetch(base + '/api' + path, { method: 'POST', headers: { authorization: 'Bearer ' + token }, body: form })
-  return { status: res.status, body: await res.json() }
+  return { status: res.status, body: (await res.json()) as any }
 }
 
 describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
@@ -136,7 +136,7 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     const token = await issueToken(db(), ranked.id, 1)
     const rankOf = async (base: string) => {
       const res = await fetch(base + '/api/index/index', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-      return ((await res.json()).data.rankTop10 as { id: number; avatar: string }[]).find((r) => r.id === ranked.id)!
+      return (((await res.json()) as any).data.rankTop10 as { id: number; avatar: string }[]).find((r) => r.id === ranked.id)!
     }
     // B keeps its home payload in memory from here on.
     const before = await rankOf(baseB)

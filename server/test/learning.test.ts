@@ -293,7 +293,7 @@ describe('grants', () => {
     const u = await learner(t.plan_id)
     const g = (await s.call('getVideo', { taskId: t.id }, u.token)).body.data.media
     expect(g).toMatchObject({ token: expect.any(String), resNo: expect.any(String), userId: u.id })
-    const url = (q: Record<string, string | number>) => '/video?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
+    const url = (q: Record<string, string | number>) => '/video?' + new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString()
     const ok = await s.app.inject({ url: url(g) })
     expect(ok.statusCode).toBe(200)
     expect(ok.body).toContain('<video')

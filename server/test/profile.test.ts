@@ -133,7 +133,7 @@ describe('account removal', () => {
     const address = await s.app.listen({ host: '127.0.0.1', port: 0 })
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
-        fetch(address + '/api/user/remove', { method: 'POST', headers: { authorization: 'Bearer ' + u.token, 'content-type': 'application/json' }, body: '{}' }).then(async (r) => ({ status: r.status, body: await r.json() })),
+        fetch(address + '/api/user/remove', { method: 'POST', headers: { authorization: 'Bearer ' + u.token, 'content-type': 'application/json' }, body: '{}' }).then(async (r) => ({ status: r.status, body: (await r.json()) as any })),
       ),
     )
     const id = answers[0].body.id

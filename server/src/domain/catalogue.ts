@@ -331,54 +331,28 @@ export async function planProgress(db: Kysely<DB>, userId: number, planId: numbe
 // ---------------------------------------------------------------- cache
 
 /**
- * A payload that is the same for every caller, kept in memory for `ttlMs`.
- * Keys of the catalogue start with "catalogue:" so that a change can drop
- * them all with `invalidateCatalogue`.
+ * A payload that is the same for every caller, kept in memory for `ttlMs`;
+ * callers that miss at the same moment share one computation, a failed one
+ * is not kept. Keys of the catalogue start with "catalogue:" so that a change
+ * can drop them all with `invalidateCatalogue`.
  */
 export function cached<T>(ctx: Pick<ServerContext, 'cache'>, key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
-  const hit = ctx.cache.get(key)
-  const now = Date.now()
-  if (hit && now - hit.at < ttlMs) return hit.value as Promise<T>
-  // Callers that miss at the same moment share one computation.
-  const value = make()
-  const entry = { at: now, value }
-  ctx.cache.set(key, entry)
-  value.catch(() => {
-    if (ctx.cache.get(key) === entry) ctx.cache.delete(key)
-  })
-  return value
+  return ctx.cache.get(key, ttlMs, make)
 }
 
 /**
  * Like `cached`, for payloads of one kind under many keys (the pages of a
  * list, the details by id): they live together under the cache entry
  * `group` (a "catalogue:" key, so `invalidateCatalogue` drops them all), at
- * most `max` of them; the oldest goes first when a new one comes in.
+ * most `max` of them; the least used goes first when a new one comes in.
  */
 export function cachedIn<T>(ctx: Pick<ServerContext, 'cache'>, group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
-  let slot = ctx.cache.get(group)
-  if (!slot) {
-    slot = { at: Date.now(), value: new Map<string, { at: number; value: Promise<unknown> }>() }
-    ctx.cache.set(group, slot)
-  }
-  const entries = slot.value as Map<string, { at: number; value: Promise<unknown> }>
-  const now = Date.now()
-  const hit = entries.get(key)
-  if (hit && now - hit.at < ttlMs) return hit.value as Promise<T>
-  const value = make()
-  const entry = { at: now, value }
-  entries.delete(key)
-  if (entries.size >= max) entries.delete(entries.keys().next().value as string)
-  entries.set(key, entry)
-  value.catch(() => {
-    if (entries.get(key) === entry) entries.delete(key)
-  })
-  return value
+  return ctx.cache.getIn(group, key, ttlMs, max, make)
 }
 
 /** Drops the cached payloads whose keys start with `prefix`. */
 export function dropCached(cache: ServerContext['cache'], prefix: string): void {
-  for (const key of cache.keys()) if (key.startsWith(prefix)) cache.delete(key)
+  cache.drop(prefix)
 }
 
 /**

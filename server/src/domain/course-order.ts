@@ -170,8 +170,15 @@ class CourseOrder {
   }
 }
 
+/** The order kept in the memory cache: when it was read, and whether a new reading is on its way. */
+interface OrderSlot {
+  at: number
+  value: CourseOrder
+  replacing?: boolean
+}
+
 function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
-  const slot = ctx.cache.get(COURSE_ORDER_KEY) as { at: number; value: CourseOrder; replacing?: boolean } | undefined
+  const slot = ctx.cache.peek<OrderSlot>(COURSE_ORDER_KEY)
   if (slot) {
     if (Date.now() - slot.at > ORDER_TTL_MS && !slot.replacing) {
       // Read again in the background; this order serves until the new one is in (unless the
@@ -179,16 +186,16 @@ function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
       slot.replacing = true
       const next = new CourseOrder(ctx.db)
       next.warm(slot.value.columns()).then(
-        () => ctx.cache.get(COURSE_ORDER_KEY) === slot && ctx.cache.set(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
+        () => ctx.cache.peek(COURSE_ORDER_KEY) === slot && ctx.cache.put(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
         () => (slot.replacing = false),
       )
     }
     return slot.value
   }
   const order = new CourseOrder(ctx.db)
-  const entry = { at: Date.now(), value: order }
-  ctx.cache.set(COURSE_ORDER_KEY, entry)
-  order.ready.catch(() => ctx.cache.get(COURSE_ORDER_KEY) === entry && ctx.cache.delete(COURSE_ORDER_KEY))
+  const entry: OrderSlot = { at: Date.now(), value: order }
+  ctx.cache.put(COURSE_ORDER_KEY, entry)
+  order.ready.catch(() => ctx.cache.peek(COURSE_ORDER_KEY) === entry && ctx.cache.remove(COURSE_ORDER_KEY))
   return order
 }
 

@@ -63,6 +63,9 @@ export class FakeClock implements Clock {
   }
 }
 
+// The testing platform runs under Node (the unit tests), whose timers it uses.
+declare const setImmediate: (callback: (value?: unknown) => void) => unknown
+
 /** Lets pending promise callbacks run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()

@@ -1,24 +1,32 @@
-// Caches the app shell: hashed assets cache-first, pages network-first.
-const CACHE = 'varelo-shell-v1'
+// Caches the app shell: the build's files cache-first, pages network-first.
 
-/** The page's own scripts and stylesheets (the shell), as named in its HTML. */
-function assetsOf(html) {
-  const out = new Set()
-  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)) out.add(m[1])
-  return [...out]
+/**
+ * Every file of the build (scripts and stylesheets of every screen, the
+ * icon, the web manifest), listed by the build into this worker; a new build
+ * makes a new worker with a new list.
+ */
+const BUILD = self.__WB_MANIFEST.map((entry) => new URL(entry.url, self.location.href).pathname)
+
+/** One cache per build, named after its list, so that a new build starts afresh and the old one goes. */
+const CACHE = 'varelo-shell-' + nameOf(BUILD.join('\n'))
+
+function nameOf(text) {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return (h >>> 0).toString(36)
 }
 
 /**
- * Keeps the page and everything it needs to start, so that the app opens
- * without a network from the first visit on (the first visit loaded its
- * scripts before this worker was there to keep them).
+ * Keeps the page and everything the app may load, so that it opens, and
+ * opens any of its screens, without a network from the first visit on (the
+ * first visit loaded its scripts before this worker was there to keep them).
+ * The page itself comes from the server, as the server serves it.
  */
 async function cacheShell() {
   const cache = await caches.open(CACHE)
   const res = await fetch('/', { cache: 'no-cache' })
   if (!res.ok) return
-  const html = await res.clone().text()
-  await cache.addAll(['/manifest.webmanifest', '/icon.svg', ...assetsOf(html)])
+  await cache.addAll(BUILD)
   await cache.put('/', res)
 }
 
