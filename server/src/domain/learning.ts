@@ -285,6 +285,7 @@ export async function recordEvent(
     .selectFrom('course_tasks')
     .leftJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
     .leftJoin('plan_members', (j) => j.onRef('plan_members.plan_id', '=', 'course_tasks.plan_id').on('plan_members.user_id', '=', userId))
+    .leftJoin('task_results', (j) => j.onRef('task_results.task_id', '=', 'course_tasks.id').on('task_results.user_id', '=', userId))
     .select([
       'course_tasks.id',
       'course_tasks.plan_id',
@@ -301,6 +302,10 @@ export async function recordEvent(
       'course_plans.learn_mode',
       'plan_members.id as member_id',
       'plan_members.deadline as member_deadline',
+      'task_results.id as result_id',
+      'task_results.status as result_status',
+      'task_results.time_seconds as result_seconds',
+      'task_results.updated_at as result_updated_at',
       databaseNow(db).as('now'),
     ])
     .where('course_tasks.id', '=', taskId)
@@ -310,7 +315,13 @@ export async function recordEvent(
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
   if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
   return db.transaction().execute(async (tx) => {
-    const old = await tx.selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+    // A heartbeat takes the result read with the task; a finish, which weighs the booked time, reads it again in the transaction.
+    const old =
+      event === 'doing'
+        ? task.result_id == null
+          ? undefined
+          : { id: task.result_id, status: task.result_status ?? '', time_seconds: Number(task.result_seconds), updated_at: Number(task.result_updated_at) }
+        : await tx.selectFrom('task_results').select(['id', 'status', 'time_seconds', 'updated_at']).where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
     let status = old?.status ?? ''
     let finishedNow = false
     // A "finish" that the task's condition does not meet yet counts as a "start".
