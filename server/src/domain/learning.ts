@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
+import { runShaped } from '../db/compiled'
 import { databaseNow, nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
@@ -155,22 +156,24 @@ export async function creditMinute(tx: Db, userId: number, now: number): Promise
   const minute = Math.floor(now / 60)
   const day = dayStart(now)
   // The day's first minute makes the row; a later minute adds to it; the same minute again changes nothing.
-  const r = await tx
-    .insertInto('learn_days')
-    .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'day'])
-        .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
-        .where('learn_days.last_minute', '<', minute),
-    )
-    .executeTakeFirst()
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
-    .where('id', '=', userId)
-    .execute()
+  const r = await runShaped(tx, 'learning:credit-day', [userId, day, minute], (userId, day, minute) =>
+    tx
+      .insertInto('learn_days')
+      .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
+          .where('learn_days.last_minute', '<', minute),
+      ),
+  )
+  if (Number(r.numAffectedRows ?? 0) === 0) return false
+  await runShaped(tx, 'learning:credit-user', [userId], (userId) =>
+    tx
+      .updateTable('users')
+      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
+      .where('id', '=', userId),
+  )
   return true
 }
 
@@ -281,7 +284,8 @@ export async function recordEvent(
   opts: { asSchool?: boolean } = {},
 ): Promise<EventOutcome> {
   // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
-  const task = await db
+  const read = (userId: number, taskId: number) =>
+    db
     .selectFrom('course_tasks')
     .leftJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
     .leftJoin('plan_members', (j) => j.onRef('plan_members.plan_id', '=', 'course_tasks.plan_id').on('plan_members.user_id', '=', userId))
@@ -309,7 +313,7 @@ export async function recordEvent(
       databaseNow(db).as('now'),
     ])
     .where('course_tasks.id', '=', taskId)
-    .executeTakeFirst()
+  const task = (await runShaped(db, 'learning:event-task', [userId, taskId], read)).rows[0] as InferResult<ReturnType<typeof read>>[number] | undefined
   checkTask(task, { planId })
   const now = at ?? Number(task.now)
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
@@ -350,12 +354,13 @@ export async function recordEvent(
     if (event === 'doing') {
       credited = await creditMinute(tx, userId, now)
       if (credited) {
-        await tx
-          .updateTable('task_results')
-          .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
-          .where('user_id', '=', userId)
-          .where('task_id', '=', taskId)
-          .execute()
+        await runShaped(tx, 'learning:credit-task', [now, userId, taskId], (now, userId, taskId) =>
+          tx
+            .updateTable('task_results')
+            .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
+            .where('user_id', '=', userId)
+            .where('task_id', '=', taskId),
+        )
       }
     }
     const memberUpdate: { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number } = { last_task_id: taskId, last_learn_at: now }
@@ -367,7 +372,17 @@ export async function recordEvent(
       const required = tasks.filter((t) => !t.is_optional)
       if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
     }
-    const member = await tx.updateTable('plan_members').set(memberUpdate).where('user_id', '=', userId).where('plan_id', '=', planId).returning('learned_num').executeTakeFirst()
+    const fields = Object.keys(memberUpdate) as (keyof typeof memberUpdate)[]
+    const member = (
+      await runShaped(tx, 'learning:event-member:' + fields.join(','), [...fields.map((k) => memberUpdate[k]), userId, planId], (...args: unknown[]) =>
+        tx
+          .updateTable('plan_members')
+          .set(Object.fromEntries(fields.map((k, i) => [k, args[i]])))
+          .where('user_id', '=', args[fields.length] as number)
+          .where('plan_id', '=', args[fields.length + 1] as number)
+          .returning('learned_num'),
+      )
+    ).rows[0] as { learned_num: number } | undefined
     return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
   })
 }
