@@ -53,7 +53,7 @@ export default defineBenchmark({
     // The load generator's own rate of a short warm-up can read half the real one
     // (its one-second ticker); the wall clock of the warm-up is the safer measure.
     const warmRate = Math.max(warm.rps, WARMUP / Math.max(0.001, (Date.now() - warmStart) / 1000))
-    const needed = Math.min(MAX_RECORDS, Math.ceil(warmRate * LOAD.durationSec * 2) + 200)
+    const needed = Math.min(MAX_RECORDS, Math.ceil(warmRate * LOAD.durationSec * 3) + 500)
     const records = await makeRecords(needed)
     const { figures, result } = await operationFigures(
       f,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reusedQuery } from '../src/db/reused-query'
+import { reusedQuery } from '../src/db/compiled'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer

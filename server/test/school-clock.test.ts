@@ -89,3 +89,22 @@ describe('the school clock', () => {
     }
   })
 })
+
+describe('the start of a day', () => {
+  it('is right for every hour around a change of the clock, asked in turn (the last days are kept)', () => {
+    setSchoolZone('America/New_York')
+    // The clock goes forward on 2026-03-08 and back on 2026-11-01.
+    for (const [from, starts] of [
+      [Date.UTC(2026, 2, 7, 5), [Date.UTC(2026, 2, 7, 5), Date.UTC(2026, 2, 8, 5), Date.UTC(2026, 2, 9, 4), Date.UTC(2026, 2, 10, 4)]],
+      [Date.UTC(2026, 9, 31, 4), [Date.UTC(2026, 9, 31, 4), Date.UTC(2026, 10, 1, 4), Date.UTC(2026, 10, 2, 5), Date.UTC(2026, 10, 3, 5)]],
+    ] as const) {
+      for (let h = 0; h < 72; h++) {
+        const t = from / 1000 + h * 3600 + 1799
+        const expected = starts.filter((s) => s / 1000 <= t).at(-1)! / 1000
+        expect(dayStart(t), `hour ${h}`).toBe(expected)
+      }
+    }
+    setSchoolZone('Asia/Shanghai')
+    expect(dayStart(T)).toBe(Date.UTC(2026, 11, 24, 16) / 1000)
+  })
+})

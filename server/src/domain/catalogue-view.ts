@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../db/ddl'
-import { reusedQuery } from '../db/reused-query'
+import { reusedQuery } from '../db/compiled'
 import type { DB } from '../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, TeachersTable } from '../db/tables/catalogue'
 import {

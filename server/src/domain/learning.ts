@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
+import { runShaped } from '../db/compiled'
 import { databaseNow, nowSeconds } from '../db/ddl'
 import type { DB } from '../db/schema'
 import type { CourseTasksTable } from '../db/tables/catalogue'
@@ -155,22 +156,24 @@ export async function creditMinute(tx: Db, userId: number, now: number): Promise
   const minute = Math.floor(now / 60)
   const day = dayStart(now)
   // The day's first minute makes the row; a later minute adds to it; the same minute again changes nothing.
-  const r = await tx
-    .insertInto('learn_days')
-    .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'day'])
-        .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
-        .where('learn_days.last_minute', '<', minute),
-    )
-    .executeTakeFirst()
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  await tx
-    .updateTable('users')
-    .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
-    .where('id', '=', userId)
-    .execute()
+  const r = await runShaped(tx, 'learning:credit-day', [userId, day, minute], (userId, day, minute) =>
+    tx
+      .insertInto('learn_days')
+      .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
+          .where('learn_days.last_minute', '<', minute),
+      ),
+  )
+  if (Number(r.numAffectedRows ?? 0) === 0) return false
+  await runShaped(tx, 'learning:credit-user', [userId], (userId) =>
+    tx
+      .updateTable('users')
+      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
+      .where('id', '=', userId),
+  )
   return true
 }
 
@@ -281,10 +284,12 @@ export async function recordEvent(
   opts: { asSchool?: boolean } = {},
 ): Promise<EventOutcome> {
   // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
-  const task = await db
+  const read = (userId: number, taskId: number) =>
+    db
     .selectFrom('course_tasks')
     .leftJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
     .leftJoin('plan_members', (j) => j.onRef('plan_members.plan_id', '=', 'course_tasks.plan_id').on('plan_members.user_id', '=', userId))
+    .leftJoin('task_results', (j) => j.onRef('task_results.task_id', '=', 'course_tasks.id').on('task_results.user_id', '=', userId))
     .select([
       'course_tasks.id',
       'course_tasks.plan_id',
@@ -301,16 +306,26 @@ export async function recordEvent(
       'course_plans.learn_mode',
       'plan_members.id as member_id',
       'plan_members.deadline as member_deadline',
+      'task_results.id as result_id',
+      'task_results.status as result_status',
+      'task_results.time_seconds as result_seconds',
+      'task_results.updated_at as result_updated_at',
       databaseNow(db).as('now'),
     ])
     .where('course_tasks.id', '=', taskId)
-    .executeTakeFirst()
+  const task = (await runShaped(db, 'learning:event-task', [userId, taskId], read)).rows[0] as InferResult<ReturnType<typeof read>>[number] | undefined
   checkTask(task, { planId })
   const now = at ?? Number(task.now)
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
   if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
   return db.transaction().execute(async (tx) => {
-    const old = await tx.selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+    // A heartbeat takes the result read with the task; a finish, which weighs the booked time, reads it again in the transaction.
+    const old =
+      event === 'doing'
+        ? task.result_id == null
+          ? undefined
+          : { id: task.result_id, status: task.result_status ?? '', time_seconds: Number(task.result_seconds), updated_at: Number(task.result_updated_at) }
+        : await tx.selectFrom('task_results').select(['id', 'status', 'time_seconds', 'updated_at']).where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
     let status = old?.status ?? ''
     let finishedNow = false
     // A "finish" that the task's condition does not meet yet counts as a "start".
@@ -339,12 +354,13 @@ export async function recordEvent(
     if (event === 'doing') {
       credited = await creditMinute(tx, userId, now)
       if (credited) {
-        await tx
-          .updateTable('task_results')
-          .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
-          .where('user_id', '=', userId)
-          .where('task_id', '=', taskId)
-          .execute()
+        await runShaped(tx, 'learning:credit-task', [now, userId, taskId], (now, userId, taskId) =>
+          tx
+            .updateTable('task_results')
+            .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
+            .where('user_id', '=', userId)
+            .where('task_id', '=', taskId),
+        )
       }
     }
     const memberUpdate: { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number } = { last_task_id: taskId, last_learn_at: now }
@@ -356,7 +372,17 @@ export async function recordEvent(
       const required = tasks.filter((t) => !t.is_optional)
       if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
     }
-    const member = await tx.updateTable('plan_members').set(memberUpdate).where('user_id', '=', userId).where('plan_id', '=', planId).returning('learned_num').executeTakeFirst()
+    const fields = Object.keys(memberUpdate) as (keyof typeof memberUpdate)[]
+    const member = (
+      await runShaped(tx, 'learning:event-member:' + fields.join(','), [...fields.map((k) => memberUpdate[k]), userId, planId], (...args: unknown[]) =>
+        tx
+          .updateTable('plan_members')
+          .set(Object.fromEntries(fields.map((k, i) => [k, args[i]])))
+          .where('user_id', '=', args[fields.length] as number)
+          .where('plan_id', '=', args[fields.length + 1] as number)
+          .returning('learned_num'),
+      )
+    ).rows[0] as { learned_num: number } | undefined
     return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
   })
 }

@@ -29,11 +29,14 @@ function zoneOf(name: string): Zone {
 }
 
 let zone = zoneOf(DEFAULT_SCHOOL_TZ)
+/** The last days `dayStart` gave in this zone, with the start of the next. */
+const lastDays: { start: number; end: number }[] = []
 
 /** Sets the school's time zone (an IANA name such as "Asia/Shanghai"); throws on an unknown name. */
 export function setSchoolZone(name: string): void {
   try {
     zone = zoneOf(name || DEFAULT_SCHOOL_TZ)
+    lastDays.length = 0
   } catch {
     throw new Error(`SCHOOL_TZ: unknown time zone "${name}"`)
   }
@@ -152,6 +155,12 @@ export function dateText(sec: number): string {
 
 /** Start of the school's day of `sec`, Unix seconds. */
 export function dayStart(sec: number): number {
+  const hit = lastDays.find((d) => sec >= d.start && sec < d.end)
+  if (hit) return hit.start
   const w = wallTime(sec)
-  return fromWallTime(w.year, w.month, w.day)
+  const start = fromWallTime(w.year, w.month, w.day)
+  // Every heartbeat asks for the day of now: the last days asked for are kept with their ends.
+  lastDays.unshift({ start, end: fromWallTime(w.year, w.month, w.day + 1) })
+  if (lastDays.length > 4) lastDays.pop()
+  return start
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Kysely } from 'kysely'
+import type { InferResult, Kysely } from 'kysely'
+import { runShaped } from '../db/compiled'
 import type { DB } from '../db/schema'
 import { nowSeconds } from '../db/ddl'
 
@@ -34,12 +35,10 @@ export async function issueToken(db: Kysely<DB>, userId: number, days: number): 
 /** The user of a token, or null when it is unknown, expired or its account was removed. */
 export async function userOfToken(db: Kysely<DB>, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.mobile', 'sessions.expires_at', 'users.removed_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const read = (hash: string) =>
+    db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(['users.id', 'users.mobile', 'sessions.expires_at', 'users.removed_at']).where('sessions.token_hash', '=', hash)
+  // Every signed-in request asks this: compiled once.
+  const row = (await runShaped(db, 'auth:session', [hashToken(token)], read)).rows[0] as InferResult<ReturnType<typeof read>>[number] | undefined
   if (!row || row.expires_at < nowSeconds() || row.removed_at) return null
   return { id: row.id, mobile: row.mobile }
 }

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { ServerContext } from '../context'
 import { nowSeconds } from '../db/ddl'
-import { reusedQuery } from '../db/reused-query'
+import { reusedQuery } from '../db/compiled'
 import type { DB } from '../db/schema'
 import { cached, cachedIn, dateTimeText, isActive, mediaUrl, planProgress, taskResultsOf } from '../domain/catalogue'
 import {
