@@ -31,8 +31,13 @@ describe('app shell', () => {
 
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    // The home payload is held back, so that the mounted screen stays on its loading state.
+    // The home payload is held back (the page's data block taken out too), so that the mounted screen stays on its loading state.
     await page.route('**/api/index/index', () => {})
+    await page.route(server.url + '/', async (route) => {
+      const res = await route.fetch()
+      const html = (await res.text()).replace(/<script type="application\/json" data-answer="index">[\s\S]*?<\/script>/, '')
+      await route.fulfill({ response: res, body: html })
+    })
     await page.goto(server.url + '/')
     await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell]) .home-skeleton').waitFor()
     expect(await outline('.screen[data-route="pages/tab/index"]:not([data-shell])')(page)).toEqual(first)
