@@ -39,6 +39,9 @@ export async function throttledPage(browser: Browser): Promise<ThrottledPage> {
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'block',
+    // The figures poll the page with text predicates, which the page's policy (no eval) would refuse;
+    // the policy changes nothing that is measured.
+    bypassCSP: true,
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
