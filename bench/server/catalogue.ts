@@ -2,6 +2,7 @@ import { Skip } from '../lib/figure'
 import { BIG_CATALOGUE, callOp, type Fixtures } from '../lib/fixtures'
 import type { AppServer } from '../lib/servers'
 import { requireOperation } from './common'
+import { rng } from '../../server/src/db/seed/catalogue'
 
 export const SORTS = ['-updatedTime', '-hitNum', '-recommendedSeq']
 
@@ -34,17 +35,8 @@ export async function spreadCourseIds(server: { url: string }, total: number): P
 /** Every sort the course list takes, both ways. */
 export const ALL_SORTS = ['updatedTime', 'hitNum', 'recommendedSeq', 'createdTime', 'studentNum'].flatMap((s) => ['-' + s, s])
 
-/** Deterministic pseudo-random numbers in [0, 1) for the bench's inputs (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Deterministic pseudo-random numbers in [0, 1) for the bench's inputs: the generated catalogue's own. */
+export const random = rng
 
 /** Shuffles in place with `rnd`. */
 export function shuffle<T>(xs: T[], rnd: () => number): T[] {

@@ -31,8 +31,8 @@ import type { CoursePlansTable, CourseTasksTable } from '../tables/catalogue'
  * batches, for measuring the catalogue at scale.
  */
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number) {
+/** Deterministic pseudo-random numbers in [0, 1) (mulberry32): the generated catalogue and the bench's inputs. */
+export function rng(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
