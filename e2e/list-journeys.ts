@@ -6,8 +6,8 @@ import { PHONE_SIZES, dragUp, type E2EServer } from './harness'
 export const BOTTOM_LINE = '—  我也是有底线的  —'
 export const NO_MORE = '没有更多数据了'
 
-/** The sizes each list is followed at: the narrowest, a middle one and the widest. */
-export const JOURNEY_SIZES = PHONE_SIZES.filter((s) => s.width === 320 || s.width === 360 || s.width === 414)
+/** The sizes each list is followed at: the narrowest, two middle ones and the widest. */
+export const JOURNEY_SIZES = PHONE_SIZES.filter((s) => s.width === 320 || s.width === 360 || s.width === 375 || s.width === 414)
 
 /** One paged list of a screen, followed to its end by a finger. */
 export interface ListJourney {
