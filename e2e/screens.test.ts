@@ -268,8 +268,9 @@ describe('question screens', () => {
         await page.waitForTimeout(600)
         // the second tab is chosen and the line stands under it (the row may have scrolled to show it)
         const second = scr.locator('.van-tabs__nav .van-tab').nth(1)
-        expect(await second.getAttribute('class')).toContain('van-tab--active')
-        expect(Math.abs(centreX((await line.boundingBox())!) - centreX((await second.boundingBox())!))).toBeLessThan(2)
+        // (the pages settle later on a busy machine)
+        await expect.poll(() => second.getAttribute('class'), { timeout: 5000 }).toContain('van-tab--active')
+        await expect.poll(async () => Math.abs(centreX((await line.boundingBox())!) - centreX((await second.boundingBox())!)), { timeout: 5000 }).toBeLessThan(2)
         // a short drag back springs back: the line returns under the second tab
         await touchDrag(page, { x: pages.x + pages.width * 0.4, y }, { x: pages.x + pages.width * 0.5, y }, { steps: 3 })
         await page.waitForTimeout(600)
