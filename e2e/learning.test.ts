@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { grantPlanMembership } from '../server/src/domain/catalogue'
+import { grantPlanMembership } from '../server/src/areas/catalogue/memberships'
 import { issueToken } from '../server/src/http/auth'
 import { phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { nowSeconds } from '../server/src/db/ddl'
-import { grantClassMembership, grantPlanMembership } from '../server/src/domain/catalogue'
+import { grantClassMembership, grantPlanMembership } from '../server/src/areas/catalogue/memberships'
 import { serverAndBrowserForFile, signedInPhone, type E2EServer } from './harness'
 import { BOTTOM_LINE, NO_MORE, describeJourneys, type ListJourney } from './list-journeys'
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screens } from '../app/src/core/registry'
-import { DEMO_MOBILE } from '../server/src/db/seed/accounts'
+import { DEMO_MOBILE } from '../server/src/areas/accounts/seed'
 import { issueToken } from '../server/src/http/auth'
 import { phone, serverAndBrowserForFile, type E2EServer } from './harness'
 

@@ -9,7 +9,7 @@
  * server does. A running server's home ranking catches up within its cache time.
  */
 import { openDatabase, migrate } from '../server/src/db'
-import { carryOutRemovals } from '../server/src/domain/accounts'
+import { carryOutRemovals } from '../server/src/areas/accounts/service'
 import { loadSettings } from '../server/src/settings'
 
 const args = process.argv.slice(2)

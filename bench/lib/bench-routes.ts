@@ -1,5 +1,5 @@
 import type { BuiltApp } from '../../server/src/app'
-import { COURSE_ORDER_KEY } from '../../server/src/domain/course-order'
+import { COURSE_ORDER_KEY } from '../../server/src/areas/catalogue/course-order'
 
 export const HELLO_PATH = '/bench/hello'
 

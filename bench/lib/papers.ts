@@ -1,4 +1,4 @@
-import { createAssessmentRecord, insertPaper, type RecordSource } from '../../server/src/domain/questions'
+import { createAssessmentRecord, insertPaper, type RecordSource } from '../../server/src/areas/questions/service'
 import type { AppServer } from './servers'
 
 export const CHOICE_KEYS = ['A', 'B', 'C', 'D']

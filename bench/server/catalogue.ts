@@ -2,7 +2,7 @@ import { Skip } from '../lib/figure'
 import { BIG_CATALOGUE, callOp, type Fixtures } from '../lib/fixtures'
 import type { AppServer } from '../lib/servers'
 import { requireOperation } from './common'
-import { rng } from '../../server/src/db/seed/catalogue'
+import { rng } from '../../server/src/areas/catalogue/seed'
 
 export const SORTS = ['-updatedTime', '-hitNum', '-recommendedSeq']
 

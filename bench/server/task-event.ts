@@ -1,4 +1,4 @@
-import { grantPlanMembership } from '../../server/src/domain/catalogue'
+import { grantPlanMembership } from '../../server/src/areas/catalogue/memberships'
 import { defineBenchmark } from '../lib/benchmark'
 import { callOp, LOAD } from '../lib/fixtures'
 import type { AppServer } from '../lib/servers'

@@ -4,38 +4,35 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { operations, type OperationName } from '../../contract/operations'
+import type { OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
 import type { ServerContext } from './context'
 import { migrate, openDatabase, underStartLock, type Database_ } from './db'
 import { openBus, type Bus } from './db/bus'
 import { seedIfEmpty } from './db/seed'
-import { setSchoolZone } from './domain/school-clock'
-import { dropCached } from './domain/catalogue'
-import { ViewCounts } from './domain/view-counts'
-import { bearerToken, userOfToken } from './http/auth'
+import { setSchoolZone } from './shared/school-clock'
+import { dropCached } from './shared/cache'
+import { ViewCounts } from './areas/catalogue/view-counts'
 import { checkAnswers } from './http/answer-check'
 import { HttpError } from './http/errors'
 import { openFileStore } from './http/file-store'
 import { Guards } from './http/guards'
 import { MemoryCache } from './memory-cache'
 import { startJobs } from './jobs'
-import { boundLargeBodies, JsonWorkers, parseJsonOffThread } from './http/large-json'
+import { JsonWorkers, LargeBodyBounds } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { inlineParts, pagePolicy } from './http/page-policy'
 import { startUploadSweeper } from './http/uploads'
-import { areas } from './routes'
-import { homeEncoded } from './routes/catalogue'
-import type { OperationDef, OperationDefs } from './routes/operation'
-import { registerQuestionRoutes } from './routes/questions'
-import { registerSystemRoutes } from './routes/system'
-import { registerSandbox } from './sandbox'
-import { PushHub } from './sandbox/push'
+import { areas } from './areas'
+import { homeEncoded } from './areas/catalogue/routes'
+import type { OperationDefs } from './http/operation'
+import { areaPlugin, type AreaOptions } from './http/area'
+import { schoolPlugin } from './http/school'
+import { PushHub } from './http/push'
 import { productionRefusal, type Settings, type TrustProxy } from './settings'
-import { outsideChannels } from './channels'
+import { outsideChannels } from './channels/index'
 import { keptSecret } from './db/secrets'
-import { registerPayNotify } from './routes/orders'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -193,56 +190,23 @@ export async function buildApp(
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
-  // Every operation of the table that an area implements: POST /api + path.
-  const handlers = new Map<OperationName, OperationDef>()
-  for (const area of [...areas, ...(opts.areas ?? [])]) for (const [name, def] of Object.entries(area)) if (def) handlers.set(name as OperationName, def)
-  // Stand-in handlers of tests answer what they like.
-  const standIns = new Set((opts.areas ?? []).flatMap((area) => Object.keys(area)))
+  // The shared decorators (app.school, the caller hook), then every area as a plugin.
+  await app.register(schoolPlugin, { ctx })
+  // Stand-in handlers of tests answer what they like, in place of an area's own.
+  const standIns = Object.assign({}, ...(opts.areas ?? [])) as OperationDefs
+  const replaced = new Set(Object.keys(standIns))
   // Tests serialise through the full shapes (and check the outcome); production serves open records as built.
   const answerShape = (name: OperationName) => {
-    const shape = standIns.has(name) ? undefined : shapedAnswer(name)
+    const shape = replaced.has(name) ? undefined : shapedAnswer(name)
     return shape && !opts.checkAnswers ? servedShape(shape) : shape
   }
-  const addOperation = (scope: FastifyInstance, name: OperationName, def: OperationDef) => {
-    const spec = operations[name]
-    const answer = answerShape(name)
-    scope.post(
-      '/api' + spec.path,
-      {
-        // The request's shape validates the body; the answer's shape serialises a 200 answer
-        // (answers sent already encoded, such as cached pages, go out as they are).
-        schema: { ...(def.body ? { body: def.body } : {}), ...(answer ? { response: { 200: answer } } : {}) },
-        ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
-        config: { largeBody: def.largeBody ? { fields: Object.keys((def.body as { properties?: object } | undefined)?.properties ?? {}), shape: def.largeBody } : undefined },
-        preValidation: (req, _reply, done) => {
-          if (req.body === undefined || req.body === null) req.body = {}
-          done()
-        },
-      },
-      async (req, reply) => {
-        const token = bearerToken(req.headers.authorization)
-        const user = spec.auth === 'none' || !token ? null : await userOfToken(ctx.db, token)
-        if (spec.auth === 'user' && !user) throw new HttpError(401, '请先登录')
-        return def.handler({ ...ctx, body: req.body, user, token, req, reply })
-      },
-    )
+  const areaOptions: AreaOptions = {
+    answerShape,
+    replaced,
+    largeBodies: { bounds: new LargeBodyBounds({ perLearner: settings.largeBodiesPerLearner, total: settings.largeBodiesMax }), workers: jsonWorkers },
   }
-  const large = [...handlers].filter(([, def]) => def.largeBody)
-  for (const [name, def] of handlers) if (!def.largeBody) addOperation(app, name, def)
-  // Operations with large bodies: their JSON is parsed by the workers.
-  await app.register(async (scope) => {
-    boundLargeBodies(scope, { perLearner: settings.largeBodiesPerLearner, total: settings.largeBodiesMax }, async (req) => {
-      const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
-      return user ? 'user:' + user.id : 'address:' + req.ip
-    })
-    parseJsonOffThread(scope, jsonWorkers, (req) => req.routeOptions.config.largeBody)
-    for (const [name, def] of large) addOperation(scope, name, def)
-  })
-
-  registerSystemRoutes(app, ctx)
-  registerQuestionRoutes(app, ctx)
-  registerPayNotify(app, ctx)
-  await registerSandbox(app, ctx)
+  for (const area of areas) await app.register(areaPlugin(area, areaOptions))
+  if (opts.areas) await app.register(areaPlugin({ name: 'stand-ins', operations: standIns }, { ...areaOptions, replaced: new Set() }))
 
   // Uploaded files, under generated names only.
   await ctx.files.register(app)

@@ -1,6 +1,6 @@
 import type { ServerContext } from './context'
-import { carryOutRemovals } from './domain/accounts'
-import { invalidateCatalogue } from './domain/catalogue'
+import { carryOutRemovals } from './areas/accounts/service'
+import { invalidateCatalogue } from './shared/cache'
 
 /**
  * Work the server does by itself, on a timer: carrying out the account

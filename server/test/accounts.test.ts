@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
-import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/db/seed/accounts'
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/areas/accounts/seed'
 import { ageGuards, testServer, type TestServer } from './helpers'
 
 let s: TestServer

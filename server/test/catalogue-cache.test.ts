@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cached, cachedIn, invalidateCatalogue } from '../src/domain/catalogue'
-import { ViewCounts } from '../src/domain/view-counts'
+import { cached, cachedIn, invalidateCatalogue } from '../src/shared/cache'
+import { ViewCounts } from '../src/areas/catalogue/view-counts'
 import { MemoryCache } from '../src/memory-cache'
 import { testServer, type TestServer } from './helpers'
 

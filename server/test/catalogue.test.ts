@@ -1,9 +1,11 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import { seedCatalogue } from '../src/db/seed/catalogue'
-import { cached, classAccess, grantClassMembership, grantPlanMembership, invalidateCatalogue, planAccess, planDeadline, yuan } from '../src/domain/catalogue'
-import { favoritePage, liveStatus } from '../src/domain/catalogue-view'
+import { seedCatalogue } from '../src/areas/catalogue/seed'
+import { cached, invalidateCatalogue } from '../src/shared/cache'
+import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
+import { yuan } from '../src/shared/format'
+import { favoritePage, liveStatus } from '../src/areas/catalogue/queries'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { invalidateCatalogue } from '../src/domain/catalogue'
+import { invalidateCatalogue } from '../src/shared/cache'
 import { testServer, type TestServer } from './helpers'
 
 // A catalogue larger than one chunk of the order's reads (2 000 rows), with the demo categories.

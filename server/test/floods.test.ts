@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { inlineParts, pagePolicy } from '../src/http/page-policy'
 import { sweepUploads } from '../src/http/uploads'
-import { areas } from '../src/routes'
-import { operation } from '../src/routes/operation'
+import { areas } from '../src/areas'
+import { operation } from '../src/http/operation'
 import { loadSettings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
 
@@ -24,7 +24,7 @@ type ObjectSchema = { properties?: Record<string, { type?: string }>; required?:
 
 /** Every operation whose body takes a page or a limit, with a body that fills its required fields. */
 const listOperations = areas
-  .flatMap((area) => Object.entries(area))
+  .flatMap((area) => Object.entries(area.operations ?? {}))
   .filter(([, def]) => {
     const props = (def?.body as ObjectSchema | undefined)?.properties ?? {}
     return 'page' in props || 'limit' in props

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { databaseNow, nowSeconds } from '../src/db/ddl'
 import type { DB } from '../src/db/schema'
 import { issueToken } from '../src/http/auth'
-import type { OperationDefs } from '../src/routes/operation'
+import type { OperationDefs } from '../src/http/operation'
 import { loadSettings, type Settings } from '../src/settings'
 
 export interface TestServer extends BuiltApp {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databaseNow } from '../src/db/ddl'
 import { allMigrations } from '../src/db/migrations'
-import { grantPlanMembership } from '../src/domain/catalogue'
+import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { earlyInMinute, freshPostgres, testServer, type TestServer } from './helpers'
 

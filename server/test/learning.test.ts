@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken, issueToken } from '../src/http/auth'
-import { grantPlanMembership } from '../src/domain/catalogue'
-import { signGrant } from '../src/domain/learning'
+import { grantPlanMembership } from '../src/areas/catalogue/memberships'
+import { signGrant } from '../src/areas/learning/service'
 import { earlyInMinute, testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -456,7 +456,7 @@ describe('test papers', () => {
 
 describe('the courses of a class (study from a class detail)', () => {
   it('lists the class plans with the learner deadline and whether they may learn', async () => {
-    const { grantClassMembership } = await import('../src/domain/catalogue')
+    const { grantClassMembership } = await import('../src/areas/catalogue/memberships')
     const klass = await db().selectFrom('classrooms').select(['id', 'usage_mode']).orderBy('id').executeTakeFirstOrThrow()
     const plans = (await db().selectFrom('classroom_courses').select('plan_id').where('classroom_id', '=', klass.id).orderBy('seq').orderBy('plan_id').execute()).map((r) => r.plan_id)
     const stranger = await learner()

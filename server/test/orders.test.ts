@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import type { PayNotify } from '../src/domain/channels'
-import { signNotify, signReceipt } from '../src/sandbox/channels'
+import type { PayNotify } from '../src/channels/ports'
+import { signNotify, signReceipt } from '../src/channels/sandbox'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { testServer, type TestServer } from './helpers'
 

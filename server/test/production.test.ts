@@ -8,7 +8,7 @@ import { buildApp } from '../src/app'
 import { nowSeconds } from '../src/db/ddl'
 import { keptSecret } from '../src/db/secrets'
 import { hashPassword, issueToken } from '../src/http/auth'
-import { signNotify, signReceipt } from '../src/sandbox/channels'
+import { signNotify, signReceipt } from '../src/channels/sandbox'
 import { SANDBOX_IAP_SECRET, SANDBOX_PAY_SECRET, loadSettings } from '../src/settings'
 import { testServer, testStore, type TestServer } from './helpers'
 

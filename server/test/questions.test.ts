@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import { seedQuestions } from '../src/db/seed/questions'
-import { coverLines } from '../src/routes/questions'
+import { seedQuestions } from '../src/areas/questions/seed'
+import { coverLines } from '../src/areas/questions/routes'
 import { isAnswered } from '../../app/src/features/question-engine/sheet'
-import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/domain/questions'
-import { coverSvg } from '../src/routes/questions'
+import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/areas/questions/service'
+import { coverSvg } from '../src/areas/questions/routes'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -257,7 +257,7 @@ describe('paid banks sold with courses and classes', () => {
   }
 
   it('names what to buy; a learner with the course, or the class, has the bank: isBuy, joining and practice', async () => {
-    const { grantClassMembership, grantPlanMembership } = await import('../src/domain/catalogue')
+    const { grantClassMembership, grantPlanMembership } = await import('../src/areas/catalogue/memberships')
     const paid = await makeBank({ priceFen: 2900 })
     const planId = await offer(paid.bankId, 'plan', '会计实务精讲')
     const classId = await offer(paid.bankId, 'classroom', '会计通关班', 1)
@@ -287,7 +287,7 @@ describe('paid banks sold with courses and classes', () => {
   })
 
   it('a course whose learning time is over no longer gives the bank', async () => {
-    const { grantPlanMembership } = await import('../src/domain/catalogue')
+    const { grantPlanMembership } = await import('../src/areas/catalogue/memberships')
     const paid = await makeBank({ priceFen: 2900 })
     const planId = await offer(paid.bankId, 'plan', '过期课程')
     const u = await s.user()

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import { parseTimeText, weekOf } from '../src/domain/learning'
-import { insertPaper } from '../src/domain/questions'
-import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/domain/school-clock'
+import { parseTimeText, weekOf } from '../src/areas/learning/service'
+import { insertPaper } from '../src/areas/questions/service'
+import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/shared/school-clock'
 import { testServer } from './helpers'
 
 afterEach(() => setSchoolZone(DEFAULT_SCHOOL_TZ))

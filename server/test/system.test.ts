@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
-import { newerVersion } from '../src/routes/system'
+import { newerVersion } from '../src/areas/system/routes'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -98,7 +98,7 @@ describe('push hub', () => {
 describe('operations of the table', () => {
   it('checks the token of an operation that needs a user, and validates its body', async () => {
     const { Type } = await import('@sinclair/typebox')
-    const { defineOperations, operation, userOf } = await import('../src/routes/operation')
+    const { defineOperations, operation, userOf } = await import('../src/http/operation')
     const area = defineOperations({
       getOrderInfo: operation(Type.Object({ sn: Type.String({ minLength: 1, maxLength: 40 }) }), async (call) => ({
         data: { sn: call.body.sn, user: userOf(call).id },

@@ -1,9 +1,9 @@
-import type { CoreTables } from './tables/core'
-import type { AccountsTables } from './tables/accounts'
-import type { CatalogueTables } from './tables/catalogue'
-import type { QuestionsTables } from './tables/questions'
-import type { LearningTables } from './tables/learning'
-import type { OrdersTables } from './tables/orders'
+import type { CoreTables } from './core-tables'
+import type { AccountsTables } from '../areas/accounts/tables'
+import type { CatalogueTables } from '../areas/catalogue/tables'
+import type { QuestionsTables } from '../areas/questions/tables'
+import type { LearningTables } from '../areas/learning/tables'
+import type { OrdersTables } from '../areas/orders/tables'
 
 /**
  * The database: each area declares its tables in db/tables/<area>.ts.

@@ -159,24 +159,29 @@ export const LARGE_BODY_BYTES = 1024 * 1024
  * declared length, and given back when its answer is sent or the connection
  * closes.
  */
-export function boundLargeBodies(scope: FastifyInstance, limits: { perLearner: number; total: number }, keyOf: (req: FastifyRequest) => Promise<string>) {
-  const inFlight = new Map<string, number>()
-  let total = 0
-  scope.addHook('onRequest', async (req, reply) => {
-    const declared = Number(req.headers['content-length'] ?? NaN)
-    if (Number.isFinite(declared) && declared <= LARGE_BODY_BYTES) return
-    const key = await keyOf(req)
-    const mine = inFlight.get(key) ?? 0
-    if (mine >= limits.perLearner || total >= limits.total) throw new HttpError(429, '提交的答卷太多，请稍后再试')
-    inFlight.set(key, mine + 1)
-    total++
-    reply.raw.once('close', () => {
-      total--
-      const left = (inFlight.get(key) ?? 1) - 1
-      if (left > 0) inFlight.set(key, left)
-      else inFlight.delete(key)
+export class LargeBodyBounds {
+  private readonly inFlight = new Map<string, number>()
+  private total = 0
+  constructor(private readonly limits: { perLearner: number; total: number }) {}
+
+  /** Bounds the routes of `scope`; the caller is the learner the caller hook found (else the client address). */
+  hook(scope: FastifyInstance): void {
+    scope.addHook('onRequest', async (req, reply) => {
+      const declared = Number(req.headers['content-length'] ?? NaN)
+      if (Number.isFinite(declared) && declared <= LARGE_BODY_BYTES) return
+      const key = req.user ? 'user:' + req.user.id : 'address:' + req.ip
+      const mine = this.inFlight.get(key) ?? 0
+      if (mine >= this.limits.perLearner || this.total >= this.limits.total) throw new HttpError(429, '提交的答卷太多，请稍后再试')
+      this.inFlight.set(key, mine + 1)
+      this.total++
+      reply.raw.once('close', () => {
+        this.total--
+        const left = (this.inFlight.get(key) ?? 1) - 1
+        if (left > 0) this.inFlight.set(key, left)
+        else this.inFlight.delete(key)
+      })
     })
-  })
+  }
 }
 
 /**

@@ -1,0 +1,475 @@
+import type { Kysely, Selectable } from 'kysely'
+import { nowSeconds } from '../../db/ddl'
+import { reusedQuery } from '../../db/compiled'
+import type { DB } from '../../db/schema'
+import type { BannersTable, ClassroomsTable, CourseSetsTable, TeachersTable } from './tables'
+import { classAccessCode, isActive, planAccessCode } from './memberships'
+import { dateTimeText, dayStart, mediaUrl, yuan } from '../../shared/format'
+import { servicesOf, type Plan } from './service'
+import { type TaskResult } from '../learning/progress'
+import { wallTime } from '../../shared/school-clock'
+
+/**
+ * The catalogue's records as the app reads them (course, class, plan,
+ * teacher, banner and live lesson records, the plan directory). Other areas
+ * list the same records (favourites, study lists) through these builders.
+ */
+
+type CourseSet = Selectable<CourseSetsTable>
+type ClassroomRow = Selectable<ClassroomsTable>
+
+/** A picture in the three sizes the app reads (one drawing serves all three). */
+export const picture = (url: string) => ({ small: url, middle: url, large: url })
+
+/** Makes every server-relative picture address inside rich text absolute. */
+export function absoluteHtml(publicUrl: string, html: string): string {
+  return html.replace(/(<img\b[^>]*?\ssrc=")(\/[^"/][^"]*)"/gi, (_m, head: string, path: string) => `${head}${publicUrl}${path}"`)
+}
+
+export const courseCover = (pub: string, c: Pick<CourseSet, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/course/${c.id}.svg`)
+export const classCover = (pub: string, c: Pick<ClassroomRow, 'id' | 'cover'>) => mediaUrl(pub, c.cover || `/media/class/${c.id}.svg`)
+
+/** The columns a course tile shows (lists read these, not the course's long texts). */
+export const COURSE_TILE_COLUMNS = [
+  'id',
+  'title',
+  'subtitle',
+  'type',
+  'cover',
+  'status',
+  'min_price_fen',
+  'max_price_fen',
+  'student_num',
+  'hit_num',
+  'category_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof CourseSet)[]
+type CourseTile = Pick<CourseSet, (typeof COURSE_TILE_COLUMNS)[number]>
+
+/** Course record of the course tiles (`courseCard`, `courseTeacher`, search). */
+export function courseRecord(pub: string, c: CourseTile) {
+  const cover = courseCover(pub, c)
+  return {
+    id: c.id,
+    title: c.title,
+    subtitle: c.subtitle,
+    type: c.type,
+    cover: picture(cover),
+    minCoursePrice: yuan(c.min_price_fen),
+    maxCoursePrice: yuan(c.max_price_fen),
+    studentNum: c.student_num,
+    hitNum: c.hit_num,
+    categoryId: c.category_id,
+    createdTime: dateTimeText(c.created_at),
+    updatedTime: dateTimeText(c.updated_at),
+  }
+}
+
+/** Class record of the class tiles (`classCard`, `classList`, search). */
+export function classRecord(pub: string, c: ClassroomRow, courseNum: number) {
+  const cover = classCover(pub, c)
+  return {
+    id: c.id,
+    title: c.title,
+    cover: picture(cover),
+    largePicture: cover,
+    middlePicture: cover,
+    smallPicture: cover,
+    price: yuan(c.price_fen),
+    courseNum,
+    studentNum: c.student_num,
+    hitNum: c.hit_num,
+    categoryId: c.category_id,
+    updatedTime: dateTimeText(c.updated_at),
+  }
+}
+
+/** Number of courses of each class. */
+export async function courseNums(db: Kysely<DB>, classIds: number[]): Promise<Map<number, number>> {
+  if (!classIds.length) return new Map()
+  const rows = await db
+    .selectFrom('classroom_courses')
+    .select(['classroom_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('classroom_id', 'in', classIds)
+    .groupBy('classroom_id')
+    .execute()
+  return new Map(rows.map((r) => [r.classroom_id, Number(r.n)]))
+}
+
+export async function classRecords(db: Kysely<DB>, pub: string, rows: ClassroomRow[]) {
+  const nums = await courseNums(
+    db,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => classRecord(pub, r, nums.get(r.id) ?? 0))
+}
+
+export function teacherRecord(pub: string, t: Selectable<TeachersTable>) {
+  return { id: t.id, nickname: t.nickname, title: t.title, avatar: picture(mediaUrl(pub, t.avatar || `/media/teacher/${t.id}.svg`)) }
+}
+
+export function bannerRecord(pub: string, b: Selectable<BannersTable>) {
+  return { id: b.id, title: b.title, image: mediaUrl(pub, b.image || `/media/banner/${b.id}.svg`), path: b.path }
+}
+
+const bannerRows = reusedQuery((db, screen: string) => db.selectFrom('banners').selectAll().where('screen', '=', screen).where('enabled', '=', 1).orderBy('seq').orderBy('id'))
+
+export async function bannersOf(db: Kysely<DB>, pub: string, screen: string) {
+  return (await bannerRows(db, screen)).map((b) => bannerRecord(pub, b))
+}
+
+const courseTeacherRows = reusedQuery((db, courseSetId: number) =>
+  db
+    .selectFrom('course_set_teachers')
+    .innerJoin('teachers', 'teachers.id', 'course_set_teachers.teacher_id')
+    .selectAll('teachers')
+    .where('course_set_teachers.course_set_id', '=', courseSetId)
+    .orderBy('course_set_teachers.seq'),
+)
+
+/** Teachers of courses or classes, in their order. */
+export async function teachersOfCourse(db: Kysely<DB>, pub: string, courseSetId: number) {
+  return (await courseTeacherRows(db, courseSetId)).map((t) => teacherRecord(pub, t))
+}
+
+export async function teachersOfClass(db: Kysely<DB>, pub: string, classId: number) {
+  const rows = await db
+    .selectFrom('classroom_teachers')
+    .innerJoin('teachers', 'teachers.id', 'classroom_teachers.teacher_id')
+    .selectAll('teachers')
+    .where('classroom_teachers.classroom_id', '=', classId)
+    .orderBy('classroom_teachers.seq')
+    .execute()
+  return rows.map((t) => teacherRecord(pub, t))
+}
+
+// ---------------------------------------------------------------- plans
+
+export interface PlanCounts {
+  taskNum: number
+  publishedTaskNum: number
+  lessonNum: number
+}
+
+/** Task and lesson counts of plans. */
+export async function planCounts(db: Kysely<DB>, planIds: number[]): Promise<Map<number, PlanCounts>> {
+  const out = new Map<number, PlanCounts>()
+  if (!planIds.length) return out
+  const tasks = await db
+    .selectFrom('course_tasks')
+    .select(['plan_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('plan_id', 'in', planIds)
+    .groupBy(['plan_id', 'status'])
+    .execute()
+  const lessons = await db
+    .selectFrom('course_lessons')
+    .select(['plan_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('plan_id', 'in', planIds)
+    .groupBy('plan_id')
+    .execute()
+  for (const id of planIds) out.set(id, { taskNum: 0, publishedTaskNum: 0, lessonNum: 0 })
+  for (const t of tasks) {
+    const c = out.get(t.plan_id)!
+    c.taskNum += Number(t.n)
+    if (t.status === 'published') c.publishedTaskNum += Number(t.n)
+  }
+  for (const l of lessons) out.get(l.plan_id)!.lessonNum = Number(l.n)
+  return out
+}
+
+const publishedPlanRows = reusedQuery((db, courseSetId: number) =>
+  db
+    .selectFrom('course_plans')
+    .selectAll('course_plans')
+    .select((eb) => [
+      eb.selectFrom('course_tasks').select(eb.fn.countAll<number>().as('n')).whereRef('course_tasks.plan_id', '=', 'course_plans.id').as('task_num'),
+      eb
+        .selectFrom('course_tasks')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('course_tasks.plan_id', '=', 'course_plans.id')
+        .where('course_tasks.status', '=', 'published')
+        .as('published_task_num'),
+      eb.selectFrom('course_lessons').select(eb.fn.countAll<number>().as('n')).whereRef('course_lessons.plan_id', '=', 'course_plans.id').as('lesson_num'),
+    ])
+    .where('course_plans.course_set_id', '=', courseSetId)
+    .where('course_plans.status', '=', 'published')
+    .orderBy('course_plans.seq')
+    .orderBy('course_plans.id'),
+)
+
+/**
+ * The published plans of a course in their order, each with its counts, in
+ * one query (the counts as sub-selects by plan): a course detail reads
+ * them in the same round trip as the course and its teachers.
+ */
+export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
+  const rows = await publishedPlanRows(db, courseSetId)
+  const counts = new Map<number, PlanCounts>()
+  const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
+    counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
+    return plan
+  })
+  return { plans, counts }
+}
+
+/**
+ * Plan record as the course detail, the learning screen and the order
+ * screens read it. `member` is the asking learner's membership (or none).
+ */
+export function planRecord(
+  pub: string,
+  plan: Plan,
+  set: CourseSet,
+  opts: { loggedIn: boolean; member?: { deadline: number; learned_num: number } | null; counts?: PlanCounts; now?: number },
+) {
+  const now = opts.now ?? nowSeconds()
+  const counts = opts.counts ?? { taskNum: 0, publishedTaskNum: 0, lessonNum: 0 }
+  const code = planAccessCode(plan, { loggedIn: opts.loggedIn, member: opts.member, courseOpen: set.status === 'published', now })
+  const cover = courseCover(pub, set)
+  const learned = opts.member ? opts.member.learned_num : 0
+  return {
+    id: plan.id,
+    courseSetId: set.id,
+    title: plan.title,
+    courseSetTitle: set.title,
+    price: yuan(plan.price_fen),
+    isFree: plan.price_fen === 0 ? 1 : 0,
+    buyable: plan.buyable,
+    status: plan.status,
+    isDefault: plan.is_default,
+    access: { code },
+    services: servicesOf(plan.services),
+    learningExpiryDate: {
+      expiryMode: plan.expiry_mode,
+      expiryStartDate: dateTimeText(plan.expiry_start_at),
+      expiryEndDate: dateTimeText(plan.expiry_end_at),
+      expiryDays: plan.expiry_days,
+    },
+    expiryMode: plan.expiry_mode,
+    expiryStartDate: plan.expiry_start_at,
+    expiryEndDate: plan.expiry_end_at,
+    expiryDays: plan.expiry_days,
+    learnMode: plan.learn_mode,
+    studentNum: plan.student_num,
+    maxStudentNum: plan.max_students,
+    taskNum: counts.taskNum,
+    publishedTaskNum: counts.publishedTaskNum,
+    lessonNum: counts.lessonNum,
+    learnedNum: learned,
+    progress: { percent: counts.publishedTaskNum ? Math.min(100, Math.floor((learned * 100) / counts.publishedTaskNum)) : 0 },
+    courseSet: { id: set.id, title: set.title, cover: picture(cover) },
+    cover: picture(cover),
+  }
+}
+
+/** Class record of the class detail, with the asking learner's access code. */
+export function classDetailRecord(
+  pub: string,
+  c: ClassroomRow,
+  opts: { loggedIn: boolean; member?: { deadline: number } | null; courseNum: number; now?: number },
+) {
+  const code = classAccessCode(c, { loggedIn: opts.loggedIn, member: opts.member, now: opts.now })
+  return {
+    ...classRecord(pub, c, opts.courseNum),
+    about: absoluteHtml(pub, c.about),
+    access: { code },
+    goodsId: c.id,
+    buyable: c.buyable,
+    maxStudentNum: c.max_students,
+    services: servicesOf(c.services),
+    spec: { usageMode: c.usage_mode, usageEndTime: c.usage_end_at, usageDays: c.usage_days },
+  }
+}
+
+// ---------------------------------------------------------------- directory
+
+/** State of a live lesson at `now`: "coming", "doing", "replay" (ended, has a replay) or "finished". */
+export function liveStatus(t: { live_start_at: number; live_end_at: number }, hasReplay: boolean, now = nowSeconds()): string {
+  if (now < t.live_start_at) return 'coming'
+  if (now < t.live_end_at || !t.live_end_at) return 'doing'
+  return hasReplay ? 'replay' : 'finished'
+}
+
+async function replayTaskIds(db: Kysely<DB>, taskIds: number[]): Promise<Set<number>> {
+  if (!taskIds.length) return new Set()
+  const rows = await db.selectFrom('course_task_replays').select('task_id').distinct().where('task_id', 'in', taskIds).execute()
+  return new Set(rows.map((r) => r.task_id))
+}
+
+/**
+ * The table of contents of a plan: chapters → units → lessons → tasks, in
+ * order, with the learner's task results (`result`) where there are any.
+ */
+export async function planDirectory(db: Kysely<DB>, planId: number, results: Map<number, TaskResult>, now = nowSeconds()) {
+  const [chapters, units, lessons, tasks] = await Promise.all([
+    db.selectFrom('course_chapters').selectAll().where('plan_id', '=', planId).orderBy('seq').orderBy('id').execute(),
+    db.selectFrom('course_units').selectAll().where('plan_id', '=', planId).orderBy('seq').orderBy('id').execute(),
+    db.selectFrom('course_lessons').selectAll().where('plan_id', '=', planId).orderBy('seq').orderBy('id').execute(),
+    db.selectFrom('course_tasks').selectAll().where('plan_id', '=', planId).orderBy('seq').orderBy('id').execute(),
+  ])
+  const replays = await replayTaskIds(
+    db,
+    tasks.filter((t) => t.type === 'live').map((t) => t.id),
+  )
+  const tasksOf = new Map<number, unknown[]>()
+  for (const t of tasks) {
+    const rec: Record<string, unknown> = {
+      id: t.id,
+      courseId: planId,
+      lessonId: t.lesson_id,
+      title: t.title,
+      type: t.type,
+      status: t.status,
+      isFree: t.is_free,
+      isOptional: t.is_optional,
+      length: t.media_length,
+    }
+    if (t.type === 'live') {
+      rec.live_status = liveStatus(t, replays.has(t.id), now)
+      rec.startTime = t.live_start_at
+      rec.endTime = t.live_end_at
+    }
+    if (t.type === 'testpaper') rec.activity = { testpaperInfo: { testpaperId: t.testpaper_id } }
+    const r = results.get(t.id)
+    if (r) rec.result = r
+    const list = tasksOf.get(t.lesson_id) ?? []
+    list.push(rec)
+    tasksOf.set(t.lesson_id, list)
+  }
+  const lessonsOf = new Map<number, unknown[]>()
+  for (const l of lessons) {
+    const list = lessonsOf.get(l.unit_id) ?? []
+    list.push({ id: l.id, title: l.title, type: 'lesson', tasks: tasksOf.get(l.id) ?? [] })
+    lessonsOf.set(l.unit_id, list)
+  }
+  const unitsOf = new Map<number, unknown[]>()
+  for (const u of units) {
+    const list = unitsOf.get(u.chapter_id) ?? []
+    list.push({ id: u.id, title: u.title, type: 'unit', children: lessonsOf.get(u.id) ?? [] })
+    unitsOf.set(u.chapter_id, list)
+  }
+  return chapters.map((c) => ({ id: c.id, title: c.title, type: 'chapter', children: unitsOf.get(c.id) ?? [] }))
+}
+
+/** The `member` record of the plan directory: [] for no membership. */
+export function memberRecord(m: { id: number; plan_id: number; user_id: number; joined_at: number; deadline: number; learned_num: number; source: string } | null | undefined, now = nowSeconds()) {
+  if (!m) return []
+  return {
+    id: m.id,
+    userId: m.user_id,
+    courseId: m.plan_id,
+    joinedType: m.source,
+    createdTime: dateTimeText(m.joined_at),
+    deadline: dateTimeText(Number(m.deadline)),
+    learnedNum: m.learned_num,
+    access: { code: isActive(m, now) ? 'success' : 'course.expired' },
+  }
+}
+
+// ---------------------------------------------------------------- live preview
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+const liveRows = reusedQuery((db, from: number, to: number) =>
+  db
+    .selectFrom('course_tasks')
+    .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select([
+      'course_tasks.id',
+      'course_tasks.title',
+      'course_tasks.live_start_at',
+      'course_tasks.live_end_at',
+      'course_plans.id as planId',
+      'course_plans.title as planTitle',
+      'course_sets.id as courseSetId',
+      'course_sets.title as courseSetTitle',
+      (eb) => eb.exists(eb.selectFrom('course_task_replays').select('course_task_replays.id').whereRef('course_task_replays.task_id', '=', 'course_tasks.id')).as('has_replay'),
+    ])
+    .where('course_tasks.type', '=', 'live')
+    .where('course_tasks.status', '=', 'published')
+    .where('course_tasks.live_start_at', '>=', from)
+    .where('course_tasks.live_start_at', '<', to)
+    .where('course_plans.status', '=', 'published')
+    .where('course_sets.status', '=', 'published')
+    .orderBy('course_tasks.live_start_at')
+    .orderBy('course_tasks.id')
+    .limit(500),
+)
+
+/**
+ * The live lessons of today and the next `days` − 1 days, grouped by day:
+ * `dateTabs` lists "today" first and then the later days that have lessons
+ * ("mm-dd"); `liveTabs` maps each key to `{ future: [live lesson records] }`.
+ */
+export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
+  const from = dayStart(now)
+  const to = dayStart(from + days * 86400 + 7200)
+  const rows = await liveRows(db, from, to)
+  const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
+  const dateTabs = ['today']
+  for (const r of rows) {
+    const d = wallTime(r.live_start_at)
+    const key = dayStart(r.live_start_at) === from ? 'today' : `${pad(d.month)}-${pad(d.day)}`
+    if (!liveTabs[key]) {
+      liveTabs[key] = { future: [] }
+      dateTabs.push(key)
+    }
+    const end = wallTime(r.live_end_at)
+    liveTabs[key].future.push({
+      id: r.id,
+      taskId: r.id,
+      courseId: r.planId,
+      courseSetId: r.courseSetId,
+      title: r.title,
+      live_status: liveStatus(r, !!r.has_replay, now),
+      startTime: `${pad(d.hour)}:${pad(d.minute)}`,
+      endTime: r.live_end_at ? `${pad(end.hour)}:${pad(end.minute)}` : '',
+      startTimestamp: r.live_start_at,
+      endTimestamp: r.live_end_at,
+      course: { courseSetTitle: r.courseSetTitle, title: r.planTitle },
+    })
+  }
+  return { live: { dateTabs, liveTabs } }
+}
+
+// ---------------------------------------------------------------- favourites
+
+/**
+ * A page of a learner's favourites, newest first, as the favourites screen
+ * reads them (`images.large`, `title`, `minPrice`, plus the course or class
+ * record): `kind` 0 = courses ("goods"), 1 = classes ("classroom"). Favourites
+ * of courses or classes that are no longer published are left out.
+ */
+export async function favoritePage(db: Kysely<DB>, pub: string, userId: number, kind: 0 | 1, page: { limit: number; offset: number }) {
+  if (kind === 0) {
+    const q = db
+      .selectFrom('favorites')
+      .innerJoin('course_sets', 'course_sets.id', 'favorites.target_id')
+      .where('favorites.user_id', '=', userId)
+      .where('favorites.target_type', '=', 'goods')
+      .where('course_sets.status', '=', 'published')
+    const [rows, count] = await Promise.all([
+      q.selectAll('course_sets').orderBy('favorites.created_at', 'desc').orderBy('favorites.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ])
+    const data = rows.map((c) => {
+      const r = courseRecord(pub, c)
+      return { ...r, images: r.cover, minPrice: r.minCoursePrice, maxPrice: r.maxCoursePrice, targetType: 'goods' }
+    })
+    return { data, paging: { total: Number(count?.n ?? 0), offset: page.offset, limit: page.limit } }
+  }
+  const q = db
+    .selectFrom('favorites')
+    .innerJoin('classrooms', 'classrooms.id', 'favorites.target_id')
+    .where('favorites.user_id', '=', userId)
+    .where('favorites.target_type', '=', 'classroom')
+    .where('classrooms.status', '=', 'published')
+  const [rows, count] = await Promise.all([
+    q.selectAll('classrooms').orderBy('favorites.created_at', 'desc').orderBy('favorites.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  const data = (await classRecords(db, pub, rows)).map((r) => ({ ...r, images: r.cover, minPrice: r.price, targetType: 'classroom' }))
+  return { data, paging: { total: Number(count?.n ?? 0), offset: page.offset, limit: page.limit } }
+}

@@ -1,0 +1,430 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
+import { runShaped } from '../../db/compiled'
+import { databaseNow, nowSeconds } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import type { CourseTasksTable } from '../catalogue/tables'
+import { forbidden, notFound } from '../../http/errors'
+import { dateText, dayStart } from '../../shared/format'
+import { isActive, planMembership } from '../catalogue/memberships'
+import { fromWallTime, wallTime } from '../../shared/school-clock'
+
+/**
+ * Business rules of learning: who may open a task, the task events and the
+ * learning time they book, and the short-lived grants with which the video,
+ * live and course-ware services let a learner in.
+ */
+
+type Db = Kysely<DB> | Transaction<DB>
+export type Task = Selectable<CourseTasksTable>
+
+export const TASK_EVENTS = ['start', 'doing', 'finish'] as const
+export type TaskEvent = (typeof TASK_EVENTS)[number]
+
+/** One heartbeat is one minute of learning. */
+export const HEARTBEAT_SECONDS = 60
+
+export const TASK_LOCKED = '任务未解锁'
+
+// ---------------------------------------------------------------- grants
+
+/** What a grant lets in: a video, a live room entry ticket, a live room, a replay, a course-ware file. */
+export type GrantKind = 'video' | 'ticket' | 'room' | 'replay' | 'ware'
+
+export interface Grant {
+  k: GrantKind
+  /** The learner. */
+  u: number
+  /** The task (the file for "ware"). */
+  t: number
+  /** The resource: video number, replay id. */
+  r?: string
+  /** Expiry, Unix seconds. */
+  e: number
+}
+
+const b64 = (b: Buffer) => b.toString('base64url')
+
+/** A signed grant: base64url(JSON) + "." + base64url(HMAC-SHA256). */
+export function signGrant(secret: string, g: Grant): string {
+  const body = b64(Buffer.from(JSON.stringify(g)))
+  return body + '.' + b64(createHmac('sha256', secret).update(body).digest())
+}
+
+/** The grant of a token when it is genuine, of this kind and not expired; null otherwise. */
+export function verifyGrant(secret: string, token: unknown, kinds: GrantKind[], now = nowSeconds()): Grant | null {
+  if (typeof token !== 'string' || token.length > 2048) return null
+  const dot = token.indexOf('.')
+  if (dot <= 0) return null
+  const body = token.slice(0, dot)
+  const sig = Buffer.from(token.slice(dot + 1), 'base64url')
+  const want = createHmac('sha256', secret).update(body).digest()
+  if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null
+  let g: Grant
+  try {
+    g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Grant
+  } catch {
+    return null
+  }
+  if (!g || !kinds.includes(g.k) || typeof g.e !== 'number' || g.e <= now || !Number.isInteger(g.u) || !Number.isInteger(g.t)) return null
+  return g
+}
+
+// ---------------------------------------------------------------- access
+
+export interface TaskAccess {
+  task: Task
+  member: Awaited<ReturnType<typeof planMembership>>
+}
+
+/**
+ * A task the learner may open: it exists (and belongs to `planId` when
+ * given), is published and of the kind asked, and the learner has a running
+ * membership of its plan, or the task is free to try (`allowFree`).
+ */
+export async function openTask(db: Db, userId: number, taskId: number, opts: { planId?: number; type?: string; allowFree?: boolean; now?: number } = {}): Promise<TaskAccess> {
+  const task = await db.selectFrom('course_tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+  checkTask(task, opts)
+  const member = await planMembership(db as Kysely<DB>, userId, task.plan_id)
+  checkMember(task, member, opts)
+  return { task, member }
+}
+
+/** The task rules of `openTask`: it exists, belongs to the plan, is of the kind asked and published. */
+function checkTask<T extends Pick<Task, 'plan_id' | 'type' | 'status'>>(task: T | undefined, opts: { planId?: number; type?: string }): asserts task is T {
+  if (!task || (opts.planId !== undefined && task.plan_id !== opts.planId)) throw notFound('任务不存在')
+  if (opts.type && task.type !== opts.type) throw notFound('任务不存在')
+  if (task.status !== 'published') throw notFound('任务尚未发布')
+}
+
+/** The membership rules of `openTask`: a running membership, or a task free to try. */
+function checkMember(task: Pick<Task, 'is_free'>, member: { deadline: number } | null | undefined, opts: { allowFree?: boolean; now?: number }) {
+  if (!member) {
+    if (opts.allowFree && task.is_free) return
+    throw forbidden('你还没有加入该课程，请先购买')
+  }
+  if (!isActive(member, opts.now ?? nowSeconds())) throw forbidden('课程已过期，无法继续学习')
+}
+
+/** The published tasks of a plan in learning order. */
+export function orderedTasks(db: Db, planId: number) {
+  return db
+    .selectFrom('course_tasks')
+    .innerJoin('course_lessons', 'course_lessons.id', 'course_tasks.lesson_id')
+    .innerJoin('course_units', 'course_units.id', 'course_lessons.unit_id')
+    .innerJoin('course_chapters', 'course_chapters.id', 'course_units.chapter_id')
+    .select(['course_tasks.id', 'course_tasks.is_optional'])
+    .where('course_tasks.plan_id', '=', planId)
+    .where('course_tasks.status', '=', 'published')
+    .orderBy('course_chapters.seq')
+    .orderBy('course_units.seq')
+    .orderBy('course_lessons.seq')
+    .orderBy('course_tasks.seq')
+    .orderBy('course_tasks.id')
+    .execute()
+}
+
+/** In a plan learned in order ("lockMode"), a task opens once every required task before it is finished. */
+export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | 'plan_id'>, learnMode?: string | null): Promise<boolean> {
+  const mode = learnMode !== undefined ? learnMode : (await db.selectFrom('course_plans').select('learn_mode').where('id', '=', task.plan_id).executeTakeFirst())?.learn_mode
+  if (mode !== 'lockMode') return false
+  const tasks = await orderedTasks(db, task.plan_id)
+  const at = tasks.findIndex((t) => t.id === task.id)
+  const before = tasks.slice(0, Math.max(0, at)).filter((t) => !t.is_optional)
+  if (!before.length) return false
+  const done = await db
+    .selectFrom('task_results')
+    .select('task_id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'finish')
+    .where(
+      'task_id',
+      'in',
+      before.map((t) => t.id),
+    )
+    .execute()
+  return done.length < before.length
+}
+
+// ---------------------------------------------------------------- results and time
+
+/**
+ * Books one minute of learning for the wall-clock minute of `now`, once:
+ * a second heartbeat in the same minute (another open player, a client that
+ * beats too fast) books nothing. True when the minute was booked.
+ */
+export async function creditMinute(tx: Db, userId: number, now: number): Promise<boolean> {
+  const minute = Math.floor(now / 60)
+  const day = dayStart(now)
+  // The day's first minute makes the row; a later minute adds to it; the same minute again changes nothing.
+  const r = await runShaped(tx, 'learning:credit-day', [userId, day, minute], (userId, day, minute) =>
+    tx
+      .insertInto('learn_days')
+      .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ seconds: eb('learn_days.seconds', '+', HEARTBEAT_SECONDS), last_minute: minute }))
+          .where('learn_days.last_minute', '<', minute),
+      ),
+  )
+  if (Number(r.numAffectedRows ?? 0) === 0) return false
+  await runShaped(tx, 'learning:credit-user', [userId], (userId) =>
+    tx
+      .updateTable('users')
+      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
+      .where('id', '=', userId),
+  )
+  return true
+}
+
+/** Learning time in whole minutes: all time and today. */
+export async function learnTime(db: Db, userId: number, now = nowSeconds()) {
+  const [u, d] = await Promise.all([
+    db.selectFrom('users').select('learn_seconds').where('id', '=', userId).executeTakeFirst(),
+    db.selectFrom('learn_days').select('seconds').where('user_id', '=', userId).where('day', '=', dayStart(now)).executeTakeFirst(),
+  ])
+  return { all: Math.floor(Number(u?.learn_seconds ?? 0) / 60), today: Math.floor(Number(d?.seconds ?? 0) / 60) }
+}
+
+export type EventOutcome =
+  | { locked: true }
+  | {
+      locked: false
+      status: string
+      credited: boolean
+      finishedNow: boolean
+      /** The task's title and the membership's count of learned tasks after the event. */
+      title: string
+      learnedNum: number
+    }
+
+/** What `finishMet` reads of a task. */
+export type FinishRules = Pick<Task, 'id' | 'plan_id' | 'type' | 'media_length' | 'live_start_at' | 'live_end_at' | 'testpaper_id' | 'finish_share' | 'finish_minutes'>
+
+/**
+ * Whether the learner has done what a task asks, so that "finish" completes
+ * it (every player sends "finish" when it closes, however little was learned):
+ * - video: the minutes booked on the task reach `finish_share` % of its length
+ *   (`finish_minutes` when the length is not known);
+ * - text lesson: `finish_minutes` booked minutes;
+ * - live lesson: never before it starts; while it is live (or after), the last
+ *   booked minute fell within the lesson and `finish_minutes` are booked; after
+ *   it, the booked minutes reach `finish_share` % of the lesson's length (the replay);
+ * - course-ware: a file of the task was fetched through its grant;
+ * - test paper: an answer record of its paper for this plan was handed in.
+ */
+export async function finishMet(db: Db, userId: number, task: FinishRules, result: { time_seconds: number; updated_at: number } | undefined, now: number): Promise<boolean> {
+  const booked = Number(result?.time_seconds ?? 0)
+  const minutes = Math.max(0, Number(task.finish_minutes)) * 60
+  const share = (length: number) => (length > 0 ? booked >= Math.ceil((length * Math.max(0, Number(task.finish_share))) / 100) && booked > 0 : booked >= minutes)
+  switch (task.type) {
+    case 'video':
+      return share(Number(task.media_length))
+    case 'text':
+      return booked >= minutes
+    case 'live': {
+      const start = Number(task.live_start_at)
+      const end = Number(task.live_end_at)
+      if (!start || now < start) return false
+      const last = Number(result?.updated_at ?? 0)
+      // A booked minute is stamped when it is booked; one inside the lesson was learned live.
+      if (booked >= Math.max(minutes, 60) && last >= start && (!end || last <= end + HEARTBEAT_SECONDS)) return true
+      return !!end && now > end && share(end - start)
+    }
+    case 'download':
+      return !!(await db.selectFrom('task_ware_fetches').select('task_id').where('user_id', '=', userId).where('task_id', '=', task.id).executeTakeFirst())
+    case 'testpaper':
+      return !!(await db
+        .selectFrom('qb_answer_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('assessment_id', '=', task.testpaper_id)
+        .where('target_type', '=', 'course')
+        .where('target_id', '=', task.plan_id)
+        .where('status', '!=', 'doing')
+        .executeTakeFirst())
+    default:
+      return false
+  }
+}
+
+/**
+ * Records that a learner fetched a course-ware file through its grant, for the
+ * course-ware task's "finish"; called where the file is served. The first
+ * fetch counts; later ones change nothing.
+ */
+export async function recordWareFetch(db: Db, userId: number, fileId: number, now = nowSeconds()): Promise<void> {
+  const file = await db.selectFrom('course_task_files').select('task_id').where('id', '=', fileId).executeTakeFirst()
+  if (!file) return
+  await db
+    .insertInto('task_ware_fetches')
+    .values({ user_id: userId, task_id: file.task_id, fetched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+    .execute()
+}
+
+/**
+ * One task event of a member: "start" makes the result, "doing" keeps it
+ * going and books the heartbeat's minute (at most one per wall-clock
+ * minute), "finish" completes it once the learner has done what the task
+ * asks (`finishMet`); a "finish" before that is answered the same way and
+ * leaves the task as it was. A finished task stays finished. A task still
+ * locked changes nothing. Times are the database's (`at` only for the demo
+ * seed's past events), so that instances whose clocks differ book every
+ * minute once. `asSchool`: the school records the finish itself (demo
+ * data), without the task's condition.
+ */
+export async function recordEvent(
+  db: Kysely<DB>,
+  userId: number,
+  planId: number,
+  taskId: number,
+  event: TaskEvent,
+  at?: number,
+  opts: { asSchool?: boolean } = {},
+): Promise<EventOutcome> {
+  // The task, its plan's learning mode and the membership in one read (the rules of `openTask`).
+  const read = (userId: number, taskId: number) =>
+    db
+    .selectFrom('course_tasks')
+    .leftJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
+    .leftJoin('plan_members', (j) => j.onRef('plan_members.plan_id', '=', 'course_tasks.plan_id').on('plan_members.user_id', '=', userId))
+    .leftJoin('task_results', (j) => j.onRef('task_results.task_id', '=', 'course_tasks.id').on('task_results.user_id', '=', userId))
+    .select([
+      'course_tasks.id',
+      'course_tasks.plan_id',
+      'course_tasks.type',
+      'course_tasks.status',
+      'course_tasks.is_free',
+      'course_tasks.title',
+      'course_tasks.media_length',
+      'course_tasks.live_start_at',
+      'course_tasks.live_end_at',
+      'course_tasks.testpaper_id',
+      'course_tasks.finish_share',
+      'course_tasks.finish_minutes',
+      'course_plans.learn_mode',
+      'plan_members.id as member_id',
+      'plan_members.deadline as member_deadline',
+      'task_results.id as result_id',
+      'task_results.status as result_status',
+      'task_results.time_seconds as result_seconds',
+      'task_results.updated_at as result_updated_at',
+      databaseNow(db).as('now'),
+    ])
+    .where('course_tasks.id', '=', taskId)
+  const task = (await runShaped(db, 'learning:event-task', [userId, taskId], read)).rows[0] as InferResult<ReturnType<typeof read>>[number] | undefined
+  checkTask(task, { planId })
+  const now = at ?? Number(task.now)
+  checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
+  if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
+  return db.transaction().execute(async (tx) => {
+    // A heartbeat takes the result read with the task; a finish, which weighs the booked time, reads it again in the transaction.
+    const old =
+      event === 'doing'
+        ? task.result_id == null
+          ? undefined
+          : { id: task.result_id, status: task.result_status ?? '', time_seconds: Number(task.result_seconds), updated_at: Number(task.result_updated_at) }
+        : await tx.selectFrom('task_results').select(['id', 'status', 'time_seconds', 'updated_at']).where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+    let status = old?.status ?? ''
+    let finishedNow = false
+    // A "finish" that the task's condition does not meet yet counts as a "start".
+    const finishing = event === 'finish' && old?.status !== 'finish' && (opts.asSchool || (await finishMet(tx, userId, task, old, now)))
+    const target = event === 'finish' ? (finishing || old?.status === 'finish' ? 'finish' : 'start') : event === 'doing' ? 'doing' : 'start'
+    if (!old) {
+      const inserted = await tx
+        .insertInto('task_results')
+        .values({ user_id: userId, plan_id: planId, task_id: taskId, status: target, created_at: now, updated_at: now, finished_at: target === 'finish' ? now : 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      status = target
+      finishedNow = !!inserted && target === 'finish'
+    } else if (status !== 'finish' && (target === 'finish' || (target === 'doing' && status === 'start'))) {
+      const r = await tx
+        .updateTable('task_results')
+        .set({ status: target, updated_at: now, ...(target === 'finish' ? { finished_at: now } : {}) })
+        .where('id', '=', old.id)
+        .where('status', '!=', 'finish')
+        .executeTakeFirst()
+      status = target
+      finishedNow = target === 'finish' && Number(r.numUpdatedRows) > 0
+    }
+    let credited = false
+    if (event === 'doing') {
+      credited = await creditMinute(tx, userId, now)
+      if (credited) {
+        await runShaped(tx, 'learning:credit-task', [now, userId, taskId], (now, userId, taskId) =>
+          tx
+            .updateTable('task_results')
+            .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
+            .where('user_id', '=', userId)
+            .where('task_id', '=', taskId),
+        )
+      }
+    }
+    const memberUpdate: { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number } = { last_task_id: taskId, last_learn_at: now }
+    if (finishedNow) {
+      const tasks = await orderedTasks(tx, planId)
+      const finished = await tx.selectFrom('task_results').select('task_id').where('user_id', '=', userId).where('plan_id', '=', planId).where('status', '=', 'finish').execute()
+      const done = new Set(finished.map((r) => r.task_id))
+      memberUpdate.learned_num = tasks.filter((t) => done.has(t.id)).length
+      const required = tasks.filter((t) => !t.is_optional)
+      if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
+    }
+    const fields = Object.keys(memberUpdate) as (keyof typeof memberUpdate)[]
+    const member = (
+      await runShaped(tx, 'learning:event-member:' + fields.join(','), [...fields.map((k) => memberUpdate[k]), userId, planId], (...args: unknown[]) =>
+        tx
+          .updateTable('plan_members')
+          .set(Object.fromEntries(fields.map((k, i) => [k, args[i]])))
+          .where('user_id', '=', args[fields.length] as number)
+          .where('plan_id', '=', args[fields.length + 1] as number)
+          .returning('learned_num'),
+      )
+    ).rows[0] as { learned_num: number } | undefined
+    return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
+  })
+}
+
+// ---------------------------------------------------------------- texts
+
+/** A file size as display text: "532 B", "12.5 KB", "4.92 MB". */
+export function sizeText(bytes: number): string {
+  const n = Math.max(0, Number(bytes) || 0)
+  if (n < 1024) return `${n} B`
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, '')} KB`
+  return `${(n / 1024 / 1024).toFixed(2)} MB`
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The school's date text yyyy-mm-dd of Unix seconds. */
+export function dayKey(sec: number): string {
+  return dateText(sec)
+}
+
+/**
+ * A time text of the live schedule: "2026-5-01 00:00:00" or "2026-05-01" (a
+ * month or day of one digit is fine), as the school's time; null when it is not one.
+ */
+export function parseTimeText(text: string): number | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number)
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
+  // A day the month does not have (2026-02-30) is not a date.
+  if (new Date(Date.UTC(y, mo - 1, d)).getUTCMonth() !== mo - 1) return null
+  return fromWallTime(y, mo, d, h, mi, s)
+}
+
+/** The seven days of the school's week of `now`, Monday first. */
+export function weekOf(now: number): { date: string; day: number; week: number }[] {
+  const today = wallTime(now)
+  return Array.from({ length: 7 }, (_, i) => {
+    // Noon of each day: a day of the week whatever clock change it holds.
+    const w = wallTime(fromWallTime(today.year, today.month, today.day - (today.weekday - 1) + i, 12))
+    return { date: `${w.year}-${pad(w.month)}-${pad(w.day)}`, day: w.day, week: i + 1 }
+  })
+}
