@@ -1,5 +1,6 @@
+import { titleContains } from '../../shared/sql'
 import type { FastifyReply } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { ServerContext } from '../../context'
 import { nowSeconds } from '../../db/ddl'
@@ -53,11 +54,6 @@ async function categoryIds(db: Kysely<DB>, type: 'course' | 'classroom', id: num
   if (!cat || cat.type !== type) throw notFound('分类不存在')
   const children = await db.selectFrom('categories').select('id').where('parent_id', '=', id).execute()
   return [id, ...children.map((c) => c.id)]
-}
-
-/** LIKE pattern matching `text` literally (with ESCAPE '\'). */
-export function likeLiteral(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 const pub = (call: Pick<ServerContext, 'settings'>) => call.settings.publicUrl
@@ -478,8 +474,7 @@ export const catalogueOperations = defineOperations({
     const text = (call.body.title ?? '').trim()
     if (!text) return { data: { courseList: { data: [] }, classList: { data: [] }, questionList: { data: [] } } }
     if ([...text].length > 50) throw badRequest('搜索内容不能超过 50 个字')
-    const pattern = likeLiteral(text.toLowerCase())
-    const titleLike = sql<boolean>`lower(title) like ${pattern} escape '\\'`
+    const titleLike = titleContains('title', text)
     const [courses, classes, banks] = await Promise.all([
       call.db.selectFrom('course_sets').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
       call.db.selectFrom('classrooms').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),

@@ -1,3 +1,4 @@
+import { titleContains } from '../../shared/sql'
 import { randomInt } from 'node:crypto'
 import { CompiledQuery, sql, type Compilable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { lockInTransaction, nowSeconds } from '../../db/ddl'
@@ -193,9 +194,6 @@ export function bankRecord(publicUrl: string, b: { id: number; title: string; co
   }
 }
 
-/** `%`, `_` and the escape character itself match literally. */
-export const likeContains = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 /**
  * Banks whose title contains `title` (matched literally, letter case
  * ignored), at most `limit`. Covers are addresses under `publicUrl` when
@@ -205,7 +203,7 @@ export async function searchBanks(db: Kysely<DB>, title: string, limit: number, 
   const rows = await db
     .selectFrom('qb_banks')
     .select(['id', 'title', 'cover', 'price_fen', 'summary'])
-    .where(sql<boolean>`lower(title) like lower(${likeContains(title)}) escape '\\'`)
+    .where(titleContains('title', title))
     .orderBy('seq')
     .orderBy('id')
     .limit(Math.max(0, Math.min(100, Math.floor(limit))))
