@@ -31,9 +31,8 @@ export function versionCheck(s: Settings, installed: string) {
   return { isUpdate, update_method: s.forceUpdate ? 1 : 0, iOS: offer, Android: offer }
 }
 
-const DOWNLOAD_STYLE =
-  'body{margin:0;padding:48px 24px;font-family:sans-serif;text-align:center;color:#333;background:#f8f8f8}h1{font-size:20px}p{color:#666}' +
-  'a{display:inline-block;margin-top:24px;padding:10px 36px;border-radius:20px;background:#F23030;color:#fff;text-decoration:none}'
+const DOWNLOAD_STYLE = 'body{margin:0;padding:48px 24px;font-family:sans-serif;text-align:center;color:#333;background:#f8f8f8}'
+const OPEN_STYLE = 'display:inline-block;margin-top:24px;padding:10px 36px;border-radius:20px;background:#F23030;color:#fff;text-decoration:none'
 
 /** The default download address's page: the web app is updated by opening it again, so the page names the version and opens it. */
 export function downloadPage(s: Settings): string {
@@ -41,6 +40,6 @@ export function downloadPage(s: Settings): string {
   return page({
     title: `Varelo网校 ${s.latestVersionName}`,
     style: DOWNLOAD_STYLE,
-    body: html`<h1>Varelo网校 v${s.latestVersionName}</h1><p>${text}</p><a href="/">打开最新版</a>`,
+    body: html`<h1 style="font-size:20px">Varelo网校 v${s.latestVersionName}</h1><p style="color:#666">${text}</p><a href="/" style="${OPEN_STYLE}">打开最新版</a>`,
   })
 }
