@@ -21,7 +21,8 @@ export const operations = {
   store: op('/authorizations/store', 'none'),
   login: op('/authorizations/login', 'none'),
   code: op('/code', 'none'),
-  updatePassword: op('/user/updatePassword', 'none'),
+  // The caller, when signed in to the same account, keeps their login after the change.
+  updatePassword: op('/user/updatePassword', 'optional'),
   userInfo: op('/user/user'),
   updateAvatar: op('/user/updateAvatar', 'user'),
   upload: op('/user/upload', 'user'),

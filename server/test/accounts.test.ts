@@ -221,6 +221,21 @@ describe('password reset', () => {
     expect((await post('userInfo', {}, { token: a.body.access_token })).body.data.userInfo).toBeUndefined()
   })
 
+  it.each([
+    ['of another account', true],
+    ['that is unknown', false],
+  ])('ends every login of the account when the caller sends a token %s (and is not refused for it)', async (_case, known) => {
+    const m = newMobile()
+    const own = await post('store', { mobile: m, code: await sendCode(m) })
+    const other = newMobile()
+    const caller = known ? (await post('store', { mobile: other, code: await sendCode(other) })).body.access_token : 'not-a-token'
+    await age(m, 61)
+    const res = await post('updatePassword', { mobile: m, password: 'another-pass', code: await sendCode(m) }, { token: caller })
+    expect(res).toEqual({ status: 200, body: { id: own.body.user_info.id } })
+    expect((await post('userInfo', {}, { token: own.body.access_token })).body.data.userInfo).toBeUndefined()
+    if (known) expect((await post('userInfo', {}, { token: caller })).body.data.userInfo.mobile).toBe(other)
+  })
+
   it('refuses a wrong code and changes nothing', async () => {
     const m = newMobile()
     const code = await sendCode(m)

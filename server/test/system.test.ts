@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
-import { newerVersion } from '../src/areas/system/routes'
+import { newerVersion } from '../src/areas/system/service'
 import { testServer, type TestServer } from './helpers'
 
 let s: TestServer

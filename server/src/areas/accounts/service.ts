@@ -3,11 +3,16 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { UsersTable } from '../../db/core-tables'
-import { hashPassword, verifyPassword } from '../../http/auth'
-import { badRequest, tooMany } from '../../http/errors'
+import type { ServerContext } from '../../context'
+import { endSessions, hashPassword, issueToken, verifyPassword, type AuthUser } from '../../http/auth'
+import { badRequest, notFound, tooMany, unauthorized } from '../../http/errors'
 import type { Guards } from '../../http/guards'
 import type { Settings } from '../../settings'
+import { invalidateCatalogue } from '../../shared/cache'
 import { mediaUrl } from '../../shared/format'
+import { html } from '../../shared/html'
+import { feedbackCategoryExists, meBanner, ownFile, ownFilesNamed, siteText } from './queries'
+import { sendSms } from './sandbox'
 
 /** Eleven digits, the first 1 and the second 3 to 9. */
 export const MOBILE_RE = /^1[3-9]\d{9}$/
@@ -196,6 +201,153 @@ export function checkNewPassword(password: string): void {
   if (password.length > PASSWORD_MAX) throw badRequest('密码长度不能超过64位')
 }
 
+// ---------------------------------------------------------------- signing in
+
+/** Sends a login code to a number by SMS (the bounds of `issueCode` apply). */
+export async function sendLoginCode(ctx: ServerContext, opts: { mobile: string; type: string | undefined; address: string }): Promise<void> {
+  checkMobile(opts.mobile)
+  checkPurpose(opts.type)
+  const code = await issueCode(ctx.db, { mobile: opts.mobile, address: opts.address, guards: ctx.guards, settings: ctx.settings })
+  sendSms(ctx, opts.mobile, code)
+}
+
+/** A new login of an account: its token and the user record. */
+async function signIn(db: Kysely<DB>, settings: Settings, userId: number) {
+  const user = await userById(db, userId)
+  if (!user) throw badRequest('该手机号暂不能登录')
+  const token = await issueToken(db, user.id, settings.tokenDays)
+  return { access_token: token, user_info: userRecord(settings, user) }
+}
+
+/** Login by SMS code; the first one of a number creates its account. */
+export async function codeLogin(ctx: ServerContext, opts: { mobile: string; type: string | undefined; code: string }) {
+  checkMobile(opts.mobile)
+  checkPurpose(opts.type)
+  await useCode(ctx.db, ctx.guards, opts.mobile, opts.code)
+  const user = await userForCodeLogin(ctx.db, opts.mobile)
+  return signIn(ctx.db, ctx.settings, user.id)
+}
+
+/** Login by password (see `passwordLogin` for its bounds). */
+export async function loginWithPassword(ctx: ServerContext, opts: { mobile: string; password: string; address: string }) {
+  checkMobile(opts.mobile)
+  if (!opts.password) throw badRequest('请输入密码')
+  const user = await passwordLogin(ctx.db, { ...opts, guards: ctx.guards, settings: ctx.settings })
+  return signIn(ctx.db, ctx.settings, user.id)
+}
+
+/**
+ * Sets a new password with an SMS code of the number. Every other login of
+ * the account ends; the caller's own (`caller` with its `token`) stays when
+ * it is of this account. Answers the account's id.
+ */
+export async function resetPassword(
+  db: Kysely<DB>,
+  guards: Guards,
+  opts: { mobile: string; password: string; code: string; caller: AuthUser | null; token: string },
+): Promise<number> {
+  checkMobile(opts.mobile)
+  // The length is checked before the code is used up, so a short password costs no code.
+  checkNewPassword(opts.password)
+  await useCode(db, guards, opts.mobile, opts.code)
+  // Only the owner of the number gets here, so telling that it has no account reveals nothing.
+  const user = await activeUserByMobile(db, opts.mobile)
+  if (!user) throw badRequest('该手机号尚未注册，请先使用验证码登录')
+  await db.updateTable('users').set({ password_hash: await hashPassword(opts.password) }).where('id', '=', user.id).execute()
+  await endSessions(db, user.id, opts.caller?.id === user.id ? opts.token : undefined)
+  return user.id
+}
+
+// ---------------------------------------------------------------- profile
+
+export const SIGNATURE_MAX = 200
+
+/** The account of a signed-in caller; 401 once it was removed. */
+export async function currentUser(db: Kysely<DB>, caller: AuthUser): Promise<UserRow> {
+  const user = await userById(db, caller.id)
+  if (!user) throw unauthorized()
+  return user
+}
+
+/** The "me" screen: the banner and service phone for everyone, the user record and coins for a signed-in caller. */
+export async function meScreen(db: Kysely<DB>, settings: Settings, caller: AuthUser | null) {
+  const userBanner = await meBanner(db, settings)
+  const user = caller ? await userById(db, caller.id) : undefined
+  if (!user) return { userBanner, account: { cash: 0 }, servicePhone: settings.servicePhone }
+  return { userInfo: userRecord(settings, user), userBanner, account: { cash: user.coin_cash / 100 }, servicePhone: settings.servicePhone }
+}
+
+/** Changes gender, signature and (with an uploaded avatar of the learner) the avatar; answers the new user record. */
+export async function updateProfile(ctx: ServerContext, caller: AuthUser, changes: { gender: string; about: string; avatarId: number }) {
+  const user = await currentUser(ctx.db, caller)
+  const { gender, about, avatarId } = changes
+  if (gender !== '' && gender !== 'male' && gender !== 'female') throw badRequest('性别只能选择男或女')
+  if ([...about].length > SIGNATURE_MAX) throw badRequest(`个性签名不能超过${SIGNATURE_MAX}个字`)
+  const set: { gender: string; about: string; avatar?: string; avatar_file_id?: number } = { gender, about }
+  if (avatarId) {
+    const file = await ownFile(ctx.db, user.id, 'avatar', avatarId)
+    if (!file) throw badRequest('头像图片无效，请重新上传')
+    set.avatar = '/files/' + file.name
+    set.avatar_file_id = file.id
+  }
+  await ctx.db.updateTable('users').set(set).where('id', '=', user.id).execute()
+  invalidateCatalogue(ctx) // the home ranking shows avatars
+  return userRecord(ctx.settings, (await userById(ctx.db, user.id))!)
+}
+
+// ---------------------------------------------------------------- feedback
+
+export const FEEDBACK_TEXT_MAX = 500
+export const FEEDBACK_IMAGES_MAX = 4
+
+/** The file name in a picture reference ("http://host/files/<name>" or the name). */
+function fileNameOf(ref: string): string {
+  const last = ref.split('?')[0].split('/').pop() ?? ''
+  return /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(last) ? last : ''
+}
+
+/** Records a learner's feedback: text, an optional category and screenshots they uploaded. Answers its id. */
+export async function addFeedback(db: Kysely<DB>, caller: AuthUser, opts: { text: string; categoryId: number; images: string[] }): Promise<number> {
+  const user = await currentUser(db, caller)
+  const { text, categoryId } = opts
+  if ([...text].length > FEEDBACK_TEXT_MAX) throw badRequest(`反馈内容不能超过${FEEDBACK_TEXT_MAX}个字`)
+  if (categoryId && !(await feedbackCategoryExists(db, categoryId))) throw badRequest('反馈类型不存在')
+  const names = [...new Set(opts.images)].map(fileNameOf)
+  if (names.some((n) => !n)) throw badRequest('截图无效，请重新上传')
+  if (names.length > FEEDBACK_IMAGES_MAX) throw badRequest(`截图最多${FEEDBACK_IMAGES_MAX}张`)
+  let ids: number[] = []
+  if (names.length) {
+    const files = await ownFilesNamed(db, user.id, 'feedback', names)
+    if (files.length !== names.length) throw badRequest('截图无效，请重新上传')
+    ids = names.map((n) => files.find((f) => f.name === n)!.id)
+  }
+  const row = await db
+    .insertInto('feedback')
+    .values({ user_id: user.id, category_id: categoryId, text, images: JSON.stringify(ids), created_at: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+// ---------------------------------------------------------------- the school's texts
+
+/** The code of the operator's contact channels, which come from the settings. */
+export const CONTACT_CODE = 'contact'
+
+function contactText(s: Settings) {
+  const rows = s.contacts.map((c) => html`<p>${c.label}：${c.shown}</p>`)
+  return { title: '联系我们', content: html`${rows}`.text, contacts: s.contacts, servicePhone: s.servicePhone, footerLine: s.footerLine }
+}
+
+/** A text of the school by code: the contact page is drawn from the settings, the others are stored. */
+export async function schoolText(db: Kysely<DB>, settings: Settings, code: string) {
+  if (!code) throw notFound('内容不存在')
+  if (code === CONTACT_CODE) return contactText(settings)
+  const row = await siteText(db, code)
+  if (!row) throw notFound('内容不存在')
+  return { title: row.title, content: row.content }
+}
+
 // ---------------------------------------------------------------- account removal
 
 const DAY = 86400
@@ -205,7 +357,8 @@ const DAY = 86400
  * `days` (the learner stays logged in meanwhile). A second request while one
  * waits changes nothing and answers the same request.
  */
-export async function requestRemoval(db: Kysely<DB>, userId: number, days: number, now = nowSeconds()): Promise<{ id: number; dueAt: number }> {
+export async function requestRemoval(db: Kysely<DB>, caller: AuthUser, days: number, now = nowSeconds()): Promise<{ id: number; dueAt: number }> {
+  const userId = (await currentUser(db, caller)).id
   await db
     .insertInto('account_removals')
     .values({ user_id: userId, created_at: now, due_at: now + Math.max(0, days) * DAY })

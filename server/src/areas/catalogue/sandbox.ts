@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerContext } from '../../context'
+import { html, type Markup } from '../../shared/html'
 
 /**
  * The school's pictures and demo files, drawn by this server: course and
@@ -9,8 +10,6 @@ import type { ServerContext } from '../../context'
  *
  *   GET /media/{course|class|teacher|banner|article|category}/{id}.svg
  */
-
-const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;')
 
 /** Splits a title into lines of about `width` full-width characters. */
 export function wrapTitle(title: string, width: number, maxLines: number): string[] {
@@ -40,47 +39,39 @@ export function wrapTitle(title: string, width: number, maxLines: number): strin
 const hueOf = (kind: string, id: number) => (id * 47 + kind.length * 61) % 360
 
 function textLines(lines: string[], x: number, y: number, size: number, anchor = 'start') {
-  return lines
-    .map((l, i) => `<text x="${x}" y="${y + i * size * 1.3}" font-size="${size}" text-anchor="${anchor}" font-weight="bold" fill="#fff">${xml(l)}</text>`)
-    .join('')
+  return lines.map((l, i) => html`<text x="${x}" y="${y + i * size * 1.3}" font-size="${size}" text-anchor="${anchor}" font-weight="bold" fill="#fff">${l}</text>`)
 }
 
 /** The picture of one catalogue item. */
 export function drawPicture(kind: string, id: number, title: string): string {
   const h = hueOf(kind, id)
-  const grad = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},75%,40%)"/></linearGradient></defs>`
-  const open = (w: number, hh: number) =>
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${hh}" viewBox="0 0 ${w} ${hh}" font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif">${grad}`
+  const grad = html`<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 40) % 360},75%,40%)"/></linearGradient></defs>`
+  const svg = (w: number, hh: number, content: Markup) =>
+    html`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${hh}" viewBox="0 0 ${w} ${hh}" font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif">${grad}${content}</svg>`.text
   const first = [...title.trim()][0] ?? '?'
   switch (kind) {
     case 'teacher':
     case 'category':
-      return (
-        open(200, 200) +
-        `<circle cx="100" cy="100" r="100" fill="url(#g)"/><text x="100" y="126" font-size="76" text-anchor="middle" font-weight="bold" fill="#fff">${xml(first)}</text></svg>`
+      return svg(200, 200, html`<circle cx="100" cy="100" r="100" fill="url(#g)"/><text x="100" y="126" font-size="76" text-anchor="middle" font-weight="bold" fill="#fff">${first}</text>`)
+    case 'banner': {
+      const lines = textLines(wrapTitle(title, 12, 2), 48, 140, 48)
+      return svg(
+        750,
+        300,
+        html`<rect width="750" height="300" fill="url(#g)"/><circle cx="640" cy="60" r="140" fill="#fff" opacity=".12"/><circle cx="700" cy="270" r="90" fill="#fff" opacity=".1"/>${lines}<text x="48" y="250" font-size="24" fill="#fff" opacity=".85">Varelo网校</text>`,
       )
-    case 'banner':
-      return (
-        open(750, 300) +
-        `<rect width="750" height="300" fill="url(#g)"/><circle cx="640" cy="60" r="140" fill="#fff" opacity=".12"/><circle cx="700" cy="270" r="90" fill="#fff" opacity=".1"/>` +
-        textLines(wrapTitle(title, 12, 2), 48, 140, 48) +
-        `<text x="48" y="250" font-size="24" fill="#fff" opacity=".85">Varelo网校</text></svg>`
-      )
-    case 'article':
-      return (
-        open(400, 300) +
-        `<rect width="400" height="300" fill="url(#g)"/><rect x="30" y="30" width="340" height="240" rx="16" fill="#fff" opacity=".12"/>` +
-        textLines(wrapTitle(title, 9, 3), 200, 120, 34, 'middle') +
-        '</svg>'
-      )
+    }
+    case 'article': {
+      const lines = textLines(wrapTitle(title, 9, 3), 200, 120, 34, 'middle')
+      return svg(400, 300, html`<rect width="400" height="300" fill="url(#g)"/><rect x="30" y="30" width="340" height="240" rx="16" fill="#fff" opacity=".12"/>${lines}`)
+    }
     default: {
       const badge = kind === 'class' ? '班级' : '课程'
-      return (
-        open(640, 360) +
-        `<rect width="640" height="360" fill="url(#g)"/><circle cx="560" cy="40" r="120" fill="#fff" opacity=".1"/>` +
-        `<rect x="36" y="32" width="92" height="40" rx="20" fill="#fff" opacity=".25"/><text x="82" y="60" font-size="22" text-anchor="middle" fill="#fff">${badge}</text>` +
-        textLines(wrapTitle(title, 11, 3), 40, 160, 44) +
-        `<text x="40" y="330" font-size="22" fill="#fff" opacity=".8">Varelo网校</text></svg>`
+      const lines = textLines(wrapTitle(title, 11, 3), 40, 160, 44)
+      return svg(
+        640,
+        360,
+        html`<rect width="640" height="360" fill="url(#g)"/><circle cx="560" cy="40" r="120" fill="#fff" opacity=".1"/><rect x="36" y="32" width="92" height="40" rx="20" fill="#fff" opacity=".25"/><text x="82" y="60" font-size="22" text-anchor="middle" fill="#fff">${badge}</text>${lines}<text x="40" y="330" font-size="22" fill="#fff" opacity=".8">Varelo网校</text>`,
       )
     }
   }

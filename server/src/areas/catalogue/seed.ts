@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
 import { dayStart } from '../../shared/format'
+import { html } from '../../shared/html'
 import { grantClassMembership, grantPlanMembership } from './memberships'
 import { refreshCourseSetPrices } from './service'
 import { courseWare } from './sandbox'
@@ -123,12 +124,9 @@ interface ClassSeed {
 
 const VIDEO_TITLES = ['课程导学', '核心概念', '方法与技巧', '典型例题', '综合练习', '阶段总结']
 
-const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-
 function summaryHtml(title: string, subtitle: string, id: number): string {
   return (
-    `<p>《${escapeHtml(title)}》：${escapeHtml(subtitle)}。</p>` +
-    `<p><img src="/media/course/${id}.svg" alt="课程封面"></p>` +
+    html`<p>《${title}》：${subtitle}。</p><p><img src="/media/course/${id}.svg" alt="课程封面"></p>`.text +
     '<h3>适合人群</h3><ul><li>零基础、希望系统入门的同学</li><li>有一定基础、希望查漏补缺的同学</li></ul>' +
     '<h3>你将收获</h3><p>系统的知识框架、大量练习与老师答疑，学完即可独立完成实战任务。</p>'
   )
@@ -173,7 +171,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
     for (const [i, [nickname, title, about]] of TEACHERS.entries()) {
       const r = await db
         .insertInto('teachers')
-        .values({ nickname, title, about: `<p>${escapeHtml(about)}</p><p>主讲课程见“课程”页。</p>`, seq: i, created_at: now - 400 * DAY })
+        .values({ nickname, title, about: html`<p>${about}</p><p>主讲课程见“课程”页。</p>`.text, seq: i, created_at: now - 400 * DAY })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db
@@ -351,7 +349,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
         .insertInto('classrooms')
         .values({
           title: c.title,
-          about: `<p>${escapeHtml(c.about)}</p><p><img src="/media/class/0.svg" alt=""></p>`,
+          about: html`<p>${c.about}</p><p><img src="/media/class/0.svg" alt=""></p>`.text,
           category_id: classSubId.get(c.sub) ?? 0,
           price_fen: c.price,
           buyable: c.buyable === false ? 0 : 1,
@@ -369,7 +367,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
         .executeTakeFirstOrThrow()
       await db
         .updateTable('classrooms')
-        .set({ cover: `/media/class/${r.id}.svg`, about: `<p>${escapeHtml(c.about)}</p><p><img src="/media/class/${r.id}.svg" alt=""></p>` })
+        .set({ cover: `/media/class/${r.id}.svg`, about: html`<p>${c.about}</p><p><img src="/media/class/${r.id}.svg" alt=""></p>`.text })
         .where('id', '=', r.id)
         .execute()
       for (const [k, [ci, pi]] of c.plans.entries()) {
@@ -482,8 +480,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
         .set({
           thumb: i % 4 === 2 ? '' : `/media/article/${r.id}.svg`,
           body:
-            `<p>各位学员：</p><p>${escapeHtml(title)}。详情如下，请合理安排学习时间。</p>` +
-            `<p><img src="/media/article/${r.id}.svg" alt=""></p>` +
+            html`<p>各位学员：</p><p>${title}。详情如下，请合理安排学习时间。</p><p><img src="/media/article/${r.id}.svg" alt=""></p>`.text +
             '<ol><li>登录 App 后进入“学习”页查看课程；</li><li>直播课可在“直播课表”中查看；</li><li>如有疑问请联系客服。</li></ol>' +
             '<p style="text-align:right">Varelo网校 教务处</p>',
         })
@@ -576,7 +573,7 @@ async function seedDirectory(
           media_title: kind === 'video' ? t : '',
           media_url: kind === 'video' ? `demo-video-${(planId + k) % 6}` : '',
           media_length: kind === 'video' ? 300 + ((planId * 7 + k * 60) % 1500) : 0,
-          content: kind === 'text' ? `<h3>${escapeHtml(t)}</h3><p>本节要点：理解概念、掌握方法、完成练习。</p><p><img src="/media/course/0.svg" alt=""></p>` : '',
+          content: kind === 'text' ? html`<h3>${t}</h3><p>本节要点：理解概念、掌握方法、完成练习。</p><p><img src="/media/course/0.svg" alt=""></p>`.text : '',
           testpaper_id: kind === 'testpaper' ? 1 + (planId % 3) : 0,
           // The last lesson of a longer chapter is still being prepared.
           status: ci === chapters.length - 1 && k === count - 1 && count === 5 ? 'unpublished' : 'published',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
 import type { ServerContext } from '../../context'
 import { dateTimeText } from '../../shared/format'
+import { html, page, type Markup } from '../../shared/html'
 import { recordWareFetch, verifyGrant, type Grant, type GrantKind } from './service'
 import { courseWare } from '../catalogue/sandbox'
 
@@ -35,42 +36,33 @@ export function demoLessonVideo(): Buffer {
   return demoVideo
 }
 
-const html = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-
 const PAGE_CSP = "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:"
 
-function page(reply: FastifyReply, status: number, title: string, body: string) {
+const PAGE_STYLE =
+  'html,body{margin:0;height:100%;background:#000;color:#eee;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}' +
+  '.wrap{position:relative;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center}' +
+  'video{width:100%;max-height:100%;background:#000}' +
+  '.badge{position:absolute;top:12px;left:12px;font-size:12px;padding:2px 8px;border-radius:4px;background:#F23030;color:#fff}' +
+  '.mark{position:absolute;right:12px;bottom:48px;font-size:12px;color:rgba(255,255,255,.45);pointer-events:none}' +
+  '.title{position:absolute;top:12px;right:12px;left:80px;text-align:right;font-size:13px;color:#ddd;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
+  '.msg{padding:0 24px;text-align:center;color:#bbb;font-size:15px;line-height:1.6}'
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: Markup) {
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Content-Security-Policy', PAGE_CSP)
-    .send(
-      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-        `<title>${html(title)}</title><style>` +
-        'html,body{margin:0;height:100%;background:#000;color:#eee;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif}' +
-        '.wrap{position:relative;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center}' +
-        'video{width:100%;max-height:100%;background:#000}' +
-        '.badge{position:absolute;top:12px;left:12px;font-size:12px;padding:2px 8px;border-radius:4px;background:#F23030;color:#fff}' +
-        '.mark{position:absolute;right:12px;bottom:48px;font-size:12px;color:rgba(255,255,255,.45);pointer-events:none}' +
-        '.title{position:absolute;top:12px;right:12px;left:80px;text-align:right;font-size:13px;color:#ddd;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
-        '.msg{padding:0 24px;text-align:center;color:#bbb;font-size:15px;line-height:1.6}' +
-        `</style></head><body>${body}</body></html>`,
-    )
+    .send(page({ title, style: PAGE_STYLE, body }))
 }
 
-const refused = (reply: FastifyReply, text: string) => page(reply, 403, '无法播放', `<div class="wrap"><p class="msg">${html(text)}</p></div>`)
+const refused = (reply: FastifyReply, text: string) => sendPage(reply, 403, '无法播放', html`<div class="wrap"><p class="msg">${text}</p></div>`)
 
 function player(streamToken: string, opts: { badge?: string; title: string; mark: string; loop?: boolean }) {
   const src = '/media/stream?token=' + encodeURIComponent(streamToken)
-  return (
-    '<div class="wrap">' +
-    `<video id="player" src="${html(src)}" autoplay muted playsinline controls${opts.loop ? ' loop' : ''}></video>` +
-    (opts.badge ? `<span class="badge">${html(opts.badge)}</span>` : '') +
-    `<span class="title">${html(opts.title)}</span>` +
-    `<span class="mark">${html(opts.mark)}</span>` +
-    '</div>'
-  )
+  return html`<div class="wrap"><video id="player" src="${src}" autoplay muted playsinline controls${opts.loop ? html` loop` : ''}></video>${
+    opts.badge ? html`<span class="badge">${opts.badge}</span>` : ''
+  }<span class="title">${opts.title}</span><span class="mark">${opts.mark}</span></div>`
 }
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>
@@ -90,7 +82,7 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
     // The page plays only the video of the grant, for the learner it was given to.
     if (!g || String(g.u) !== String(userId ?? '') || g.r !== resNo) return refused(reply, '播放凭证无效或已过期，请返回重新进入')
     const t = await taskTitle(g.t)
-    return page(reply, 200, t?.title ?? '视频播放', player(token!, { title: t?.title ?? '', mark: `${userName ?? ''} ${userId}` }))
+    return sendPage(reply, 200, t?.title ?? '视频播放', player(token!, { title: t?.title ?? '', mark: `${userName ?? ''} ${userId}` }))
   })
 
   app.get('/live/room', async (req, reply) => {
@@ -100,9 +92,10 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
     const u = await ctx.db.selectFrom('users').select(['nickname']).where('id', '=', g.u).executeTakeFirst()
     const now = Math.floor(Date.now() / 1000)
     if (t && t.live_start_at > now) {
-      return page(reply, 200, t.title, `<div class="wrap"><span class="badge">即将直播</span><p class="msg">${html(t.title)}<br>直播将于 ${html(dateTimeText(t.live_start_at).slice(5, 16))} 开始，请稍候</p></div>`)
+      const starts = dateTimeText(t.live_start_at).slice(5, 16)
+      return sendPage(reply, 200, t.title, html`<div class="wrap"><span class="badge">即将直播</span><p class="msg">${t.title}<br>直播将于 ${starts} 开始，请稍候</p></div>`)
     }
-    return page(reply, 200, t?.title ?? '直播间', player(q(req).token!, { badge: '直播中', title: t?.title ?? '', mark: u?.nickname ?? '', loop: true }))
+    return sendPage(reply, 200, t?.title ?? '直播间', player(q(req).token!, { badge: '直播中', title: t?.title ?? '', mark: u?.nickname ?? '', loop: true }))
   })
 
   app.get('/live/replay', async (req, reply) => {
@@ -116,7 +109,7 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
       .where('course_task_replays.task_id', '=', g.t)
       .executeTakeFirst()
     if (!r) return refused(reply, '回放不存在')
-    return page(reply, 200, r.taskTitle, player(q(req).token!, { badge: '回放', title: `${r.taskTitle} · ${r.title}`, mark: '' }))
+    return sendPage(reply, 200, r.taskTitle, player(q(req).token!, { badge: '回放', title: `${r.taskTitle} · ${r.title}`, mark: '' }))
   })
 
   app.get('/media/stream', async (req, reply) => {
@@ -166,9 +159,7 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
     const m = /^(pdf|video|doc)\.svg$/.exec((req.params as { file: string }).file)
     if (!m) return reply.status(404).send({ message: '图片不存在' })
     const [color, label] = ICONS[m[1]]
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><path d="M14 4h26l12 12v44H14z" fill="${color}"/><path d="M40 4v12h12" fill="#fff" opacity=".45"/>` +
-      `<text x="33" y="46" font-size="${label.length > 2 ? 13 : 12}" text-anchor="middle" font-family="sans-serif" font-weight="bold" fill="#fff">${label}</text></svg>`
-    return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(svg)
+    const svg = html`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><path d="M14 4h26l12 12v44H14z" fill="${color}"/><path d="M40 4v12h12" fill="#fff" opacity=".45"/><text x="33" y="46" font-size="${label.length > 2 ? 13 : 12}" text-anchor="middle" font-family="sans-serif" font-weight="bold" fill="#fff">${label}</text></svg>`
+    return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(svg.text)
   })
 }

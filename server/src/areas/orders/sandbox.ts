@@ -7,23 +7,12 @@ import type { PayNotify } from '../../channels/ports'
 import { CHANNEL_NAMES, newTradeNo, storeProducts } from './service'
 import { checkCashierLink, signNotify, signReceipt } from '../../channels/sandbox'
 import { yuan } from '../../shared/format'
+import { html, page, type Markup } from '../../shared/html'
 import { HttpError, badRequest } from '../../http/errors'
-
-const esc = (s: unknown) =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const COLORS: Record<string, string> = { wechat: '#09BB07', alipay: '#1677FF' }
 
-/** A phone page of the sandbox cashier. */
-function page(reply: FastifyReply, status: number, channel: string, title: string, body: string) {
-  const color = COLORS[channel] ?? '#F23030'
-  return reply
-    .status(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
-    .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)}</title><style>
+const cashierStyle = (color: string) => `
 body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f5f5;color:#333}
 header{background:${color};color:#fff;padding:18px 16px;font-size:17px;font-weight:600}
 main{max-width:480px;margin:0 auto;padding:16px}
@@ -32,13 +21,22 @@ main{max-width:480px;margin:0 auto;padding:16px}
 button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;margin-top:14px;cursor:pointer}
 .pay{background:${color};color:#fff}.cancel{background:#fff;color:#666;border:1px solid #ddd}
 .note{margin-top:18px;font-size:12px;color:#999;text-align:center}
-</style></head><body><header>${esc(CHANNEL_NAMES[channel] ?? '支付')} · 沙箱收银台</header><main>${body}</main></body></html>`)
+`
+
+/** A phone page of the sandbox cashier. */
+function cashierPage(reply: FastifyReply, status: number, channel: string, title: string, body: Markup) {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
+    .send(page({ title, style: cashierStyle(COLORS[channel] ?? '#F23030'), body: html`<header>${CHANNEL_NAMES[channel] ?? '支付'} · 沙箱收银台</header><main>${body}</main>` }))
 }
 
-const backButton = '<button type="button" class="cancel" onclick="window.close()">返回应用</button>'
+const backButton = html`<button type="button" class="cancel" onclick="window.close()">返回应用</button>`
 
 function message(reply: FastifyReply, status: number, channel: string, text: string, note = '请返回应用查看订单状态') {
-  return page(reply, status, channel, text, `<div class="card"><h2>${esc(text)}</h2><p class="muted">${esc(note)}</p>${backButton}</div>`)
+  return cashierPage(reply, status, channel, text, html`<div class="card"><h2>${text}</h2><p class="muted">${note}</p>${backButton}</div>`)
 }
 
 /**
@@ -64,14 +62,14 @@ export async function registerOrdersSandbox(app: FastifyInstance, ctx: ServerCon
     if (!order) return message(reply, 404, link.channel, '订单不存在', '')
     if (order.status === 'success' || order.status === 'finished') return message(reply, 200, link.channel, '订单已支付')
     if (order.status !== 'created') return message(reply, 409, link.channel, '订单已关闭')
-    const hidden = (['sn', 'channel', 'exp', 'sign'] as const).map((k) => `<input type="hidden" name="${k}" value="${esc(q[k])}">`).join('')
-    return page(
+    const hidden = (['sn', 'channel', 'exp', 'sign'] as const).map((k) => html`<input type="hidden" name="${k}" value="${q[k]}">`)
+    return cashierPage(
       reply,
       200,
       link.channel,
       '确认支付',
-      `<div class="card"><div class="muted">${esc(order.title)}</div><div class="amount">¥${esc(yuan(Number(order.pay_amount)))}</div>
-<div class="muted">订单编号：${esc(order.sn)}</div>
+      html`<div class="card"><div class="muted">${order.title}</div><div class="amount">¥${yuan(Number(order.pay_amount))}</div>
+<div class="muted">订单编号：${order.sn}</div>
 <form method="post" action="/sandbox/pay/confirm">${hidden}<button class="pay" type="submit" name="action" value="pay">确认支付</button>
 <button class="cancel" type="submit" name="action" value="cancel">取消支付</button></form></div>
 <p class="note">这是网校的支付沙箱：不会产生真实扣款。</p>`,

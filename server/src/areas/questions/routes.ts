@@ -23,6 +23,7 @@ import {
 import { bearerToken, userOfToken } from '../../http/auth'
 import { badRequest, notFound, tooMany, unauthorized } from '../../http/errors'
 import { receiveImage } from '../../http/uploads'
+import { html } from '../../shared/html'
 import { pageOf } from '../../../../contract/shapes'
 import { requests } from '../../../../contract/requests'
 import { defineOperations, operation, userOf } from '../../http/operation'
@@ -236,7 +237,6 @@ export const questionsOperations = defineOperations({
   }),
 })
 
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
 const COVER_COLOURS = [
   ['#F23030', '#FF7A45'],
   ['#1677FF', '#69B1FF'],
@@ -282,16 +282,8 @@ export function coverLines(title: string, width = 10, maxLines = 3): string[] {
 export function coverSvg(id: number, title: string): string {
   const [a, b] = COVER_COLOURS[id % COVER_COLOURS.length]
   // The badge and the lines keep clear of the top and bottom edges, which a wide picture frame crops.
-  const lines = coverLines(title)
-  const text = lines.map((l, i) => `<text x="24" y="${104 + i * 36}" font-size="28" font-weight="bold" fill="#fff">${escapeXml(l)}</text>`).join('')
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
-    `<rect width="360" height="240" rx="16" fill="url(#g)"/>` +
-    `<rect x="24" y="40" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="59" font-size="15" fill="#fff" text-anchor="middle">题库</text>` +
-    text +
-    `<circle cx="320" cy="200" r="60" fill="rgba(255,255,255,.12)"/></svg>`
-  )
+  const text = coverLines(title).map((l, i) => html`<text x="24" y="${104 + i * 36}" font-size="28" font-weight="bold" fill="#fff">${l}</text>`)
+  return html`<svg xmlns="http://www.w3.org/2000/svg" width="360" height="240" viewBox="0 0 360 240"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="360" height="240" rx="16" fill="url(#g)"/><rect x="24" y="40" width="64" height="26" rx="13" fill="rgba(255,255,255,.25)"/><text x="56" y="59" font-size="15" fill="#fff" text-anchor="middle">题库</text>${text}<circle cx="320" cy="200" r="60" fill="rgba(255,255,255,.12)"/></svg>`.text
 }
 
 /** The picture upload of written answers and the generated bank covers. */

@@ -3,18 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { directPaths } from '../../../../contract/operations'
 import type { ServerContext } from '../../context'
 import { badRequest, tooMany } from '../../http/errors'
-
-const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-
-/** "1.4.10" > "1.4.9": numeric parts compared in order. */
-export function newerVersion(latest: string, installed: string): boolean {
-  const a = latest.split('.').map((x) => Number.parseInt(x, 10) || 0)
-  const b = installed.split('.').map((x) => Number.parseInt(x, 10) || 0)
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0)
-  }
-  return false
-}
+import { downloadPage, updateOffer, versionCheck } from './service'
 
 /** The version checks, the push stream and the dev tools. */
 export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -32,21 +21,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
         }),
       },
     },
-    async (req) => {
-      const body = req.body as { version?: number; versionName?: string }
-      const installed = body.version ?? 0
-      if (s.latestVersionCode <= installed) return { data: {} }
-      return {
-        data: {
-          versionCode: s.latestVersionCode,
-          versionName: s.latestVersionName,
-          downloadUrl: s.downloadUrl,
-          forceUpdate: s.forceUpdate,
-          updateType: s.forceUpdate ? 'forcibly' : 'solicit',
-          describe: s.updateDescribe,
-        },
-      }
-    },
+    async (req) => ({ data: updateOffer(s, (req.body as { version?: number }).version ?? 0) }),
   )
 
   app.get(
@@ -60,30 +35,11 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext) {
         }),
       },
     },
-    async (req) => {
-      const q = req.query as { version?: string }
-      const isUpdate = newerVersion(s.latestVersionName, q.version ?? '0')
-      const offer = { url: s.downloadUrl, describe: s.updateDescribe }
-      return { code: 200, data: { isUpdate, update_method: s.forceUpdate ? 1 : 0, iOS: offer, Android: offer } }
-    },
+    async (req) => ({ code: 200, data: versionCheck(s, (req.query as { version?: string }).version ?? '0') }),
   )
 
-  // The default download address of the update offers: the web app is
-  // updated by opening it again, so the page names the version and opens it.
-  app.get('/download', async (_req, reply) => {
-    const text = s.updateDescribe || '有新版本更新，请及时更新软件！'
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(
-        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-          `<title>Varelo网校 ${escapeHtml(s.latestVersionName)}</title></head>` +
-          '<body style="margin:0;padding:48px 24px;font-family:sans-serif;text-align:center;color:#333;background:#f8f8f8">' +
-          `<h1 style="font-size:20px">Varelo网校 v${escapeHtml(s.latestVersionName)}</h1><p style="color:#666">${escapeHtml(text)}</p>` +
-          '<a href="/" style="display:inline-block;margin-top:24px;padding:10px 36px;border-radius:20px;background:#F23030;color:#fff;text-decoration:none">打开最新版</a>' +
-          '</body></html>',
-      )
-  })
+  // The default download address of the update offers.
+  app.get('/download', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(downloadPage(s)))
 
   app.get('/api' + directPaths.pushStream, { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 100 }) }) } }, (req, reply) => {
     const { cid } = req.query as { cid: string }
