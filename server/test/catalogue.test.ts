@@ -6,7 +6,6 @@ import { cached, invalidateCatalogue } from '../src/shared/cache'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
 import { yuan } from '../src/shared/format'
 import { favoritePage, liveStatus } from '../src/areas/catalogue/queries'
-import { courseWare } from '../src/areas/catalogue/sandbox'
 import { insertPaper } from '../src/areas/questions/service'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
@@ -22,6 +21,7 @@ import {
   anArticle,
   anArticleCategory,
   aQuestion,
+  aTaskOfKind,
   aTeacher,
   someCourses,
   unique,
@@ -754,15 +754,9 @@ describe('pictures and files', () => {
   })
 
   it('serves course-ware files, through a member’s grant, with the size the directory records', async () => {
-    const { planIds } = await aCourse(s.ctx.db, { plans: [{ price_fen: 9900 }] })
-    const { taskIds } = await aChapterWithTasks(s.ctx.db, planIds[0], { tasks: [{ type: 'download' }] })
-    const task_id = taskIds[0]
-    const file = await s.ctx.db
-      .insertInto('course_task_files')
-      .values({ task_id, name: '讲义.pdf', url: `/media/ware/${task_id}/handout.pdf`, mime: 'application/pdf', size: courseWare(task_id, 'handout.pdf')!.body.length })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    const f = { ...file, plan_id: planIds[0] }
+    const t = await aTaskOfKind(s.ctx.db, 'download', { plan: { price_fen: 9900 } })
+    const file = await s.ctx.db.selectFrom('course_task_files').selectAll().where('task_id', '=', t.id).where('mime', '=', 'application/pdf').executeTakeFirstOrThrow()
+    const f = { ...file, plan_id: t.plan_id }
     const u = await s.user()
     await grantPlanMembership(s.ctx.db, u.id, f.plan_id, { source: 'grant' })
     const list = (await s.call('getDownLoadList', { taskId: f.task_id }, u.token)).body.data.downloadMedia as { id: number; url: string }[]

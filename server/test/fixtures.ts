@@ -6,6 +6,8 @@ import { issueToken } from '../src/http/auth'
 import { refreshCourseSetPrices } from '../src/areas/catalogue/service'
 import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { insertPaper, type PaperItem } from '../src/areas/questions/service'
+import { courseWare } from '../src/areas/catalogue/sandbox'
+import { DEMO_VIDEO_WARE, demoLessonVideo } from '../src/areas/learning/sandbox'
 import { newSn, TARGET_CLASS, TARGET_PLAN } from '../src/areas/orders/service'
 import type {
   ArticlesTable,
@@ -174,6 +176,55 @@ export async function aChapterWithTasks(
     taskIds.push(task.id)
   }
   return { chapterId: ch.id, unitId: unit.id, lessonIds, taskIds }
+}
+
+/**
+ * A published task of kind `type` in a course of its own (one plan, which
+ * `plan` may shape), with what a task of that kind holds: a video its
+ * length, a text lesson its content, course-ware a handout and a video
+ * file, a live lesson (ended an hour ago) its replay, a test paper its
+ * paper. Answers the task's id, plan and paper.
+ */
+export async function aTaskOfKind(
+  db: Db,
+  type: 'video' | 'text' | 'download' | 'live' | 'testpaper',
+  opts: { plan?: PlanFields; task?: TaskFields } = {},
+): Promise<{ id: number; plan_id: number; testpaper_id: number; course_set_id: number }> {
+  const now = nowSeconds()
+  const course = await aCourse(db, { type: type === 'live' ? 'live' : 'normal', plans: [opts.plan ?? {}] })
+  const plan_id = course.planIds[0]
+  const testpaper_id =
+    type === 'testpaper'
+      ? await insertPaper(db, {
+          kind: 'assessment',
+          name: unique('随堂测试'),
+          bankId: null,
+          sections: [
+            { name: '单项选择题', items: [aQuestion(), aQuestion({ answer: ['B'] })] },
+            { name: '判断题', items: [aQuestion({ type: 'determine', options: [['A', '正确'], ['B', '错误']] })] },
+          ],
+        })
+      : 0
+  const kind: TaskFields = {
+    video: { media_url: 'demo-video-1', media_length: 600 },
+    text: { content: '<p>本节要点</p>' },
+    download: {},
+    live: { live_start_at: now - 7200, live_end_at: now - 3600, live_room: unique('room') },
+    testpaper: { testpaper_id },
+  }[type]
+  const { taskIds } = await aChapterWithTasks(db, plan_id, { tasks: [{ type, ...kind, ...given(opts.task ?? {}) }] })
+  const id = taskIds[0]
+  if (type === 'download') {
+    await db
+      .insertInto('course_task_files')
+      .values([
+        { task_id: id, name: '讲义.pdf', url: `/media/ware/${id}/handout.pdf`, mime: 'application/pdf', size: courseWare(id, 'handout.pdf')!.body.length, seq: 0 },
+        { task_id: id, name: '视频.webm', url: DEMO_VIDEO_WARE, mime: 'video/webm', size: demoLessonVideo().length, seq: 1 },
+      ])
+      .execute()
+  }
+  if (type === 'live') await db.insertInto('course_task_replays').values({ task_id: id, title: '回放', url: `/media/replay/${id}/1` }).execute()
+  return { id, plan_id, testpaper_id, course_set_id: course.id }
 }
 
 /**
