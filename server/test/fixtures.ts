@@ -287,15 +287,16 @@ export async function aMemberOf(db: Db, planId: number, fields: Fields<UsersTabl
 }
 
 /**
- * A question bank (free unless `price_fen`) with one paper of the given
- * questions in one section: a chapter of practice by default, or a mock
- * exam with `kind: 'assessment'`. Answers the bank, module and paper ids.
+ * A question bank (free unless `price_fen`, in a category of its own unless
+ * `category_id`) with one paper of the given questions in one section: a
+ * chapter of practice by default, or a mock exam with `kind: 'assessment'`.
+ * Answers the bank, category, module and paper ids.
  */
 export async function aBank(
   db: Db,
-  spec: Fields<QbBanksTable> & { questions?: PaperItem[]; kind?: 'chapter' | 'assessment'; paperName?: string } = {},
-): Promise<{ id: number; moduleId: number; paperId: number }> {
-  const { questions = [aQuestion()], kind = 'chapter', paperName, ...fields } = spec
+  spec: Fields<QbBanksTable> & { questions?: PaperItem[]; kind?: 'chapter' | 'assessment'; paperName?: string; sectionName?: string } = {},
+): Promise<{ id: number; categoryId: number; moduleId: number; paperId: number }> {
+  const { questions = [aQuestion()], kind = 'chapter', paperName, sectionName, ...fields } = spec
   const categoryId = fields.category_id ?? (await db.insertInto('qb_categories').values({ name: unique('题库分类') }).returning('id').executeTakeFirstOrThrow()).id
   const bank = await db
     .insertInto('qb_banks')
@@ -307,8 +308,8 @@ export async function aBank(
     .values({ bank_id: bank.id, title: kind === 'chapter' ? '章节练习' : '模拟考试', type: kind, seq: kind === 'chapter' ? 0 : 1 })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const paperId = await insertPaper(db, { kind, name: paperName ?? unique('试卷'), bankId: bank.id, moduleId: m.id, sections: [{ name: '题目', items: questions }] })
-  return { id: bank.id, moduleId: m.id, paperId }
+  const paperId = await insertPaper(db, { kind, name: paperName ?? unique('试卷'), bankId: bank.id, moduleId: m.id, sections: [{ name: sectionName ?? '题目', items: questions }] })
+  return { id: bank.id, categoryId, moduleId: m.id, paperId }
 }
 
 /** A single-choice question with options A–D, right answer `answer`. */
