@@ -110,20 +110,27 @@ export async function aCourse(db: Db, spec: CourseSpec = {}): Promise<{ id: numb
   return { id: row.id, planIds }
 }
 
-/** Many published courses of one plan each in one multi-row insert per table (lists and paging); answers the course ids in order. */
+/**
+ * Many published courses of one plan each, by multi-row inserts (in chunks
+ * the databases take), for lists and paging; answers the course ids in order.
+ */
 export async function someCourses(db: Db, rows: (Fields<CourseSetsTable> & { price?: number })[]): Promise<number[]> {
-  if (!rows.length) return []
   const now = nowSeconds()
-  const sets = await db
-    .insertInto('course_sets')
-    .values(rows.map(({ price, ...r }) => ({ title: unique('课程'), created_at: now, updated_at: now, min_price_fen: price ?? 0, max_price_fen: price ?? 0, ...given(r) })))
-    .returning('id')
-    .execute()
-  await db
-    .insertInto('course_plans')
-    .values(sets.map((s, i) => ({ course_set_id: s.id, title: unique('计划'), is_default: 1, price_fen: rows[i].price ?? 0, created_at: now, updated_at: now })))
-    .execute()
-  return sets.map((s) => s.id)
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500)
+    const sets = await db
+      .insertInto('course_sets')
+      .values(chunk.map(({ price, ...r }) => ({ title: unique('课程'), created_at: now, updated_at: now, min_price_fen: price ?? 0, max_price_fen: price ?? 0, ...given(r) })))
+      .returning('id')
+      .execute()
+    await db
+      .insertInto('course_plans')
+      .values(sets.map((s, k) => ({ course_set_id: s.id, title: unique('计划'), is_default: 1, price_fen: chunk[k].price ?? 0, created_at: now, updated_at: now })))
+      .execute()
+    ids.push(...sets.map((s) => s.id))
+  }
+  return ids
 }
 
 export type TaskFields = Omit<Fields<CourseTasksTable>, 'lesson_id' | 'plan_id'>
