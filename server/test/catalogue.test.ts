@@ -24,6 +24,7 @@ import {
   aTaskOfKind,
   aTeacher,
   someCourses,
+  someLearners,
   unique,
   type PlanFields,
 } from './fixtures'
@@ -689,14 +690,7 @@ describe('home payload', () => {
   })
 
   it('ranks the ten learners with the most learning time, in minutes, best first', async () => {
-    for (let i = 0; i < 12; i++) {
-      const u = await s.user()
-      await s.ctx.db
-        .updateTable('users')
-        .set({ learn_seconds: (i + 1) * 600 + 59 })
-        .where('id', '=', u.id)
-        .execute()
-    }
+    await someLearners(s.ctx.db, 12, (i) => ({ learn_seconds: (i + 1) * 600 + 59 }))
     invalidateCatalogue(s.ctx)
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperationName } from '../../contract/operations'
 import { testServer, type TestServer } from './helpers'
-import { aClass, anArticle, anArticleCategory, aTeacher, someCourses } from './fixtures'
+import { aClass, anArticle, anArticleCategory, anOrder, aTeacher, someCourses } from './fixtures'
 
 let s: TestServer
 let token: string
 let teacherId: number
 beforeAll(async () => {
   s = await testServer()
-  token = (await s.user()).token
+  const learner = await s.user()
+  token = learner.token
   teacherId = await aTeacher(s.ctx.db)
   // Enough of each for a second page of three.
   const courses = await someCourses(s.ctx.db, Array.from({ length: 7 }, () => ({})))
@@ -16,6 +17,8 @@ beforeAll(async () => {
   for (let i = 0; i < 7; i++) await aClass(s.ctx.db, { teacherIds: [teacherId] })
   const category_id = await anArticleCategory(s.ctx.db)
   for (let i = 0; i < 7; i++) await anArticle(s.ctx.db, { category_id })
+  const plans = await s.ctx.db.selectFrom('course_plans').select('id').where('course_set_id', 'in', courses).execute()
+  for (const p of plans) await anOrder(s.ctx.db, learner.id, { planId: p.id })
 })
 afterAll(() => s.close())
 
