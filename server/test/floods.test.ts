@@ -11,13 +11,14 @@ import { areas } from '../src/areas'
 import { operation } from '../src/http/operation'
 import { loadSettings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
-import { aBank } from './fixtures'
+import { aBank, someCourses } from './fixtures'
 
 let s: TestServer
 let token: string
 beforeAll(async () => {
-  s = await testServer({ seed: true })
+  s = await testServer()
   token = (await s.user()).token
+  await someCourses(s.ctx.db, [{}, {}, {}])
 })
 afterAll(() => s.close())
 
