@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../../contract/operations'
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/areas/accounts/seed'
 import { ageGuards, testServer, type TestServer } from './helpers'
+import { aLearner } from './fixtures'
+import { hashPassword } from '../src/http/auth'
 
 let s: TestServer
 let ipSeq = 0
@@ -75,7 +77,7 @@ describe('SMS codes', () => {
   })
 
   it('answers the same for a registered and an unknown number', async () => {
-    const known = await post('code', { mobile: DEMO_MOBILE, type: 'login_validate' })
+    const known = await post('code', { mobile: (await s.user()).mobile, type: 'login_validate' })
     const unknown = await post('code', { mobile: newMobile(), type: 'login_validate' })
     expect(known).toEqual(unknown)
   })
@@ -171,8 +173,9 @@ describe('login by password', () => {
   it('answers a wrong password, an unknown number and a number without password alike', async () => {
     const m = newMobile()
     await post('store', { mobile: m, code: await sendCode(m) }) // registered by code: no password yet
+    const withPassword = await aLearner(s.ctx.db, { password_hash: await hashPassword('right-password') })
     const answers = await Promise.all([
-      post('login', { mobile: '13900001001', password: 'wrong-password' }),
+      post('login', { mobile: withPassword.mobile, password: 'wrong-password' }),
       post('login', { mobile: newMobile(), password: 'wrong-password' }),
       post('login', { mobile: m, password: 'wrong-password' }),
     ])

@@ -3,10 +3,12 @@ import { cached, cachedIn, invalidateCatalogue } from '../src/shared/cache'
 import { ViewCounts } from '../src/areas/catalogue/view-counts'
 import { MemoryCache } from '../src/memory-cache'
 import { testServer, type TestServer } from './helpers'
+import { aClass, aCourse, someCourses } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => {
-  s = await testServer({ seed: true })
+  s = await testServer()
+  await someCourses(s.ctx.db, Array.from({ length: 10 }, (_, i) => ({ updated_at: 1_800_000_000 - i * 60 })))
 })
 afterAll(() => s.close())
 
@@ -54,7 +56,7 @@ describe('cachedIn', () => {
 describe('course pages kept in memory', () => {
   it('keep the caller-specific parts of a detail per caller', async () => {
     const u = await s.user()
-    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', '初级会计实务零基础精讲').executeTakeFirstOrThrow()
+    const { id } = await aCourse(s.ctx.db, { plans: [{ price_fen: 0 }] })
     const code = async (token?: string) => (await s.call('courseDetail', { id }, token)).body.data.currentPlan.access.code
     expect([await code(), await code(u.token), await code()]).toEqual(['user.not_login', 'success', 'user.not_login'])
   })
@@ -80,8 +82,8 @@ describe('views of details', () => {
     ['course', 'course_sets', 'courseDetail', 'id'],
     ['class', 'classrooms', 'classDetail', 'classId'],
   ] as const)('of a %s are counted and written when the server closes', async (_what, table, op, field) => {
-    const c = await testServer({ seed: true })
-    const { id } = await c.ctx.db.selectFrom(table).select('id').where('status', '=', 'published').orderBy('id').executeTakeFirstOrThrow()
+    const c = await testServer()
+    const id = table === 'course_sets' ? (await aCourse(c.ctx.db, { hit_num: 40 })).id : await aClass(c.ctx.db, { hit_num: 40 })
     const before = Number((await c.ctx.db.selectFrom(table).select('hit_num').where('id', '=', id).executeTakeFirstOrThrow()).hit_num)
     const answers = await Promise.all(Array.from({ length: 9 }, () => c.fetchCall(op, { [field]: id })))
     expect(answers.map((r) => r.status)).toEqual(Array(9).fill(200))
@@ -92,7 +94,7 @@ describe('views of details', () => {
   }, 30_000)
 
   it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
-    const { id } = await s.ctx.db.selectFrom('course_sets').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const { id } = await aCourse(s.ctx.db)
     // Views the server itself counted in earlier tests are written first, so that only these four move the count.
     await s.ctx.views.flush()
     const before = await hits('course_sets', id)

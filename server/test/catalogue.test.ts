@@ -6,34 +6,83 @@ import { cached, invalidateCatalogue } from '../src/shared/cache'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
 import { yuan } from '../src/shared/format'
 import { favoritePage, liveStatus } from '../src/areas/catalogue/queries'
+import { insertPaper } from '../src/areas/questions/service'
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db/schema'
 import { testServer, type TestServer } from './helpers'
+import {
+  aBanner,
+  aCategory,
+  aChapterWithTasks,
+  aClass,
+  aCourse,
+  aLearner,
+  aMemberOf,
+  anArticle,
+  anArticleCategory,
+  aQuestion,
+  aTaskOfKind,
+  aTeacher,
+  someCourses,
+  someLearners,
+  unique,
+  type PlanFields,
+} from './fixtures'
 
 let s: TestServer
-let demo: { id: number; token: string }
+/** A second school for the lists: only the courses and classes its tests count. */
+let lists: TestServer
+const DAY = 86400
 
-/** The demo catalogue on a fresh database, with the demo learner and two other learners made first. */
+/** Each test builds what it reads on an empty school; the lists count their own catalogue. */
 beforeAll(async () => {
-  s = await testServer()
-  const now = nowSeconds()
-  for (const mobile of ['13800138000', '13900000001', '13900000002']) {
-    await s.ctx.db.insertInto('users').values({ mobile, nickname: '学员' + mobile.slice(-4), created_at: now }).execute()
-  }
-  await seedCatalogue(s.ctx)
-  const d = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
-  const { issueToken } = await import('../src/http/auth')
-  demo = { id: d.id, token: await issueToken(s.ctx.db, d.id, 1) }
+  ;[s, lists] = await Promise.all([testServer(), testServer()])
+  await listCatalogue(lists.ctx.db)
 })
-afterAll(() => s.close())
+afterAll(() => Promise.all([s.close(), lists.close()]))
 
-const courseId = async (title: string) => (await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
-const classId = async (title: string) => (await s.ctx.db.selectFrom('classrooms').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
+/**
+ * The catalogue the lists page through: 36 published courses (5 live, some
+ * free, with ties in every sort column) under a top category with two
+ * sub-categories of 3 and 6 courses, two courses that are not listed, and 8
+ * classes (one free, one of 11 courses).
+ */
+async function listCatalogue(db: Kysely<DB>) {
+  const top = await aCategory(db, { name: 'IT编程' })
+  const front = await aCategory(db, { name: '前端开发', parent_id: top })
+  const python = await aCategory(db, { name: 'Python', parent_id: top })
+  const now = nowSeconds()
+  const ids = await someCourses(
+    db,
+    Array.from({ length: 36 }, (_, i) => ({
+      category_id: i < 3 ? front : i < 9 ? python : 0,
+      type: i % 7 === 3 ? 'live' : 'normal',
+      price: i % 4 === 0 ? 0 : 9900 + i * 100,
+      hit_num: (i * 37) % 10,
+      recommended_seq: i % 3 === 0 ? 0 : i % 5,
+      updated_at: now - (i % 9) * 3600,
+    })),
+  )
+  expect(ids).toHaveLength(36)
+  await someCourses(db, [{ status: 'draft' }, { status: 'closed' }])
+  const plans = await db.selectFrom('course_plans').select('id').orderBy('id').limit(11).execute()
+  for (let i = 0; i < 8; i++) {
+    await aClass(db, {
+      title: i === 0 ? '零基础入门体验班' : i === 1 ? '雅思 7 分全能班' : undefined,
+      price_fen: i === 0 ? 0 : 99900 + i,
+      hit_num: (i * 3) % 4,
+      updated_at: now - i * 60,
+      planIds: i === 1 ? plans.map((p) => p.id) : plans.slice(0, 2).map((p) => p.id),
+    })
+  }
+}
 
 async function listAll(op: 'courseList' | 'classList', body: Record<string, unknown>, limit = 8) {
   const key = op === 'courseList' ? 'courseList' : 'classList'
   const ids: number[] = []
   const figures: [number, number][] = []
   for (let page = 1; page < 50; page++) {
-    const r = await s.call(op, { ...body, page, limit })
+    const r = await lists.call(op, { ...body, page, limit })
     expect(r.status).toBe(200)
     const { data, paging } = r.body.data[key]
     ids.push(...data.map((x: { id: number }) => x.id))
@@ -50,7 +99,7 @@ describe('course list', () => {
     ['-recommendedSeq', 'recommended_seq'],
   ] as const)('sorts by %s over every page, newest id first on ties', async (sort, column) => {
     const { ids } = await listAll('courseList', { sort, price: '', type: '', categoryId: 0 })
-    const want = await s.ctx.db
+    const want = await lists.ctx.db
       .selectFrom('course_sets')
       .select('id')
       .where('status', '=', 'published')
@@ -62,22 +111,22 @@ describe('course list', () => {
 
   it('filters free and live courses, alone and together', async () => {
     const free = await listAll('courseList', { price: 'free', sort: '-updatedTime' })
-    const wantFree = await s.ctx.db.selectFrom('course_sets').select('id').where('max_price_fen', '=', 0).where('status', '=', 'published').execute()
+    const wantFree = await lists.ctx.db.selectFrom('course_sets').select('id').where('max_price_fen', '=', 0).where('status', '=', 'published').execute()
     expect(free.ids.sort()).toEqual(wantFree.map((r) => r.id).sort())
     expect(free.ids.length).toBeGreaterThan(0)
 
-    const live = await s.call('courseList', { type: 'live', sort: '-updatedTime', page: 1, limit: 100 })
+    const live = await lists.call('courseList', { type: 'live', sort: '-updatedTime', page: 1, limit: 100 })
     const liveRows = live.body.data.courseList.data
     expect(liveRows.length).toBe(5)
     expect(liveRows.every((c: { type: string }) => c.type === 'live')).toBe(true)
 
-    const both = await s.call('courseList', { type: 'live', price: 'free', sort: '-updatedTime', page: 1, limit: 100 })
+    const both = await lists.call('courseList', { type: 'live', price: 'free', sort: '-updatedTime', page: 1, limit: 100 })
     for (const c of both.body.data.courseList.data) expect([c.type, c.maxCoursePrice]).toEqual(['live', '0.00'])
   })
 
   it('filters by a top category with its sub-categories, and by one sub-category', async () => {
-    const top = await s.ctx.db.selectFrom('categories').selectAll().where('type', '=', 'course').where('name', '=', 'IT编程').executeTakeFirstOrThrow()
-    const sub = await s.ctx.db.selectFrom('categories').selectAll().where('type', '=', 'course').where('name', '=', '前端开发').executeTakeFirstOrThrow()
+    const top = await lists.ctx.db.selectFrom('categories').selectAll().where('name', '=', 'IT编程').executeTakeFirstOrThrow()
+    const sub = await lists.ctx.db.selectFrom('categories').selectAll().where('name', '=', '前端开发').executeTakeFirstOrThrow()
     const all = await listAll('courseList', { categoryId: top.id, sort: '-hitNum' })
     const front = await listAll('courseList', { categoryId: String(sub.id), sort: '-hitNum' })
     expect(all.ids.length).toBe(9)
@@ -98,10 +147,10 @@ describe('course list', () => {
   })
 
   it('serves a huge limit as 100 and a page past the end as empty', async () => {
-    const big = await s.call('courseList', { page: 1, limit: 100000 })
+    const big = await lists.call('courseList', { page: 1, limit: 100000 })
     expect(big.status).toBe(200)
     expect(big.body.data.courseList.paging).toEqual({ total: 36, offset: 0, limit: 100 })
-    const past = await s.call('courseList', { page: 99, limit: 8 })
+    const past = await lists.call('courseList', { page: 99, limit: 8 })
     expect(past.body.data.courseList).toEqual({ data: [], paging: { total: 36, offset: 784, limit: 8 } })
   })
 
@@ -114,7 +163,7 @@ describe('course list', () => {
     [{ categoryId: 999999 }, 404],
     [{ categoryId: -3 }, 400],
   ])('answers %j with %i and a message', async (body, status) => {
-    const r = await s.call('courseList', body)
+    const r = await lists.call('courseList', body)
     expect(r.status).toBe(status)
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
   })
@@ -124,12 +173,12 @@ describe('class list', () => {
   it('sorts, filters free classes and counts courses per class', async () => {
     const { ids, figures } = await listAll('classList', { sort: '-hitNum' }, 3)
     expect(figures.map((f) => f[0])).toEqual([8, 8, 8])
-    const want = await s.ctx.db.selectFrom('classrooms').select('id').orderBy('hit_num', 'desc').orderBy('id', 'desc').execute()
+    const want = await lists.ctx.db.selectFrom('classrooms').select('id').orderBy('hit_num', 'desc').orderBy('id', 'desc').execute()
     expect(ids).toEqual(want.map((r) => r.id))
 
-    const free = await s.call('classList', { price: 'free', page: 1, limit: 8, sort: '-updatedTime' })
+    const free = await lists.call('classList', { price: 'free', page: 1, limit: 8, sort: '-updatedTime' })
     expect(free.body.data.classList.data.map((c: { title: string; price: string }) => [c.title, c.price])).toEqual([['零基础入门体验班', '0.00']])
-    const all = await s.call('classList', { page: 1, limit: 8 })
+    const all = await lists.call('classList', { page: 1, limit: 8 })
     const big = all.body.data.classList.data.find((c: { title: string }) => c.title === '雅思 7 分全能班')
     expect(big).toMatchObject({ courseNum: 11, largePicture: expect.stringMatching(/\/media\/class\/\d+\.svg$/) })
   })
@@ -137,35 +186,49 @@ describe('class list', () => {
 
 describe('access codes', () => {
   /** The access code of a course's current plan for a caller. */
-  async function planCode(title: string, token?: string) {
-    const r = await s.call('courseDetail', { id: await courseId(title) }, token)
+  async function planCode(id: number, token?: string) {
+    const r = await s.call('courseDetail', { id }, token)
     expect(r.status).toBe(200)
     return r.body.data.currentPlan.access.code
   }
 
+  /** A plan with every seat taken by two learners; answers the course, the plan and the two members. */
+  async function fullCourse() {
+    const course = await aCourse(s.ctx.db, { plans: [{ title: '小班', price_fen: 129900, max_students: 2, expiry_mode: 'days', expiry_days: 90 }] })
+    const members = [await aMemberOf(s.ctx.db, course.planIds[0]), await aMemberOf(s.ctx.db, course.planIds[0])]
+    return { ...course, members }
+  }
+
   it.each([
-    ['初级会计实务零基础精讲', 'user.not_login', 'success'],
-    ['建造师《工程经济》真题精讲', 'course.expired', 'course.expired'],
-    ['人力资源管理师三级内部讲义', 'course.not_buyable', 'course.not_buyable'],
-    ['雅思口语 7 分冲刺小班', 'course.reach_max_student_num', 'course.reach_max_student_num'],
-  ])('%s: %s logged out, %s for a new learner', async (title, anonymous, learner) => {
+    ['a free plan', { price_fen: 0 }, 'user.not_login', 'success'],
+    ['a plan whose learning ended on a past date', { price_fen: 19900, expiry_mode: 'end_date', expiry_end_at: nowSeconds() - 10 * DAY }, 'course.expired', 'course.expired'],
+    ['a plan not for sale', { price_fen: 0, buyable: 0 }, 'course.not_buyable', 'course.not_buyable'],
+  ] as const)('%s: %s logged out, %s for a new learner', async (_, plan, anonymous, learner) => {
+    const { id } = await aCourse(s.ctx.db, { plans: [plan] })
     const u = await s.user()
-    expect(await planCode(title)).toBe(anonymous)
-    expect(await planCode(title, u.token)).toBe(learner)
+    expect(await planCode(id)).toBe(anonymous)
+    expect(await planCode(id, u.token)).toBe(learner)
   })
 
-  it('gives the demo learner a few favourites on both tabs, newest first', async () => {
-    const page = { limit: 10, offset: 0 }
-    const courses = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, demo.id, 0, page)
-    expect(courses.data.map((c) => c.title)).toEqual(['一级建造师项目管理', '中级财务管理高频考点'])
-    const classes = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, demo.id, 1, page)
-    expect(classes.data.map((c) => c.title)).toEqual(['考研数学全程班（满员）'])
-    const detail = (await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') }, demo.token)).body.data
-    expect((await s.call('isCollect', { courseSetId: detail.courseInfo.goodsId, targetType: 'goods' }, demo.token)).body.data.result.isFavorite).toBe(true)
+  it('a full plan: course.reach_max_student_num logged out and for a new learner', async () => {
+    const { id } = await fullCourse()
+    const u = await s.user()
+    expect(await planCode(id)).toBe('course.reach_max_student_num')
+    expect(await planCode(id, u.token)).toBe('course.reach_max_student_num')
   })
 
   it('shows the owned plan first to a member, with "member.member_exist", and the rest as buyable', async () => {
-    const r = await s.call('courseDetail', { id: await courseId('Vue 3 从入门到实战') }, demo.token)
+    const u = await s.user()
+    const { id, planIds } = await aCourse(s.ctx.db, {
+      plans: [
+        { title: '基础班', price_fen: 19900, expiry_mode: 'days', expiry_days: 365 },
+        { title: '精品班', price_fen: 59900, expiry_mode: 'days', expiry_days: 730 },
+      ],
+    })
+    // One plan bought, the other through a class.
+    await grantPlanMembership(s.ctx.db, u.id, planIds[1], { source: 'grant' })
+    await grantClassMembership(s.ctx.db, u.id, await aClass(s.ctx.db, { planIds: [planIds[0]] }), { source: 'grant' })
+    const r = await s.call('courseDetail', { id }, u.token)
     const { currentPlan, coursePlan } = r.body.data
     expect(coursePlan.map((p: { title: string; access: { code: string } }) => [p.title, p.access.code])).toEqual([
       ['基础班', 'member.member_exist'],
@@ -176,37 +239,53 @@ describe('access codes', () => {
 
   it('lets a learner whose membership ended buy again, and a member of a full plan keep it', async () => {
     const u = await s.user()
-    const id = await courseId('初级会计实务零基础精讲')
-    const plan = await s.ctx.db.selectFrom('course_plans').select('id').where('course_set_id', '=', id).executeTakeFirstOrThrow()
-    await grantPlanMembership(s.ctx.db, u.id, plan.id, { deadline: nowSeconds() - 60 })
-    expect(await planCode('初级会计实务零基础精讲', u.token)).toBe('success')
-    const member = (await s.call('planDirectory', { planId: plan.id }, u.token)).body.data.member
+    const { id, planIds } = await aCourse(s.ctx.db)
+    await grantPlanMembership(s.ctx.db, u.id, planIds[0], { deadline: nowSeconds() - 60 })
+    expect(await planCode(id, u.token)).toBe('success')
+    const member = (await s.call('planDirectory', { planId: planIds[0] }, u.token)).body.data.member
     expect(member.access.code).toBe('course.expired')
 
-    const full = await s.ctx.db
+    const full = await fullCourse()
+    const rows = await s.ctx.db
       .selectFrom('plan_members')
       .innerJoin('users', 'users.id', 'plan_members.user_id')
       .select('users.mobile')
-      .where('plan_members.course_set_id', '=', await courseId('雅思口语 7 分冲刺小班'))
+      .where('plan_members.course_set_id', '=', full.id)
       .execute()
-    expect(full.map((m) => m.mobile).sort()).toEqual(['13900000001', '13900000002'])
+    expect(rows.map((m) => m.mobile).sort()).toEqual(full.members.map((m) => m.mobile).sort())
+    expect(await planCode(full.id, full.members[0].token)).toBe('member.member_exist')
   })
 
+  /** The four kinds of class the codes tell apart, and a learner who is a member of the first. */
+  async function classes() {
+    const plans = (await aCourse(s.ctx.db, { plans: [{ price_fen: 100 }, { price_fen: 200 }] })).planIds
+    const open = await aClass(s.ctx.db, { price_fen: 299900, usage_mode: 'days', usage_days: 365, planIds: plans })
+    const full = await aClass(s.ctx.db, { price_fen: 199900, usage_mode: 'end_date', usage_end_at: nowSeconds() + 200 * DAY, max_students: 2, planIds: plans })
+    for (let i = 0; i < 2; i++) await grantClassMembership(s.ctx.db, (await s.user()).id, full, { source: 'grant' })
+    const ended = await aClass(s.ctx.db, { price_fen: 99900, usage_mode: 'end_date', usage_end_at: nowSeconds() - 20 * DAY, planIds: plans })
+    const closed = await aClass(s.ctx.db, { price_fen: 50000, buyable: 0, planIds: plans })
+    const member = await s.user()
+    await grantClassMembership(s.ctx.db, member.id, open, { source: 'grant' })
+    return { open, full, ended, closed, member }
+  }
+
   it.each([
-    ['前端工程师就业班', 'user.not_login', 'success', 'member.member_exist'],
-    ['考研数学全程班（满员）', 'classroom.reach_max_student_num', 'classroom.reach_max_student_num', 'classroom.reach_max_student_num'],
-    ['会计职称（往期）', 'classroom.expired', 'classroom.expired', 'classroom.expired'],
-    ['企业内训专享班', 'classroom.not_buyable', 'classroom.not_buyable', 'classroom.not_buyable'],
-  ])('class %s: %s logged out, %s for a new learner, %s for the demo learner', async (title, anonymous, learner, demoCode) => {
-    const id = await classId(title)
+    ['open', 'user.not_login', 'success', 'member.member_exist'],
+    ['full', 'classroom.reach_max_student_num', 'classroom.reach_max_student_num', 'classroom.reach_max_student_num'],
+    ['ended', 'classroom.expired', 'classroom.expired', 'classroom.expired'],
+    ['closed', 'classroom.not_buyable', 'classroom.not_buyable', 'classroom.not_buyable'],
+  ] as const)('class %s: %s logged out, %s for a new learner, %s for a member of the open class', async (kind, anonymous, learner, memberCode) => {
+    const c = await classes()
+    const id = c[kind]
     const u = await s.user()
     const code = async (token?: string) => (await s.call('classDetail', { classId: id }, token)).body.data.classDetail.access.code
-    expect([await code(), await code(u.token), await code(demo.token)]).toEqual([anonymous, learner, demoCode])
+    expect([await code(), await code(u.token), await code(c.member.token)]).toEqual([anonymous, learner, memberCode])
   })
 
   it('grants the plans of a class with its deadline, and answers null for unknown ids', async () => {
     const u = await s.user()
-    const id = await classId('建造师双证通关班')
+    const plans = (await aCourse(s.ctx.db, { plans: [{ price_fen: 100 }] })).planIds.concat((await aCourse(s.ctx.db, { plans: [{ price_fen: 100 }] })).planIds)
+    const id = await aClass(s.ctx.db, { price_fen: 259900, usage_mode: 'end_date', usage_end_at: nowSeconds() + 300 * DAY, planIds: plans })
     await grantClassMembership(s.ctx.db, u.id, id)
     const c = await s.ctx.db.selectFrom('classrooms').select('usage_end_at').where('id', '=', id).executeTakeFirstOrThrow()
     const rows = await s.ctx.db.selectFrom('plan_members').selectAll().where('user_id', '=', u.id).execute()
@@ -222,8 +301,7 @@ describe('access codes', () => {
 
   it('keeps "member.member_exist" for members of a class or plan that is no longer for sale or full', async () => {
     const u = await s.user()
-    const closed = await classId('企业内训专享班')
-    const full = await classId('考研数学全程班（满员）')
+    const { closed, full } = await classes()
     await grantClassMembership(s.ctx.db, u.id, closed)
     await grantClassMembership(s.ctx.db, u.id, full)
     expect(await classAccess(s.ctx.db, u.id, closed)).toBe('member.member_exist')
@@ -242,8 +320,9 @@ describe('access codes', () => {
 
   it('renews a running membership to the later deadline and counts the learner once', async () => {
     const u = await s.user()
-    const id = await courseId('四级词汇 30 天突破')
-    const plan = await s.ctx.db.selectFrom('course_plans').selectAll().where('course_set_id', '=', id).orderBy('seq').executeTakeFirstOrThrow()
+    const { planIds } = await aCourse(s.ctx.db, { plans: [{ price_fen: 0, expiry_mode: 'days', expiry_days: 365 }] })
+    await aMemberOf(s.ctx.db, planIds[0])
+    const plan = await s.ctx.db.selectFrom('course_plans').selectAll().where('id', '=', planIds[0]).executeTakeFirstOrThrow()
     const now = nowSeconds()
     const first = await grantPlanMembership(s.ctx.db, u.id, plan.id, { now })
     const again = await grantPlanMembership(s.ctx.db, u.id, plan.id, { now, deadline: now + 60 })
@@ -253,31 +332,56 @@ describe('access codes', () => {
   })
 })
 
+/** A course with the directory of the screens: a first chapter of several kinds of task, and a second chapter. */
+async function courseWithDirectory(plans: PlanFields[] = [{}]) {
+  const course = await aCourse(s.ctx.db, { plans })
+  for (const planId of course.planIds) {
+    await aChapterWithTasks(s.ctx.db, planId, {
+      title: '第一章 入门',
+      tasks: [{ title: '1.1 课程导学', type: 'video' }, { title: '1.2 核心概念', type: 'text', content: '<p>要点</p>' }, { title: '1.3 方法与技巧' }],
+    })
+    await aChapterWithTasks(s.ctx.db, planId, { title: '第二章 进阶', seq: 1, tasks: [{ title: '2.1 典型例题' }, { title: '2.2 阶段总结', status: 'unpublished' }] })
+  }
+  return course
+}
+
 describe('course detail and plan directory', () => {
   it('answers the detail records the screens read', async () => {
-    const r = await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') })
+    const teacher = await aTeacher(s.ctx.db, { nickname: '王明远', title: '高级会计师' })
+    const title = unique('中级财务管理')
+    const { id } = await aCourse(s.ctx.db, {
+      title,
+      teacherIds: [teacher],
+      plans: [
+        { title: '基础班', price_fen: 19900, expiry_mode: 'days', expiry_days: 365, services: 'teacherAnswer' },
+        { title: '精品班', price_fen: 59900, expiry_mode: 'days', expiry_days: 730 },
+      ],
+    })
+    const r = await s.call('courseDetail', { id })
     const { courseDetail, coursePlan, currentPlan, courseInfo } = r.body.data
-    expect(courseDetail).toMatchObject({ title: '中级财务管理高频考点', cover: { large: expect.stringMatching(/^http:.*\.svg$/) } })
+    expect(courseDetail).toMatchObject({ title, cover: { large: expect.stringMatching(/^http:.*\.svg$/) } })
     expect(courseDetail.teachers[0]).toMatchObject({ nickname: '王明远', title: '高级会计师', avatar: { large: expect.any(String) } })
-    expect(courseInfo.goodsId).toBe(courseDetail.id)
+    // The favourite goes by the plan shown first; the course is named beside it.
+    expect(courseInfo).toMatchObject({ goodsId: currentPlan.id, id: courseDetail.id, courseSetId: courseDetail.id })
     expect(coursePlan).toHaveLength(2)
     expect(currentPlan).toMatchObject({
       title: '基础班',
       price: '199.00',
       learningExpiryDate: { expiryMode: 'days', expiryDays: 365 },
       services: [{ shortName: '问' }],
-      courseSetTitle: '中级财务管理高频考点',
+      courseSetTitle: title,
       courseSet: { cover: { large: expect.any(String) } },
     })
   })
 
   it.each([
-    ['教师资格证综合素质速成', 'end_date'],
-    ['一级建造师项目管理', 'date'],
-    ['注册会计师《会计》精讲', 'days'],
-    ['初级会计实务零基础精讲', 'forever'],
-  ])('%s has a plan of validity %s with date texts', async (title, mode) => {
-    const r = await s.call('courseDetail', { id: await courseId(title) })
+    ['end_date', { expiry_mode: 'end_date', expiry_end_at: nowSeconds() + 180 * DAY }],
+    ['date', { expiry_mode: 'date', expiry_start_at: nowSeconds() - 30 * DAY, expiry_end_at: nowSeconds() + 150 * DAY }],
+    ['days', { expiry_mode: 'days', expiry_days: 90 }],
+    ['forever', { expiry_mode: 'forever' }],
+  ] as const)('a plan of validity %s has date texts', async (mode, plan) => {
+    const { id } = await aCourse(s.ctx.db, { plans: [{ price_fen: 9900, ...plan }] })
+    const r = await s.call('courseDetail', { id })
     const v = r.body.data.currentPlan.learningExpiryDate
     expect(v.expiryMode).toBe(mode)
     if (mode === 'end_date' || mode === 'date') expect(v.expiryEndDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
@@ -286,9 +390,14 @@ describe('course detail and plan directory', () => {
   })
 
   it('lists chapters, units, lessons and tasks; a member gets the deadline and progress', async () => {
-    const id = await courseId('Vue 3 从入门到实战')
-    const detail = (await s.call('courseDetail', { id }, demo.token)).body.data
+    const u = await s.user()
+    const { id } = await courseWithDirectory([
+      { title: '基础班', price_fen: 19900, expiry_mode: 'days', expiry_days: 365 },
+      { title: '精品班', price_fen: 59900, expiry_mode: 'days', expiry_days: 730 },
+    ])
+    const detail = (await s.call('courseDetail', { id }, u.token)).body.data
     const planId = detail.coursePlan[1].id
+    await grantPlanMembership(s.ctx.db, u.id, planId, { source: 'grant' })
     const anon = (await s.call('planDirectory', { planId })).body.data
     expect(anon.member).toEqual([])
     const chapter = anon.coursePlanDirectory[0]
@@ -296,7 +405,7 @@ describe('course detail and plan directory', () => {
     const task = chapter.children[0].children[0].tasks[0]
     expect(task).toMatchObject({ type: 'video', title: '1.1 课程导学', status: 'published' })
 
-    const mine = (await s.call('planDirectory', { planId }, demo.token)).body.data
+    const mine = (await s.call('planDirectory', { planId }, u.token)).body.data
     expect(mine.member.access.code).toBe('success')
     expect(mine.member.deadline).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(mine.progress).toMatchObject({ progress: 0, taskResultCount: 0, nextTask: { title: '1.1 课程导学' } })
@@ -304,19 +413,34 @@ describe('course detail and plan directory', () => {
   })
 
   it('answers an empty directory with the member state for a course still being prepared', async () => {
-    const plan = (await s.call('courseDetail', { id: await courseId('商务英语邮件写作') })).body.data.currentPlan
+    const { id } = await aCourse(s.ctx.db, { plans: [{ price_fen: 9900 }] })
+    const plan = (await s.call('courseDetail', { id })).body.data.currentPlan
     const r = await s.call('planDirectory', { planId: plan.id })
     expect(r.body.data).toMatchObject({ coursePlanDirectory: [], member: [], progress: { taskCount: 0, progress: 0 } })
   })
 
   it('marks live tasks with their state and test papers with their paper', async () => {
-    const id = await courseId('教育知识与能力直播课')
+    const now = nowSeconds()
+    const { id } = await aCourse(s.ctx.db, { type: 'live' })
     const plan = (await s.call('courseDetail', { id })).body.data.coursePlan[0]
+    const lives = await aChapterWithTasks(s.ctx.db, plan.id, {
+      title: '直播课',
+      tasks: [
+        { type: 'live', live_start_at: now - DAY, live_end_at: now - DAY + 5400 },
+        { type: 'live', live_start_at: now - 20 * 60, live_end_at: now + 70 * 60 },
+        { type: 'live', live_start_at: now + 3 * 3600, live_end_at: now + 4 * 3600 },
+      ],
+    })
+    await s.ctx.db.insertInto('course_task_replays').values({ task_id: lives.taskIds[0], title: '回放', url: `/media/replay/${lives.taskIds[0]}/1` }).execute()
     const dir = (await s.call('planDirectory', { planId: plan.id })).body.data.coursePlanDirectory
     const live = dir[0].children[0].children.map((l: { tasks: any[] }) => l.tasks[0])
     expect(new Set(live.map((t: { live_status: string }) => t.live_status))).toEqual(new Set(['replay', 'doing', 'coming']))
     expect(live.every((t: { startTime: number }) => Number.isInteger(t.startTime))).toBe(true)
-    const other = (await s.call('planDirectory', { planId: (await s.call('courseDetail', { id: await courseId('初级会计实务零基础精讲') })).body.data.currentPlan.id })).body.data
+
+    const paper = await insertPaper(s.ctx.db, { kind: 'assessment', name: unique('随堂测试'), sections: [{ name: '题目', items: [aQuestion()] }] })
+    const course = await aCourse(s.ctx.db)
+    await aChapterWithTasks(s.ctx.db, course.planIds[0], { tasks: [{ type: 'video' }, { type: 'testpaper', testpaper_id: paper }] })
+    const other = (await s.call('planDirectory', { planId: (await s.call('courseDetail', { id: course.id })).body.data.currentPlan.id })).body.data
     const tasks = other.coursePlanDirectory.flatMap((c: any) => c.children[0].children.map((l: any) => l.tasks[0]))
     expect(tasks.find((t: { type: string }) => t.type === 'testpaper').activity.testpaperInfo.testpaperId).toBeGreaterThan(0)
   })
@@ -335,9 +459,11 @@ describe('course detail and plan directory', () => {
 describe('favourites', () => {
   it('toggles from the state the learner saw, idempotently, per target type', async () => {
     const u = await s.user()
-    const set = await courseId('Python 编程入门')
+    const title = unique('Python 编程入门')
+    const set = (await aCourse(s.ctx.db, { title, plans: [{ price_fen: 39900 }, { price_fen: 12900 }] })).id
     const goods = (await s.call('courseDetail', { id: set })).body.data.courseInfo.goodsId
-    const room = await classId('数据分析实战营')
+    const roomTitle = unique('数据分析实战营')
+    const room = await aClass(s.ctx.db, { title: roomTitle, price_fen: 159900 })
     const fav = async (id: number, targetType: string) => {
       const r = await s.call('isCollect', { courseSetId: id, targetType }, u.token)
       expect(r.status, JSON.stringify(r.body)).toBe(200)
@@ -359,8 +485,8 @@ describe('favourites', () => {
     expect(await fav(room, 'classroom')).toBe(true)
     const page = { limit: 6, offset: 0 }
     const courses = await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 0, page)
-    expect(courses.data.map((c) => [c.title, c.minPrice, typeof c.images.large])).toEqual([['Python 编程入门', '129.00', 'string']])
-    expect((await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 1, page)).data.map((c) => c.title)).toEqual(['数据分析实战营'])
+    expect(courses.data.map((c) => [c.title, c.minPrice, typeof c.images.large])).toEqual([[title, '129.00', 'string']])
+    expect((await favoritePage(s.ctx.db, s.ctx.settings.publicUrl, u.id, 1, page)).data.map((c) => c.title)).toEqual([roomTitle])
     const off = await s.call('courseCollect', { courseSetId: goods, isCollect: true, targetType: 'goods' }, u.token)
     expect(off.body.data.userInfo).toBeTruthy()
     expect(await fav(goods, 'goods')).toBe(false)
@@ -369,7 +495,7 @@ describe('favourites', () => {
 
   it('marks one favourite for a course, whichever of its plans names it', async () => {
     const u = await s.user()
-    const detail = (await s.call('courseDetail', { id: await courseId('中级财务管理高频考点') })).body.data
+    const detail = (await s.call('courseDetail', { id: (await aCourse(s.ctx.db, { plans: [{ price_fen: 19900 }, { price_fen: 59900 }] })).id })).body.data
     const [a, b] = detail.coursePlan.map((p: { id: number }) => p.id)
     expect(detail.courseInfo.goodsId).toBe(a)
     await s.call('courseCollect', { courseSetId: b, isCollect: false, targetType: 'goods' }, u.token)
@@ -377,14 +503,15 @@ describe('favourites', () => {
   })
 
   it.each([
-    [{ courseSetId: 1, isCollect: false, targetType: 'goods' }, false, 401],
+    [{ isCollect: false, targetType: 'goods' }, false, 401],
     [{ courseSetId: 999999, isCollect: false, targetType: 'goods' }, true, 404],
     [{ courseSetId: 999999, isCollect: false, targetType: 'classroom' }, true, 404],
-    [{ courseSetId: 1, isCollect: false, targetType: 'teacher' }, true, 400],
-    [{ courseSetId: 1, isCollect: 'maybe', targetType: 'goods' }, true, 400],
+    [{ isCollect: false, targetType: 'teacher' }, true, 400],
+    [{ isCollect: 'maybe', targetType: 'goods' }, true, 400],
   ])('answers %j (logged in %s) with %i', async (body, loggedIn, status) => {
     const u = await s.user()
-    const r = await s.call('courseCollect', body, loggedIn ? u.token : undefined)
+    const { planIds } = await aCourse(s.ctx.db)
+    const r = await s.call('courseCollect', { courseSetId: planIds[0], ...body }, loggedIn ? u.token : undefined)
     expect(r.status).toBe(status)
     expect(r.body.message).toBeTruthy()
   })
@@ -392,10 +519,7 @@ describe('favourites', () => {
 
 describe('search', () => {
   beforeAll(async () => {
-    const now = nowSeconds()
-    for (const title of ['100%通过冲刺营', '100分通过秘籍', 'a_b 模式课', 'aXb 模式课']) {
-      await s.ctx.db.insertInto('course_sets').values({ title, created_at: now, updated_at: now }).execute()
-    }
+    for (const title of ['100%通过冲刺营', '100分通过秘籍', 'a_b 模式课', 'aXb 模式课']) await aCourse(s.ctx.db, { title })
   })
 
   it.each([
@@ -413,9 +537,14 @@ describe('search', () => {
   })
 
   it('finds courses and classes by title, a few of each, and answers empty blocks for an empty query', async () => {
-    const r = await s.call('search', { title: '数学' })
-    expect(r.body.data.courseList.data.map((c: { title: string }) => c.title)).toEqual(expect.arrayContaining(['考研数学高等数学基础', '考研数学冲刺直播']))
-    expect(r.body.data.classList.data.map((c: { title: string }) => c.title)).toEqual(['考研数学全程班（满员）'])
+    const word = unique('数学') + '·'
+    for (const title of [word + '高等数学基础', word + '冲刺直播']) await aCourse(s.ctx.db, { title })
+    await aClass(s.ctx.db, { title: word + '全程班' })
+    await aCourse(s.ctx.db, { title: unique('语文'), status: 'draft' })
+    for (let i = 0; i < 8; i++) await aCourse(s.ctx.db, { title: unique('公开课') })
+    const r = await s.call('search', { title: word })
+    expect(r.body.data.courseList.data.map((c: { title: string }) => c.title)).toEqual(expect.arrayContaining([word + '高等数学基础', word + '冲刺直播']))
+    expect(r.body.data.classList.data.map((c: { title: string }) => c.title)).toEqual([word + '全程班'])
     expect(r.body.data.questionList).toEqual({ data: [] })
     const many = await s.call('search', { title: '课' })
     expect(many.body.data.courseList.data.length).toBeLessThanOrEqual(6)
@@ -451,20 +580,37 @@ describe('unknown and malformed ids', () => {
 
 describe('teachers, articles and categories', () => {
   it('pages a teacher with several courses and classes', async () => {
-    const t = await s.ctx.db.selectFrom('teachers').selectAll().where('nickname', '=', '李思雨').executeTakeFirstOrThrow()
-    const info = (await s.call('teacherDetail', { teacherId: t.id })).body.data
+    const t = await aTeacher(s.ctx.db, { nickname: '李思雨', title: '英语讲师', about: '<p>雅思口语 8 分，擅长口语与写作提分。</p>' })
+    const plans: number[] = []
+    for (let i = 0; i < 11; i++) plans.push(...(await aCourse(s.ctx.db, { teacherIds: i < 9 ? [t] : [] })).planIds)
+    const classTitle = unique('雅思 7 分全能班')
+    await aClass(s.ctx.db, { title: classTitle, teacherIds: [t], planIds: plans })
+    const info = (await s.call('teacherDetail', { teacherId: t })).body.data
     expect(info.teacherInfo).toMatchObject({ nickname: '李思雨', title: '英语讲师', avatar: { large: expect.stringContaining('/media/teacher/') } })
     expect(info.about.about).toContain('雅思')
-    const p1 = (await s.call('teacherCourse', { teacherId: t.id, page: 1, limit: 4 })).body.data.teacherCourse
-    const p2 = (await s.call('teacherCourse', { teacherId: t.id, page: 2, limit: 4 })).body.data.teacherCourse
+    const p1 = (await s.call('teacherCourse', { teacherId: t, page: 1, limit: 4 })).body.data.teacherCourse
+    const p2 = (await s.call('teacherCourse', { teacherId: t, page: 2, limit: 4 })).body.data.teacherCourse
     expect(p1.data).toHaveLength(4)
     expect(p1.paging.total).toBeGreaterThan(8)
     expect(p2.data.map((c: { id: number }) => c.id)).not.toContain(p1.data[0].id)
-    const classes = (await s.call('teacherClassroom', { teacherId: t.id, page: 1, limit: 4 })).body.data.teacherClassroom.data
-    expect(classes[0]).toMatchObject({ title: '雅思 7 分全能班', largePicture: expect.any(String), courseNum: 11 })
+    const classes = (await s.call('teacherClassroom', { teacherId: t, page: 1, limit: 4 })).body.data.teacherClassroom.data
+    expect(classes[0]).toMatchObject({ title: classTitle, largePicture: expect.any(String), courseNum: 11 })
   })
 
   it('lists a category of articles with tags, thumbnails, excerpts and the notice-board banners; counts views', async () => {
+    const catIds: number[] = []
+    for (const [seq, name] of ['网校公告', '行业资讯', '学习指南'].entries()) catIds.push(await anArticleCategory(s.ctx.db, name, seq))
+    const now = nowSeconds()
+    for (let i = 0; i < 14; i++) {
+      const published = now - (i + 1) * 26 * 3600
+      const { id } = await anArticle(s.ctx.db, { category_id: catIds[i < 12 ? 0 : 1], tags: i % 2 ? '活动' : '通知', published_at: published, updated_at: i % 5 === 3 ? 0 : published + 7200 })
+      await s.ctx.db
+        .updateTable('articles')
+        .set({ thumb: i % 4 === 2 ? '' : `/media/article/${id}.svg`, body: `<p>正文</p><p><img src="/media/article/${id}.svg" alt=""></p>` })
+        .where('id', '=', id)
+        .execute()
+    }
+    await aBanner(s.ctx.db, { screen: 'article' })
     const cats = (await s.call('articleCategory')).body.data.articleCategory
     expect(cats.map((c: { name: string }) => c.name)).toEqual(['网校公告', '行业资讯', '学习指南'])
     const first = (await s.call('articleList', { page: 1, limit: 10, categoryId: cats[0].id, categoryName: cats[0].name })).body.data
@@ -481,20 +627,50 @@ describe('teachers, articles and categories', () => {
   })
 
   it.each([
-    ['0', '职业资格'],
-    ['1', '职业资格'],
-  ])('getCategory type %s answers two levels and the category banners', async (type, firstName) => {
-    const d = (await s.call('getCategory', { type })).body.data
-    expect(d.category).toHaveLength(5)
-    expect(d.category[0].name).toBe(firstName)
-    expect(d.category[0].foods[0]).toEqual({ id: expect.any(Number), category_id: expect.any(Number), name: '会计职称', icon: expect.any(String) })
-    expect(d.categoryBanner[0]).toMatchObject({ image: expect.any(String), path: expect.any(String) })
-    const list = type === '0' ? 'courseList' : 'classList'
-    expect((await s.call(list, { categoryId: d.category[1].foods[0].category_id })).status).toBe(200)
+    ['0', 'course'],
+    ['1', 'classroom'],
+  ] as const)('getCategory type %s answers two levels and the category banners', async (type, kind) => {
+    // A school of its own: the whole tree of one type is the answer.
+    const c = await testServer()
+    try {
+      for (const [seq, top] of ['职业资格', 'IT编程', '语言学习', '考研升学', '兴趣生活'].entries()) {
+        const id = await aCategory(c.ctx.db, { type: kind, name: top, seq })
+        for (const [k, sub] of [seq ? unique('子分类') : '会计职称', unique('子分类')].entries()) await aCategory(c.ctx.db, { type: kind, name: sub, parent_id: id, seq: k })
+      }
+      await aBanner(c.ctx.db, { screen: 'category', path: 'tab/study' })
+      const d = (await c.call('getCategory', { type })).body.data
+      expect(d.category).toHaveLength(5)
+      expect(d.category[0].name).toBe('职业资格')
+      expect(d.category[0].foods[0]).toEqual({ id: expect.any(Number), category_id: expect.any(Number), name: '会计职称', icon: expect.any(String) })
+      expect(d.categoryBanner[0]).toMatchObject({ image: expect.any(String), path: expect.any(String) })
+      const list = type === '0' ? 'courseList' : 'classList'
+      expect((await c.call(list, { categoryId: d.category[1].foods[0].category_id })).status).toBe(200)
+    } finally {
+      await c.close()
+    }
   })
 })
 
 describe('home payload', () => {
+  beforeAll(async () => {
+    const db = s.ctx.db
+    for (let i = 0; i < 4; i++) await aBanner(db, { screen: 'home', seq: i })
+    const now = nowSeconds()
+    const live = await aCourse(s.ctx.db, { type: 'live', hit_num: 900 })
+    await aChapterWithTasks(db, live.planIds[0], {
+      tasks: [
+        { type: 'live', live_start_at: now - 60, live_end_at: now + 5400 },
+        { type: 'live', live_start_at: now + DAY, live_end_at: now + DAY + 5400 },
+        { type: 'live', live_start_at: now + 2 * DAY, live_end_at: now + 2 * DAY + 5400 },
+        { type: 'live', live_start_at: now + 3 * DAY, live_end_at: now + 3 * DAY + 5400 },
+      ],
+    })
+    for (let i = 0; i < 4; i++) {
+      const { planIds } = await aCourse(s.ctx.db, { hit_num: 100 * i, recommended_seq: i + 1, price: 9900 })
+      await aClass(db, { price_fen: 19900 + i, recommended_seq: i + 1, planIds })
+    }
+  })
+
   it('has banners, today first in the live days, the newest and popular lists', async () => {
     invalidateCatalogue(s.ctx)
     const d = (await s.call('index')).body.data
@@ -514,14 +690,7 @@ describe('home payload', () => {
   })
 
   it('ranks the ten learners with the most learning time, in minutes, best first', async () => {
-    for (let i = 0; i < 12; i++) {
-      const u = await s.user()
-      await s.ctx.db
-        .updateTable('users')
-        .set({ learn_seconds: (i + 1) * 600 + 59 })
-        .where('id', '=', u.id)
-        .execute()
-    }
+    await someLearners(s.ctx.db, 12, (i) => ({ learn_seconds: (i + 1) * 600 + 59 }))
     invalidateCatalogue(s.ctx)
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])
@@ -579,14 +748,9 @@ describe('pictures and files', () => {
   })
 
   it('serves course-ware files, through a member’s grant, with the size the directory records', async () => {
-    const f = await s.ctx.db
-      .selectFrom('course_task_files')
-      .innerJoin('course_tasks', 'course_tasks.id', 'course_task_files.task_id')
-      .selectAll('course_task_files')
-      .select('course_tasks.plan_id')
-      .where('course_task_files.mime', '=', 'application/pdf')
-      .where('course_tasks.status', '=', 'published')
-      .executeTakeFirstOrThrow()
+    const t = await aTaskOfKind(s.ctx.db, 'download', { plan: { price_fen: 9900 } })
+    const file = await s.ctx.db.selectFrom('course_task_files').selectAll().where('task_id', '=', t.id).where('mime', '=', 'application/pdf').executeTakeFirstOrThrow()
+    const f = { ...file, plan_id: t.plan_id }
     const u = await s.user()
     await grantPlanMembership(s.ctx.db, u.id, f.plan_id, { source: 'grant' })
     const list = (await s.call('getDownLoadList', { taskId: f.task_id }, u.token)).body.data.downloadMedia as { id: number; url: string }[]
@@ -596,6 +760,47 @@ describe('pictures and files', () => {
     expect(r.headers['content-type']).toBe('application/pdf')
     expect(r.rawPayload.length).toBe(f.size)
     expect(r.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+  })
+})
+
+/** The demo school's catalogue itself: what the seed gives the demo learner and the full plan. */
+describe('the demo catalogue', () => {
+  let d: TestServer
+  let demo: { id: number; token: string }
+  beforeAll(async () => {
+    d = await testServer()
+    for (const mobile of ['13800138000', '13900000001', '13900000002']) await aLearner(d.ctx.db, { mobile })
+    await seedCatalogue(d.ctx)
+    const row = await d.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const { issueToken } = await import('../src/http/auth')
+    demo = { id: row.id, token: await issueToken(d.ctx.db, row.id, 1) }
+  })
+  afterAll(() => d.close())
+  const courseId = async (title: string) => (await d.ctx.db.selectFrom('course_sets').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
+
+  it('gives the demo learner a few favourites on both tabs, newest first', async () => {
+    const page = { limit: 10, offset: 0 }
+    const courses = await favoritePage(d.ctx.db, d.ctx.settings.publicUrl, demo.id, 0, page)
+    expect(courses.data.map((c) => c.title)).toEqual(['一级建造师项目管理', '中级财务管理高频考点'])
+    const classes = await favoritePage(d.ctx.db, d.ctx.settings.publicUrl, demo.id, 1, page)
+    expect(classes.data.map((c) => c.title)).toEqual(['考研数学全程班（满员）'])
+    const detail = (await d.call('courseDetail', { id: await courseId('中级财务管理高频考点') }, demo.token)).body.data
+    expect((await d.call('isCollect', { courseSetId: detail.courseInfo.goodsId, targetType: 'goods' }, demo.token)).body.data.result.isFavorite).toBe(true)
+  })
+
+  it('gives the seats of the full plan to the two other learners, and the demo learner both plans of "Vue 3 从入门到实战"', async () => {
+    const full = await d.ctx.db
+      .selectFrom('plan_members')
+      .innerJoin('users', 'users.id', 'plan_members.user_id')
+      .select('users.mobile')
+      .where('plan_members.course_set_id', '=', await courseId('雅思口语 7 分冲刺小班'))
+      .execute()
+    expect(full.map((m) => m.mobile).sort()).toEqual(['13900000001', '13900000002'])
+    const r = await d.call('courseDetail', { id: await courseId('Vue 3 从入门到实战') }, demo.token)
+    expect(r.body.data.coursePlan.map((p: { title: string; access: { code: string } }) => [p.title, p.access.code])).toEqual([
+      ['基础班', 'member.member_exist'],
+      ['精品班', 'member.member_exist'],
+    ])
   })
 })
 

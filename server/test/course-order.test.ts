@@ -1,14 +1,38 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invalidateCatalogue } from '../src/shared/cache'
 import { testServer, type TestServer } from './helpers'
+import { aCategory, someCourses } from './fixtures'
+import { rng } from '../src/areas/catalogue/seed'
 
-// A catalogue larger than one chunk of the order's reads (2 000 rows), with the demo categories.
+// A catalogue larger than one chunk of the order's reads (2 000 rows), under two top categories of two sub-categories each.
 const COURSES = 2600
 
 let s: TestServer
 beforeAll(async () => {
-  s = await testServer({ seed: true, settings: { seedCourses: COURSES } })
-})
+  s = await testServer()
+  const cats: number[] = []
+  for (let t = 0; t < 2; t++) {
+    const top = await aCategory(s.ctx.db, { seq: t })
+    cats.push(top, await aCategory(s.ctx.db, { parent_id: top, seq: 0 }), await aCategory(s.ctx.db, { parent_id: top, seq: 1 }))
+  }
+  const rand = rng(20260101)
+  const now = Math.floor(Date.now() / 1000)
+  await someCourses(
+    s.ctx.db,
+    Array.from({ length: COURSES }, (_, k) => ({
+      category_id: k % 7 === 6 ? 0 : cats[k % cats.length],
+      type: k % 17 === 0 ? 'live' : 'normal',
+      status: k % 29 === 0 ? 'closed' : 'published',
+      price: k % 5 === 0 ? 0 : 9900 + (k % 20) * 1000,
+      // Few distinct values: many ties, which go by id.
+      hit_num: Math.floor(rand() * 400),
+      student_num: Math.floor(rand() * 50),
+      recommended_seq: k % 13 === 0 ? k % 90 : 0,
+      created_at: now - Math.floor(rand() * 1000) * 60,
+      updated_at: now - Math.floor(rand() * 1000) * 60,
+    })),
+  )
+}, 60_000)
 afterAll(() => s.close())
 
 const COLUMNS = { updatedTime: 'updated_at', hitNum: 'hit_num', createdTime: 'created_at', studentNum: 'student_num', recommendedSeq: 'recommended_seq' } as const

@@ -11,12 +11,14 @@ import { areas } from '../src/areas'
 import { operation } from '../src/http/operation'
 import { loadSettings } from '../src/settings'
 import { testServer, type TestServer } from './helpers'
+import { aBank, someCourses } from './fixtures'
 
 let s: TestServer
 let token: string
 beforeAll(async () => {
-  s = await testServer({ seed: true })
+  s = await testServer()
   token = (await s.user()).token
+  await someCourses(s.ctx.db, [{}, {}, {}])
 })
 afterAll(() => s.close())
 
@@ -178,7 +180,8 @@ describe('unused uploads', () => {
     expect((await s.call('updateAvatar', { avatarId: replaced.id }, u.token)).status).toBe(200)
     expect((await s.call('updateAvatar', { avatarId: avatar.id }, u.token)).status).toBe(200)
     expect((await s.call('feedbackAdd', { text: 'x', image: [feedback.name] }, u.token)).status).toBe(200)
-    const question = await s.ctx.db.selectFrom('qb_questions').select('id').executeTakeFirstOrThrow()
+    const { paperId } = await aBank(s.ctx.db)
+    const question = await s.ctx.db.selectFrom('qb_questions').select('id').where('assessment_id', '=', paperId).executeTakeFirstOrThrow()
     const record = await s.ctx.db
       .insertInto('qb_answer_records')
       .values({ user_id: u.id, kind: 'chapter', name: 'x', bank_id: null, module_id: null, target_type: 'exercise', media_type: 'chapter', wrong_book_id: null, status: 'doing', created_at: 1, updated_at: 1 })

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { nowSeconds } from '../src/db/ddl'
 import { hashPassword, passwordCompares } from '../src/http/auth'
 import { loadSettings, trustProxyFrom } from '../src/settings'
 import { callOperation as post } from '../../contract/call'
 import { listen, testServer, warm, type TestServer } from './helpers'
+import { aCourse } from './fixtures'
 
 // The bounds on tries, sent as real bursts of parallel requests over HTTP to a listening server.
 
@@ -180,17 +180,7 @@ describe('the coin pay password', () => {
   it('compares at most PAY_PASSWORD_TRIES of 200 parallel passwords sent to two server instances', async () => {
     const u = await s.user(undefined, { coin_cash: 100_000 })
     await s.ctx.db.updateTable('users').set({ pay_password_hash: await hashPassword('123456') }).where('id', '=', u.id).execute()
-    const now = nowSeconds()
-    const set = await s.ctx.db
-      .insertInto('course_sets')
-      .values({ title: '并发课程', cover: '/media/c.png', status: 'published', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const plan = await s.ctx.db
-      .insertInto('course_plans')
-      .values({ course_set_id: set.id, title: '计划', price_fen: 9900, buyable: 1, status: 'published', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const plan = { id: (await aCourse(s.ctx.db, { title: '并发课程', cover: '/media/c.png', price: 9900 })).planIds[0] }
     const order = await s.call('orderCreate', { targetId: plan.id, type: 1 }, u.token)
     const sn = order.body.data.sn as string
 

@@ -5,9 +5,9 @@ import { operations, type OperationName } from '../../contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuiltApp } from '../src/app'
 import type { Kysely } from 'kysely'
-import { databaseNow, nowSeconds } from '../src/db/ddl'
+import { databaseNow } from '../src/db/ddl'
+import { aLearner } from './fixtures'
 import type { DB } from '../src/db/schema'
-import { issueToken } from '../src/http/auth'
 import type { OperationDefs } from '../src/http/operation'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -144,14 +144,8 @@ export async function testServer(
       })
       return { status: res.status, body: parsed(await res.text()) }
     },
-    async user(mobile, fields = {}) {
-      const m = mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8)
-      const row = await server.ctx.db
-        .insertInto('users')
-        .values({ mobile: m, nickname: fields.nickname ?? '学员' + m.slice(-4), coin_cash: fields.coin_cash ?? 0, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, mobile: m, token: await issueToken(server.ctx.db, row.id, 1) }
+    user(mobile, fields = {}) {
+      return aLearner(server.ctx.db, { ...fields, mobile: mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8) })
     },
     async close() {
       await built.close()

@@ -5,6 +5,7 @@ import { allMigrations } from '../src/db/migrations'
 import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { earlyInMinute, freshPostgres, testServer, type TestServer } from './helpers'
+import { aBank, aCourse, aQuestion, aTaskOfKind } from './fixtures'
 
 // Two instances of the school server, each with a DATA_DIR of its own (as on
 // two machines), on one PostgreSQL database, reached through the network.
@@ -161,7 +162,7 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
   })
 
   it('writes the course views an instance counted when it closes', async () => {
-    const course = await db().selectFrom('course_sets').select(['id', 'hit_num']).where('status', '=', 'published').orderBy('id').executeTakeFirstOrThrow()
+    const course = { id: (await aCourse(db(), { hit_num: 40 })).id, hit_num: 40 }
     const c = await testServer({ databaseUrl: database.url })
     try {
       const views = await Promise.all(Array.from({ length: 7 }, () => c.fetchCall('courseDetail', { id: course.id })))
@@ -174,15 +175,7 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
   })
 
   it('books learning minutes by the database clock, whatever the instances’ clocks say', async () => {
-    const task = await db()
-      .selectFrom('course_tasks')
-      .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
-      .select(['course_tasks.id', 'course_tasks.plan_id'])
-      .where('course_tasks.type', '=', 'video')
-      .where('course_tasks.status', '=', 'published')
-      .where('course_plans.learn_mode', '=', 'freeMode')
-      .orderBy('course_tasks.id')
-      .executeTakeFirstOrThrow()
+    const task = await aTaskOfKind(db(), 'video')
     const u = await a.user()
     await grantPlanMembership(db(), u.id, task.plan_id, { source: 'grant' })
     const doing = (s: TestServer) => s.fetchCall('taskEvent', { courseId: task.plan_id, taskId: task.id, event: 'doing' }, u.token)
@@ -240,17 +233,12 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
   })
 
   it('opens of one entry through both instances at once find one unsubmitted record', async () => {
-    const entry = await db()
-      .selectFrom('qb_assessments as x')
-      .innerJoin('qb_banks as k', 'k.id', 'x.bank_id')
-      .select(['x.id', 'x.bank_id', 'x.kind'])
-      .where('k.price_fen', '=', 0)
-      .orderBy('x.id')
-      .executeTakeFirstOrThrow()
+    const bank = await aBank(db(), { questions: [aQuestion(), aQuestion({ type: 'determine', options: [['A', '正确'], ['B', '错误']] })] })
+    const entry = { id: bank.paperId, bank_id: bank.id, kind: 'chapter', module_id: bank.moduleId }
     const u = await a.user()
     expect((await a.fetchCall('questionBuy', { id: entry.bank_id }, u.token)).status).toBe(200)
     const type = entry.kind === 'chapter' ? 'chapter' : 'assessment'
-    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).fetchCall('getQuestionRecord', { id: entry.id, moduleId: 1, type }, u.token)))
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).fetchCall('getQuestionRecord', { id: entry.id, moduleId: entry.module_id, type }, u.token)))
     const ids = new Set(answers.map((r) => r.body.data.latestAnswerRecord.answerRecordId))
     expect(ids.size).toBe(1)
     const rows = await db().selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('status', '=', 'doing').execute()

@@ -1,32 +1,39 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { hashToken, issueToken } from '../src/http/auth'
-import { grantPlanMembership } from '../src/areas/catalogue/memberships'
+import { hashToken } from '../src/http/auth'
+import { grantClassMembership, grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { signGrant } from '../src/areas/learning/service'
+import { dayStart } from '../src/shared/format'
+import { recordEvent } from '../src/areas/learning/service'
 import { earlyInMinute, testServer, type TestServer } from './helpers'
+import { aChapterWithTasks, aClass, aCourse, aLearner, aTaskOfKind } from './fixtures'
 
 let s: TestServer
-let demo: { id: number; token: string }
+/** A learner of the study centre: four courses (two through a class, one a live course), two classes, progress and learning time. */
+let keen: { id: number; token: string }
 
 beforeAll(async () => {
-  s = await testServer({ seed: true })
-  const d = await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
-  demo = { id: d.id, token: await issueToken(s.ctx.db, d.id, 1) }
+  s = await testServer()
+  keen = await studyingLearner()
 }, 60_000)
 afterAll(() => s?.close())
 
 const db = () => s.ctx.db
 
-/** A published task of a kind in a plan the user may join, and its plan. */
-async function taskOf(type: string, opts: { lockMode?: boolean } = {}) {
-  let q = db()
-    .selectFrom('course_tasks')
-    .innerJoin('course_plans', 'course_plans.id', 'course_tasks.plan_id')
-    .select(['course_tasks.id', 'course_tasks.plan_id', 'course_tasks.testpaper_id'])
-    .where('course_tasks.type', '=', type)
-    .where('course_tasks.status', '=', 'published')
-    .where('course_plans.learn_mode', '=', opts.lockMode ? 'lockMode' : 'freeMode')
-  if (type === 'live') q = q.where('course_tasks.live_end_at', '<', Math.floor(Date.now() / 1000))
-  return q.orderBy('course_tasks.id').executeTakeFirstOrThrow()
+/** A published task of a kind in a course of its own, which a learner may join. */
+const taskOf = (type: 'video' | 'text' | 'download' | 'live' | 'testpaper') => aTaskOfKind(db(), type)
+
+async function studyingLearner() {
+  const now = Math.floor(Date.now() / 1000)
+  const u = await aLearner(db(), { learn_seconds: 3 * 3600 })
+  const own = [await taskOf('video'), await taskOf('text')]
+  const live = await taskOf('live')
+  await aChapterWithTasks(db(), live.plan_id, { title: '直播', seq: 1, tasks: [{ type: 'live', live_start_at: now - 600, live_end_at: now + 3000 }] })
+  for (const t of [...own, live]) await grantPlanMembership(db(), u.id, t.plan_id, { source: 'grant' })
+  const inClass = [(await aCourse(db())).planIds[0], (await aCourse(db())).planIds[0]]
+  for (const planIds of [inClass, [own[0].plan_id]]) await grantClassMembership(db(), u.id, await aClass(db(), { planIds }), { source: 'grant' })
+  await recordEvent(db(), u.id, own[0].plan_id, own[0].id, 'finish', now - 3600, { asSchool: true })
+  await db().insertInto('learn_days').values({ user_id: u.id, day: dayStart(now), seconds: 25 * 60, last_minute: 0 }).execute()
+  return u
 }
 
 async function learner(planId?: number) {
@@ -39,8 +46,8 @@ const seconds = async (userId: number) => Number((await db().selectFrom('users')
 const resultOf = (userId: number, taskId: number) => db().selectFrom('task_results').selectAll().where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
 
 describe('study centre', () => {
-  it('lists the demo learner’s courses (some through a class) and classes, with learning time', async () => {
-    const r = await s.call('study', { page: 1, limit: 10 }, demo.token)
+  it('lists the learner’s courses (some through a class) and classes, with learning time', async () => {
+    const r = await s.call('study', { page: 1, limit: 10 }, keen.token)
     expect(r.status).toBe(200)
     const p = r.body.data
     expect(p.isLogin).toBe(true)
@@ -51,15 +58,15 @@ describe('study centre', () => {
     expect(p.myCourseSets.data.some((c: { progress: { percent: number } }) => c.progress.percent > 0)).toBe(true)
     expect(p.learnTime.today.total).toBeGreaterThan(0)
     expect(p.learnTime.all.total).toBeGreaterThanOrEqual(p.learnTime.today.total)
-    const c = await s.call('getMyClassrooms', { page: 1, limit: 10 }, demo.token)
+    const c = await s.call('getMyClassrooms', { page: 1, limit: 10 }, keen.token)
     expect(c.body.data.myClassrooms.data.length).toBeGreaterThanOrEqual(2)
     const anon = await s.call('study', { page: 1, limit: 10 })
     expect(anon.body.data).toMatchObject({ isLogin: false, myCourseSets: { data: [] } })
   })
 
   it('pages the courses by the total − offset rule', async () => {
-    const first = (await s.call('study', { page: 1, limit: 2 }, demo.token)).body.data.myCourseSets
-    const second = (await s.call('study', { page: 2, limit: 2 }, demo.token)).body.data.myCourseSets
+    const first = (await s.call('study', { page: 1, limit: 2 }, keen.token)).body.data.myCourseSets
+    const second = (await s.call('study', { page: 2, limit: 2 }, keen.token)).body.data.myCourseSets
     expect(second.paging.offset).toBe(2)
     expect(second.data.map((c: { id: number }) => c.id)).not.toContain(first.data[0].id)
   })
@@ -68,7 +75,7 @@ describe('study centre', () => {
     const d = new Date()
     const month = d.getMonth() + 1
     const days = new Date(d.getFullYear(), month, 0).getDate()
-    const r = await s.call('getLiveSets', { startTime: `${d.getFullYear()}-${month}-01 00:00:00`, endTime: `${d.getFullYear()}-${month}-${days} 23:59:59` }, demo.token)
+    const r = await s.call('getLiveSets', { startTime: `${d.getFullYear()}-${month}-01 00:00:00`, endTime: `${d.getFullYear()}-${month}-${days} 23:59:59` }, keen.token)
     expect(r.status).toBe(200)
     const { myLiveCourseList, timeArr } = r.body.data
     expect(timeArr.length).toBeGreaterThan(0)
@@ -82,7 +89,7 @@ describe('study centre', () => {
     [{ startTime: 'soon', endTime: '2026-1-01 00:00:00' }, '时间范围有误'],
     [{ startTime: '2026-1-01 00:00:00', endTime: '2026-12-31 23:59:59' }, '时间范围过长'],
   ])('refuses a bad live period %o', async (body, message) => {
-    const r = await s.call('getLiveSets', body, demo.token)
+    const r = await s.call('getLiveSets', body, keen.token)
     expect(r).toMatchObject({ status: 400, body: { message } })
   })
 })
@@ -132,7 +139,9 @@ describe('task events', () => {
     const t = await taskOf('video')
     const u = await learner(member ? t.plan_id : undefined)
     const taskId = shift === 999999 ? 999999 : t.id
-    const courseId = t.plan_id + (shift === 1 ? 1 : 0)
+    // Another plan the learner is also a member of.
+    const courseId = shift === 1 ? (await taskOf('video')).plan_id : t.plan_id
+    if (shift === 1) await grantPlanMembership(db(), u.id, courseId, { source: 'grant' })
     for (const event of ['start', 'doing', 'finish']) {
       const r = await s.call('taskEvent', { courseId, taskId, event }, u.token)
       expect(r.status).toBe(status)
@@ -150,7 +159,8 @@ describe('task events', () => {
   })
 
   it('a locked task of a plan learned in order answers "任务未解锁" and changes nothing', async () => {
-    const plan = await db().selectFrom('course_plans').select('id').where('learn_mode', '=', 'lockMode').orderBy('id').executeTakeFirstOrThrow()
+    const plan = { id: (await aCourse(db(), { plans: [{ learn_mode: 'lockMode', price_fen: 89900 }] })).planIds[0] }
+    await aChapterWithTasks(db(), plan.id, { tasks: [{}, {}, { type: 'text' }] })
     const tasks = await db()
       .selectFrom('course_tasks')
       .select(['id'])
@@ -193,7 +203,7 @@ describe('"finish" completes a task once it has been learned', () => {
   const finish = (token: string, t: { id: number; plan_id: number }) => s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'finish' }, token)
 
   /** What each kind needs, done on a task of that kind: `learn` does it, `before` is what a learner does that is not enough. */
-  const kinds: { kind: string; type: string; prepare?: (id: number) => Promise<unknown>; before?: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown>; learn: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown> }[] = [
+  const kinds: { kind: string; type: Parameters<typeof taskOf>[0]; prepare?: (id: number) => Promise<unknown>; before?: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown>; learn: (token: string, t: { id: number; plan_id: number; testpaper_id: number }) => Promise<unknown> }[] = [
     {
       kind: 'video: booked minutes reach 80 % of its length',
       type: 'video',
@@ -250,7 +260,7 @@ describe('"finish" completes a task once it has been learned', () => {
   ]
 
   it.each(kinds)('$kind', async ({ type, prepare, before, learn }) => {
-    // A fresh learner each case: the cases of one kind share its first task.
+    // A fresh task and learner each case.
     const t = await taskOf(type)
     if (prepare) await prepare(t.id)
     const u = await learner(t.plan_id)
@@ -344,6 +354,7 @@ describe('grants', () => {
     const t = await taskOf('download')
     const u = await learner(t.plan_id)
     const files = await db().selectFrom('course_task_files').select(['id', 'url']).where('task_id', '=', t.id).where('url', 'like', '/media/ware/%').execute()
+    await taskOf('live')
     const replays = await db().selectFrom('course_task_replays').select('url').limit(2).execute()
     expect(files.length).toBeGreaterThan(0)
     expect(replays.length).toBeGreaterThan(0)
@@ -368,7 +379,7 @@ describe('grants', () => {
       const g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
       return Buffer.from(JSON.stringify({ ...g, ...change })).toString('base64url') + '.' + sig
     }
-    const otherTask = await db().selectFrom('course_tasks').select('id').where('type', '=', 'download').where('id', '!=', t.id).executeTakeFirstOrThrow()
+    const otherTask = await taskOf('download')
     const cases: [string, string, number][] = [
       ['no grant', path, 403],
       ['an empty grant', withToken(''), 403],
@@ -400,13 +411,7 @@ describe('grants', () => {
     const one = (await s.call('getLiveReplay', { taskId: live.id }, u.token)).body.data.result.url
     expect(one).toContain('/live/replay?token=')
     const now = Math.floor(Date.now() / 1000)
-    const running = await db()
-      .selectFrom('course_tasks')
-      .select(['id', 'plan_id'])
-      .where('type', '=', 'live')
-      .where('live_start_at', '<=', now)
-      .where('live_end_at', '>', now)
-      .executeTakeFirstOrThrow()
+    const running = await aTaskOfKind(db(), 'live', { task: { live_start_at: now - 600, live_end_at: now + 3000 } })
     const v = await learner(running.plan_id)
     const ticket = (await s.call('getLiveTicket', { taskId: running.id }, v.token)).body.data.result.no
     expect(typeof ticket).toBe('string')
@@ -456,8 +461,8 @@ describe('test papers', () => {
 
 describe('the courses of a class (study from a class detail)', () => {
   it('lists the class plans with the learner deadline and whether they may learn', async () => {
-    const { grantClassMembership } = await import('../src/areas/catalogue/memberships')
-    const klass = await db().selectFrom('classrooms').select(['id', 'usage_mode']).orderBy('id').executeTakeFirstOrThrow()
+    const planIds = await Promise.all(Array.from({ length: 11 }, async () => (await aCourse(db())).planIds[0]))
+    const klass = { id: await aClass(db(), { usage_mode: 'days', usage_days: 365, planIds }) }
     const plans = (await db().selectFrom('classroom_courses').select('plan_id').where('classroom_id', '=', klass.id).orderBy('seq').orderBy('plan_id').execute()).map((r) => r.plan_id)
     const stranger = await learner()
     const before = await s.call('study', { page: 1, limit: 10, joinedType: 'classroom', classroomId: klass.id }, stranger.token)
@@ -476,7 +481,7 @@ describe('the courses of a class (study from a class detail)', () => {
   })
 
   it('answers 404 for an unknown class and 400 without one', async () => {
-    expect((await s.call('study', { page: 1, joinedType: 'classroom', classroomId: 999999 }, demo.token)).status).toBe(404)
-    expect((await s.call('study', { page: 1, joinedType: 'classroom' }, demo.token)).status).toBe(400)
+    expect((await s.call('study', { page: 1, joinedType: 'classroom', classroomId: 999999 }, keen.token)).status).toBe(404)
+    expect((await s.call('study', { page: 1, joinedType: 'classroom' }, keen.token)).status).toBe(400)
   })
 })

@@ -4,6 +4,7 @@ import type { PayNotify } from '../src/channels/ports'
 import { signNotify, signReceipt } from '../src/channels/sandbox'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { testServer, type TestServer } from './helpers'
+import { aClass, aCourse } from './fixtures'
 
 let s: TestServer
 let paidPlan: number
@@ -11,19 +12,9 @@ let freePlan: number
 let paidClass: number
 let classPlan: number
 
+/** A plan of a course of its own at `priceFen`. */
 async function plan(priceFen: number, title = '计划') {
-  const now = nowSeconds()
-  const set = await s.ctx.db
-    .insertInto('course_sets')
-    .values({ title: '课程' + priceFen + title, cover: '/media/c.png', status: 'published', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const p = await s.ctx.db
-    .insertInto('course_plans')
-    .values({ course_set_id: set.id, title, price_fen: priceFen, buyable: 1, status: 'published', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return p.id
+  return (await aCourse(s.ctx.db, { cover: '/media/c.png', plans: [{ title, price_fen: priceFen }] })).planIds[0]
 }
 
 /** A learner with coins (in fen) and the pay password 123456. */
@@ -52,15 +43,7 @@ beforeAll(async () => {
   paidPlan = await plan(9900)
   freePlan = await plan(0, '免费')
   classPlan = await plan(5000, '班级课')
-  const now = nowSeconds()
-  const c = await s.ctx.db
-    .insertInto('classrooms')
-    .values({ title: '会计全能班', cover: '/media/k.png', price_fen: 19900, buyable: 1, status: 'published', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  paidClass = c.id
-  const cs = await s.ctx.db.selectFrom('course_plans').select('course_set_id').where('id', '=', classPlan).executeTakeFirstOrThrow()
-  await s.ctx.db.insertInto('classroom_courses').values({ classroom_id: paidClass, plan_id: classPlan, course_set_id: cs.course_set_id }).execute()
+  paidClass = await aClass(s.ctx.db, { title: '会计全能班', cover: '/media/k.png', price_fen: 19900, planIds: [classPlan] })
 })
 afterAll(() => s.close())
 

@@ -11,6 +11,7 @@ import { hashPassword, issueToken } from '../src/http/auth'
 import { signNotify, signReceipt } from '../src/channels/sandbox'
 import { SANDBOX_IAP_SECRET, SANDBOX_PAY_SECRET, loadSettings } from '../src/settings'
 import { testServer, testStore, type TestServer } from './helpers'
+import { aCourse } from './fixtures'
 
 /** Secrets of a production school. */
 const SECRETS = { PAY_SECRET: 'pay-secret-of-this-school-0123456789', IAP_SECRET: 'iap-secret-of-this-school-0123456789', MEDIA_SECRET: 'media-secret-of-this-school-0123456' }
@@ -77,15 +78,7 @@ describe('the demo school in production', () => {
 
 /** A paid plan, a learner with 200 coins and the pay password 123456, and the learner's waiting order of the plan. */
 async function buyer(s: TestServer) {
-  const plan = await s.ctx.db
-    .selectFrom('course_plans')
-    .select('id')
-    .where('price_fen', '>', 0)
-    .where('price_fen', '<=', 20000)
-    .where('buyable', '=', 1)
-    .where('status', '=', 'published')
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+  const plan = { id: (await aCourse(s.ctx.db, { price: 9900 })).planIds[0] }
   const u = await s.user(undefined, { coin_cash: 20000 })
   await s.ctx.db
     .updateTable('users')

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { testServer, type TestServer } from './helpers'
+import { aClass, someCourses } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => {
@@ -206,17 +207,12 @@ describe('favourites', () => {
     const u = await s.user()
     const other = await s.user()
     const now = nowSeconds()
-    const courseIds: number[] = []
-    for (let i = 0; i < 7; i++) {
-      const r = await s.ctx.db
-        .insertInto('course_sets')
-        .values({ title: '收藏课程' + i, cover: '/media/c.svg', min_price_fen: 9900, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      courseIds.push(r.id)
-      await s.ctx.db.insertInto('favorites').values({ user_id: u.id, target_type: 'goods', target_id: r.id, created_at: now + i }).execute()
-    }
-    const cls = await s.ctx.db.insertInto('classrooms').values({ title: '收藏班级', price_fen: 19900, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const courseIds = await someCourses(s.ctx.db, Array.from({ length: 7 }, (_, i) => ({ title: '收藏课程' + i, cover: '/media/c.svg', price: 9900 })))
+    await s.ctx.db
+      .insertInto('favorites')
+      .values(courseIds.map((target_id, i) => ({ user_id: u.id, target_type: 'goods', target_id, created_at: now + i })))
+      .execute()
+    const cls = { id: await aClass(s.ctx.db, { title: '收藏班级', price_fen: 19900 }) }
     await s.ctx.db.insertInto('favorites').values({ user_id: u.id, target_type: 'classroom', target_id: cls.id, created_at: now }).execute()
     await s.ctx.db.insertInto('favorites').values({ user_id: other.id, target_type: 'goods', target_id: courseIds[0], created_at: now }).execute()
 

@@ -6,6 +6,7 @@ import { isAnswered } from '../../app/src/features/question-engine/sheet'
 import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/areas/questions/service'
 import { coverSvg } from '../src/areas/questions/routes'
 import { testServer, type TestServer } from './helpers'
+import { aBank, aClass, aCourse } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => {
@@ -48,16 +49,9 @@ let bankSeq = 0
 /** A bank with one chapter module and one exam module, each holding a paper of `items`. */
 async function makeBank(opts: { items?: PaperItem[]; priceFen?: number; title?: string } = {}) {
   const db = s.ctx.db
-  const cat = await db.insertInto('qb_categories').values({ parent_id: 0, name: '测试' + ++bankSeq }).returning('id').executeTakeFirstOrThrow()
-  const bank = await db
-    .insertInto('qb_banks')
-    .values({ category_id: cat.id, title: opts.title ?? '测试题库' + bankSeq, price_fen: opts.priceFen ?? 0, created_at: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
   const items = opts.items ?? EVERY_TYPE
-  const chapterModule = await db.insertInto('qb_modules').values({ bank_id: bank.id, title: '章节练习', type: 'chapter' }).returning('id').executeTakeFirstOrThrow()
+  const bank = await aBank(db, { title: opts.title ?? '测试题库' + ++bankSeq, price_fen: opts.priceFen ?? 0, paperName: '第一章', sectionName: '第一节', questions: items })
   const examModule = await db.insertInto('qb_modules').values({ bank_id: bank.id, title: '模拟考试', type: 'assessment', seq: 1 }).returning('id').executeTakeFirstOrThrow()
-  const chapter = await insertPaper(db, { kind: 'chapter', name: '第一章', bankId: bank.id, moduleId: chapterModule.id, sections: [{ name: '第一节', items }] })
   const exam = await insertPaper(db, {
     kind: 'assessment',
     name: '模拟卷',
@@ -66,8 +60,11 @@ async function makeBank(opts: { items?: PaperItem[]; priceFen?: number; title?: 
     moduleId: examModule.id,
     sections: [{ name: '一、题目', items }],
   })
-  return { bankId: bank.id, categoryId: cat.id, chapter, exam, chapterModule: chapterModule.id, examModule: examModule.id }
+  return { bankId: bank.id, categoryId: bank.categoryId, chapter: bank.paperId, exam, chapterModule: bank.moduleId, examModule: examModule.id }
 }
+
+/** The module a paper of a bank sits in. */
+const moduleOf = async (paper: number) => Number((await s.ctx.db.selectFrom('qb_assessments').select('module_id').where('id', '=', paper).executeTakeFirstOrThrow()).module_id)
 
 async function joinedUser(bankId: number) {
   const u = await s.user()
@@ -77,7 +74,7 @@ async function joinedUser(bankId: number) {
 }
 
 async function openRecord(token: string, entry: number, type: 'chapter' | 'assessment', action?: string) {
-  const r = await s.call('getQuestionRecord', { id: entry, moduleId: 1, type, ...(action ? { action } : {}) }, token)
+  const r = await s.call('getQuestionRecord', { id: entry, moduleId: await moduleOf(entry), type, ...(action ? { action } : {}) }, token)
   expect(r.status).toBe(200)
   return r.body.data.latestAnswerRecord.answerRecordId as number
 }
@@ -244,14 +241,12 @@ describe('scoring', () => {
 describe('paid banks sold with courses and classes', () => {
   async function offer(bankId: number, kind: 'plan' | 'classroom', title: string, seq = 0) {
     const db = s.ctx.db
-    const now = nowSeconds()
     if (kind === 'classroom') {
-      const c = await db.insertInto('classrooms').values({ title, price_fen: 9900, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-      await db.insertInto('qb_bank_offers').values({ bank_id: bankId, target_type: 'classroom', target_id: c.id, seq }).execute()
-      return c.id
+      const id = await aClass(db, { title, price_fen: 9900 })
+      await db.insertInto('qb_bank_offers').values({ bank_id: bankId, target_type: 'classroom', target_id: id, seq }).execute()
+      return id
     }
-    const set = await db.insertInto('course_sets').values({ title, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
-    const plan = await db.insertInto('course_plans').values({ course_set_id: set.id, title: '标准版', price_fen: 9900, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const plan = { id: (await aCourse(db, { title, plans: [{ title: '标准版', price_fen: 9900 }] })).planIds[0] }
     await db.insertInto('qb_bank_offers').values({ bank_id: bankId, target_type: 'plan', target_id: plan.id, seq }).execute()
     return plan.id
   }
@@ -343,7 +338,8 @@ describe('answer records', () => {
     const u = await joinedUser(b.bankId)
     const entry = b[kind]
     const type = kind === 'chapter' ? 'chapter' : 'assessment'
-    const answers = await Promise.all(Array.from({ length: 12 }, () => s.fetchCall('getQuestionRecord', { id: entry, moduleId: 1, type }, u.token)))
+    const moduleId = await moduleOf(entry)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.fetchCall('getQuestionRecord', { id: entry, moduleId, type }, u.token)))
     const ids = new Set(answers.map((r) => r.body.data.latestAnswerRecord.answerRecordId))
     expect(ids.size).toBe(1)
     const rows = await s.ctx.db.selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('assessment_id', '=', entry).execute()

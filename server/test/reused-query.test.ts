@@ -2,10 +2,15 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reusedQuery } from '../src/db/compiled'
 import { testServer, type TestServer } from './helpers'
+import { someCourses } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => {
-  s = await testServer({ seed: true })
+  s = await testServer()
+  await someCourses(
+    s.ctx.db,
+    Array.from({ length: 12 }, (_, i) => ({ status: i % 5 === 3 ? 'closed' : i % 5 === 4 ? 'draft' : 'published' })),
+  )
 })
 afterAll(() => s.close())
 

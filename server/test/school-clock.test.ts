@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nowSeconds } from '../src/db/ddl'
 import { parseTimeText, weekOf } from '../src/areas/learning/service'
-import { insertPaper } from '../src/areas/questions/service'
 import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/shared/school-clock'
+import { aBank } from './fixtures'
 import { testServer } from './helpers'
 
 afterEach(() => setSchoolZone(DEFAULT_SCHOOL_TZ))
@@ -57,14 +56,13 @@ describe('the school clock', () => {
     const s = await testServer({ settings: { schoolTz: zone } })
     try {
       const db = s.ctx.db
-      const cat = await db.insertInto('qb_categories').values({ parent_id: 0, name: '时间' }).returning('id').executeTakeFirstOrThrow()
-      const bank = await db.insertInto('qb_banks').values({ category_id: cat.id, title: '时间题库', created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
-      const mod = await db.insertInto('qb_modules').values({ bank_id: bank.id, title: '章节练习', type: 'chapter' }).returning('id').executeTakeFirstOrThrow()
       const options: [string, string][] = [
         ['A', '对'],
         ['B', '错'],
       ]
-      const chapter = await insertPaper(db, { kind: 'chapter', name: '第一章', bankId: bank.id, moduleId: mod.id, sections: [{ name: '一', items: [{ type: 'determine', title: '题', options, answer: ['A'], score: 1 }] }] })
+      const { id: bankId, moduleId, paperId: chapter } = await aBank(db, { title: '时间题库', paperName: '第一章', questions: [{ type: 'determine', title: '题', options, answer: ['A'], score: 1 }] })
+      const bank = { id: bankId }
+      const mod = { id: moduleId }
       const u = await s.user()
       expect((await s.call('questionBuy', { id: bank.id }, u.token)).status).toBe(200)
       const id = (await s.call('getQuestionRecord', { id: chapter, moduleId: mod.id, type: 'chapter' }, u.token)).body.data.latestAnswerRecord.answerRecordId

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { newerVersion } from '../src/areas/system/service'
 import { testServer, type TestServer } from './helpers'
+import { aCourse } from './fixtures'
 
 let s: TestServer
 beforeAll(async () => {
@@ -179,7 +180,8 @@ describe('the built app', () => {
       const evil = '</script><script>alert(1)</script><!--'
       const u = await t.user('13900000077', { nickname: evil })
       await t.ctx.db.updateTable('users').set({ learn_seconds: 999_999 }).where('id', '=', u.id).execute()
-      for (const url of ['/', '/pages/index/course-detail?id=1']) {
+      const { id } = await aCourse(t.ctx.db)
+      for (const url of ['/', `/pages/index/course-detail?id=${id}`]) {
         const html = (await t.app.inject({ method: 'GET', url })).body
         const m = /<script type="application\/json" data-answer="index">([\s\S]*?)<\/script>/.exec(html)
         expect(m, url).not.toBeNull()
