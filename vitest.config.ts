@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Bursts of hundreds of real requests (scrypt compares among them) run long on a busy machine.
+          testTimeout: 30000,
         },
       },
       {
