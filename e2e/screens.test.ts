@@ -258,8 +258,9 @@ describe('question screens', () => {
         expect(Math.abs(before - tabs[0])).toBeLessThan(2)
         const pages = (await scr.locator('.van-tabs__track').boundingBox())!
         const y = pages.y + Math.min(120, pages.height / 2)
-        // halfway towards the second page, the finger still down
-        const release = await touchDrag(page, { x: pages.x + pages.width * 0.8, y }, { x: pages.x + pages.width * 0.3, y }, { release: false })
+        // past halfway towards the second page, the finger still down (past half a page the pages turn
+        // however slowly the finger went, as it does on a busy machine)
+        const release = await touchDrag(page, { x: pages.x + pages.width * 0.85, y }, { x: pages.x + pages.width * 0.2, y }, { release: false })
         await page.waitForTimeout(100)
         const during = centreX((await line.boundingBox())!)
         expect(during).toBeGreaterThan(before + (tabs[1] - tabs[0]) * 0.2)
