@@ -9,7 +9,7 @@ export function imports(_dialect: Dialect): Record<string, Migration> {
         await db.schema
           .createTable('import_refs')
           .addColumn('kind', 'varchar(16)', (c) => c.notNull())
-          .addColumn('ref', 'varchar(200)', (c) => c.notNull())
+          .addColumn('ref', 'varchar(400)', (c) => c.notNull())
           .addColumn('row_id', 'integer', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('import_refs_pk', ['kind', 'ref'])
