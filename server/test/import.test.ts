@@ -200,6 +200,23 @@ describe('the sample second school', () => {
   })
 })
 
+describe('imports at the same moment', () => {
+  it('several runs of one import together create each record once', async () => {
+    const fresh = await testServer()
+    try {
+      const files = folderFiles(sampleDir)
+      const runs = await Promise.all(Array.from({ length: 4 }, () => importSchool(fresh.ctx, files)))
+      expect(runs.every((r) => r.ok)).toBe(true)
+      const created = runs.map((r) => (r.ok ? r.counts.course.created : -1)).sort()
+      expect(created).toEqual([0, 0, 0, 2])
+      const counts = await rowCounts(fresh)
+      expect(counts).toMatchObject({ course_sets: 2, course_plans: 3, course_tasks: 8, qb_questions: 11, classrooms: 1, teachers: 2, media_files: 2 })
+    } finally {
+      await fresh.close()
+    }
+  })
+})
+
 /** A broken import: problems of several kinds in the JSON and in its spreadsheet. */
 function brokenFiles(): ImportFile[] {
   const school = {

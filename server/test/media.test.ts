@@ -104,6 +104,10 @@ describe('storing media', () => {
     expect(b.name).toBe(a.name)
     expect(await s.ctx.db.selectFrom('media_files').select(['name', 'size']).where('name', '=', a.name).execute()).toEqual([{ name: a.name, size: 1024 * 1024 }])
     expect((await keptNames()).filter((n) => n.startsWith('tmp-'))).toEqual([])
+    // Stored together, one content is still one file.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => storeMedia(s.ctx, { kind: 'video', filename: 'v.mp4', stream: streamOf(MP4, 2 * 1024 * 1024 + 7) })))
+    expect(new Set(burst.map((m) => m.name)).size).toBe(1)
+    expect((await keptNames()).filter((n) => n === burst[0].name || n.startsWith('tmp-'))).toEqual([burst[0].name])
     // Never at /files/: only through a grant.
     expect((await s.app.inject({ url: '/files/' + a.name })).statusCode).toBe(404)
     expect((await s.app.inject({ url: a.url })).statusCode).toBe(404)

@@ -6,7 +6,7 @@ import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { nowSeconds, type Dialect } from '../db/ddl'
+import { lockInTransaction, nowSeconds, type Dialect } from '../db/ddl'
 import type { DB } from '../db/schema'
 
 /**
@@ -227,6 +227,8 @@ class TableMedia implements MediaBytes {
 
   async rename(from: string, to: string): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
+      // Two stores of the same content at once: one renames, the other finds it there.
+      await lockInTransaction(tx, 'media:' + to)
       const there = await tx.selectFrom('file_chunks').select('seq').where('name', '=', to).limit(1).executeTakeFirst()
       if (there) await tx.deleteFrom('file_chunks').where('name', '=', from).execute()
       else await tx.updateTable('file_chunks').set({ name: to }).where('name', '=', from).execute()

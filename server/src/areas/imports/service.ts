@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { posix } from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { ServerContext } from '../../context'
-import { nowSeconds } from '../../db/ddl'
+import { lockInTransaction, nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { imageType, MAX_IMAGE_BYTES } from '../../http/uploads'
 import { invalidateCatalogue } from '../../shared/cache'
@@ -298,6 +298,8 @@ export async function importSchool(ctx: ImportContext, files: ImportFile[], opts
   const ROLLBACK = new Error('check only')
   try {
     await ctx.db.transaction().execute(async (tx) => {
+      // Imports run one at a time (on every instance), so two runs of one file cannot both create its records.
+      await lockInTransaction(tx, 'import')
       const w = new Writer(tx, counts, nowSeconds(), {
         media: (json, rel) => stored.get(resolveName(json, rel)!)!,
         picture: (json, rel) => (rel ? pictureUrl.get(resolveName(json, rel)!)! : ''),
