@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { importSchool, type ImportFile } from '../src/areas/imports/service'
 import type { DB } from '../src/db/schema'
+import { seedIfEmpty } from '../src/db/seed'
 import { testServer, testStore, type TestServer } from './helpers'
 
 const root = join(__dirname, '../..')
@@ -211,6 +212,9 @@ describe('imports at the same moment', () => {
       expect(created).toEqual([0, 0, 0, 2])
       const counts = await rowCounts(fresh)
       expect(counts).toMatchObject({ course_sets: 2, course_plans: 3, course_tasks: 8, qb_questions: 11, classrooms: 1, teachers: 2, media_files: 2 })
+      // The school's own content is not seeded over with the demo school.
+      expect(await seedIfEmpty(fresh.ctx)).toBe(false)
+      expect(await rowCounts(fresh)).toEqual(counts)
     } finally {
       await fresh.close()
     }
