@@ -84,6 +84,9 @@ export interface Settings {
   uploadBytesPerDay: number
   /** Minutes an uploaded file that no record refers to is kept before it is removed. */
   uploadGraceMinutes: number
+  /** Largest video and course-ware file the school may store (areas/media), in MB (beyond: 413). */
+  mediaVideoMaxMb: number
+  mediaWareMaxMb: number
   /** Answer sheets above 1 MB in flight at once: of one learner, and in all (beyond: 429). */
   largeBodiesPerLearner: number
   largeBodiesMax: number
@@ -248,6 +251,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),
     uploadBytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     uploadGraceMinutes: int(env.UPLOAD_GRACE_MINUTES, 24 * 60),
+    mediaVideoMaxMb: Math.max(1, int(env.MEDIA_VIDEO_MAX_MB, 500)),
+    mediaWareMaxMb: Math.max(1, int(env.MEDIA_WARE_MAX_MB, 50)),
     largeBodiesPerLearner: int(env.LARGE_BODIES_PER_LEARNER, 2),
     largeBodiesMax: int(env.LARGE_BODIES_MAX, 16),
     frameSources: sources(env.FRAME_SOURCES),

@@ -43,7 +43,7 @@ describe('compiled server', () => {
   it('loads only packages a production install keeps (the dependencies)', () => {
     const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
     const loaded = new Set<string>()
-    for (const f of ['main.js', 'remove-accounts.js']) {
+    for (const f of ['main.js', 'remove-accounts.js', 'import.js']) {
       for (const m of readFileSync(join(out, f), 'utf8').matchAll(/(?:from|import\() ?"([^".][^"]*)"/g)) {
         if (!m[1].startsWith('node:')) loaded.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0])
       }
@@ -75,5 +75,10 @@ describe('compiled server', () => {
   it('carries out account removals from the command line', async () => {
     expect(await run([join(out, 'remove-accounts.js')])).toContain('no waiting removal request')
     await expect(run([join(out, 'remove-accounts.js'), 'x'])).rejects.toThrow('usage: npm run remove-accounts')
+  }, 60000)
+
+  it('checks an import from the command line', async () => {
+    expect(await run([join(out, 'import.js'), '--check', 'samples/second-school/school.json'])).toMatch(/checked: no problem[^]*course\s+2 created/)
+    await expect(run([join(out, 'import.js')])).rejects.toThrow('usage: npm run import')
   }, 60000)
 })

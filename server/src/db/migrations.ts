@@ -6,6 +6,8 @@ import { catalogue } from '../areas/catalogue/migrations'
 import { questions } from '../areas/questions/migrations'
 import { learning } from '../areas/learning/migrations'
 import { orders } from '../areas/orders/migrations'
+import { media } from '../areas/media/migrations'
+import { imports } from '../areas/imports/migrations'
 
 /**
  * All migrations, by name; names sort in the order they run. Each area keeps
@@ -19,5 +21,7 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     ...questions(dialect),
     ...learning(dialect),
     ...orders(dialect),
+    ...media(dialect),
+    ...imports(dialect),
   }
 }

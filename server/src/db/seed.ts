@@ -10,10 +10,11 @@ export type Seeder = (ctx: ServerContext) => Promise<void>
 /** The demo school, area by area, in order. Deterministic: the same data on every machine. */
 export const seeders: Seeder[] = [seedAccounts, seedCatalogue, seedQuestions, seedLearning, seedOrders]
 
-/** Seeds the demo school when the database holds no user yet. */
+/** Seeds the demo school when the database holds no user yet, and no content the school imported (areas/imports). */
 export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
   const row = await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   if (Number(row?.n ?? 0) > 0) return false
+  if (await ctx.db.selectFrom('import_refs').select('ref').limit(1).executeTakeFirst()) return false
   for (const seed of seeders) await seed(ctx)
   return true
 }

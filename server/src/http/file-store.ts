@@ -1,10 +1,12 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { existsSync, mkdirSync } from 'node:fs'
-import { readdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs'
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { nowSeconds, type Dialect } from '../db/ddl'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { lockInTransaction, nowSeconds, type Dialect } from '../db/ddl'
 import type { DB } from '../db/schema'
 
 /**
@@ -145,4 +147,118 @@ export class TableStore implements FileStore {
 /** The store of a database: its table on PostgreSQL, the folder under DATA_DIR with SQLite. */
 export function openFileStore(database: { dialect: Dialect; db: Kysely<DB> }, dataDir: string): FileStore {
   return database.dialect === 'postgres' ? new TableStore(database.db) : new FolderStore(uploadsDir(dataDir))
+}
+
+/**
+ * Lesson media (videos, course-ware files): large files written and read as
+ * streams, never served at /files/ and never swept as uploads are; the
+ * learning area serves them only through its grants (areas/media). Bytes
+ * go to the folder DATA_DIR/media with SQLite and to the table
+ * `file_chunks` (1 MB chunks) of the shared database with PostgreSQL, so
+ * that every instance reads every file.
+ */
+export interface MediaBytes {
+  /** Writes the chunks of `source` under `name`; what was written is removed when the source fails. */
+  write(name: string, source: AsyncIterable<Buffer>): Promise<void>
+  /** Gives the file `from` the name `to`; when a file of that name is there already (the same content) `from` is dropped. */
+  rename(from: string, to: string): Promise<void>
+  remove(name: string): Promise<void>
+  /** Bytes `start` to `end` (both included) of a file of `size` bytes, as a stream. */
+  read(name: string, start: number, end: number): Readable
+}
+
+/** Chunk size of the table: every chunk but the last holds exactly this many bytes. */
+export const MEDIA_CHUNK_BYTES = 1024 * 1024
+
+class FolderMedia implements MediaBytes {
+  constructor(private readonly dir: string) {}
+
+  async write(name: string, source: AsyncIterable<Buffer>): Promise<void> {
+    const path = join(this.dir, name)
+    try {
+      await pipeline(Readable.from(source), createWriteStream(path))
+    } catch (e) {
+      await unlink(path).catch(() => undefined)
+      throw e
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (existsSync(join(this.dir, to))) await unlink(join(this.dir, from)).catch(() => undefined)
+    else await rename(join(this.dir, from), join(this.dir, to))
+  }
+
+  async remove(name: string): Promise<void> {
+    await unlink(join(this.dir, name)).catch(() => undefined)
+  }
+
+  read(name: string, start: number, end: number): Readable {
+    return createReadStream(join(this.dir, name), { start, end })
+  }
+}
+
+class TableMedia implements MediaBytes {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async write(name: string, source: AsyncIterable<Buffer>): Promise<void> {
+    let seq = 0
+    let parts: Buffer[] = []
+    let held = 0
+    const flush = async (bytes: Buffer) => {
+      await this.db.insertInto('file_chunks').values({ name, seq: seq++, bytes }).execute()
+    }
+    try {
+      for await (const piece of source) {
+        parts.push(piece)
+        held += piece.length
+        while (held >= MEDIA_CHUNK_BYTES) {
+          const all = Buffer.concat(parts)
+          await flush(all.subarray(0, MEDIA_CHUNK_BYTES))
+          parts = [all.subarray(MEDIA_CHUNK_BYTES)]
+          held = parts[0].length
+        }
+      }
+      if (held) await flush(Buffer.concat(parts))
+    } catch (e) {
+      await this.remove(name)
+      throw e
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      // Two stores of the same content at once: one renames, the other finds it there.
+      await lockInTransaction(tx, 'media:' + to)
+      const there = await tx.selectFrom('file_chunks').select('seq').where('name', '=', to).limit(1).executeTakeFirst()
+      if (there) await tx.deleteFrom('file_chunks').where('name', '=', from).execute()
+      else await tx.updateTable('file_chunks').set({ name: to }).where('name', '=', from).execute()
+    })
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.deleteFrom('file_chunks').where('name', '=', name).execute()
+  }
+
+  read(name: string, start: number, end: number): Readable {
+    const db = this.db
+    async function* chunks() {
+      // One chunk in memory at a time.
+      for (let seq = Math.floor(start / MEDIA_CHUNK_BYTES); seq <= Math.floor(end / MEDIA_CHUNK_BYTES); seq++) {
+        const row = await db.selectFrom('file_chunks').select('bytes').where('name', '=', name).where('seq', '=', seq).executeTakeFirst()
+        if (!row) throw new Error(`media ${name}: chunk ${seq} missing`)
+        const base = seq * MEDIA_CHUNK_BYTES
+        const bytes = Buffer.from(row.bytes)
+        yield bytes.subarray(Math.max(0, start - base), Math.min(bytes.length, end - base + 1))
+      }
+    }
+    return Readable.from(chunks())
+  }
+}
+
+/** The media bytes of a database: its table on PostgreSQL, the folder DATA_DIR/media with SQLite. */
+export function openMediaBytes(database: { dialect: Dialect; db: Kysely<DB> }, dataDir: string): MediaBytes {
+  if (database.dialect === 'postgres') return new TableMedia(database.db)
+  const dir = join(dataDir, 'media')
+  mkdirSync(dir, { recursive: true })
+  return new FolderMedia(dir)
 }

@@ -5,6 +5,8 @@ import { dateTimeText } from '../../shared/format'
 import { html, page, type Markup } from '../../shared/html'
 import { recordWareFetch, verifyGrant, type Grant, type GrantKind } from './service'
 import { courseWare } from '../catalogue/sandbox'
+import { mediaBytes, storedMediaOf } from '../media/service'
+import { sendRanged } from '../media/range'
 
 /**
  * The school's video, live and course-ware services, on this server. Each
@@ -15,7 +17,7 @@ import { courseWare } from '../catalogue/sandbox'
  *   GET /live/room?token=                        a live room
  *   GET /live/replay?token=                      a replay
  *   GET /media/stream?token=                     the video the three pages play (ranges supported)
- *   GET /study/ware/{fileId}?token=              a course-ware file, with its type and size
+ *   GET /study/ware/{fileId}?token=              a course-ware file, with its type and size (ranges supported)
  *
  * The stored addresses of course-ware files and replays (/media/ware/…,
  * /media/replay/…) are not served: their content is reached only through
@@ -23,8 +25,10 @@ import { courseWare } from '../catalogue/sandbox'
  * members.
  *   GET /study/file-icon/{pdf|video|doc}.svg     file type icons
  *
- * Every lesson plays the demo video shipped in server/assets (made by
- * server/assets/make-demo-video.mjs).
+ * A lesson or replay whose video the school stored (areas/media: the address
+ * /media/files/…) plays that video; every other one plays the demo video
+ * shipped in server/assets (made by server/assets/make-demo-video.mjs).
+ * Stored course-ware files are served the same way, only through the grant.
  */
 
 /** Address of the demo lesson video as course-ware files and the seed name it. */
@@ -113,23 +117,20 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
   })
 
   app.get('/media/stream', async (req, reply) => {
-    if (!check(q(req).token, ['video', 'room', 'replay'])) return reply.status(403).send({ message: '播放凭证无效或已过期' })
+    const g = check(q(req).token, ['video', 'room', 'replay'])
+    if (!g) return reply.status(403).send({ message: '播放凭证无效或已过期' })
+    // A lesson or replay whose video the school stored plays it; every other one the demo video.
+    const address =
+      g.k === 'video'
+        ? (await ctx.db.selectFrom('course_tasks').select('media_url as url').where('id', '=', g.t).executeTakeFirst())?.url
+        : g.k === 'replay'
+          ? (await ctx.db.selectFrom('course_task_replays').select('url').where('id', '=', Number(g.r)).where('task_id', '=', g.t).executeTakeFirst())?.url
+          : undefined
+    const stored = address ? await storedMediaOf(ctx.db, address) : null
+    reply.header('Cache-Control', 'private, max-age=600')
+    if (stored) return sendRanged(req, reply, { size: stored.size, mime: stored.mime, open: (a, b) => mediaBytes(ctx).read(stored.name, a, b) })
     const body = demoLessonVideo()
-    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=600').type('video/webm')
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
-    if (range && (range[1] || range[2])) {
-      let start = range[1] ? Number(range[1]) : body.length - Number(range[2])
-      let end = range[1] && range[2] ? Number(range[2]) : body.length - 1
-      start = Math.max(0, start)
-      end = Math.min(end, body.length - 1)
-      if (start > end) return reply.status(416).header('Content-Range', `bytes */${body.length}`).send()
-      return reply
-        .status(206)
-        .header('Content-Range', `bytes ${start}-${end}/${body.length}`)
-        .header('Content-Length', end - start + 1)
-        .send(body.subarray(start, end + 1))
-    }
-    return reply.header('Content-Length', body.length).send(body)
+    return sendRanged(req, reply, { size: body.length, mime: 'video/webm', open: (a, b) => body.subarray(a, b + 1) })
   })
 
   app.get('/study/ware/:fileId', async (req, reply) => {
@@ -138,20 +139,19 @@ export async function registerLearningSandbox(app: FastifyInstance, ctx: ServerC
     if (!/^\d{1,9}$/.test(fileId) || !g || g.t !== Number(fileId)) return reply.status(403).send({ message: '下载凭证无效或已过期，请返回重新进入' })
     // The grant names the file and its task: a file moved to another task needs a new one.
     const f = await ctx.db.selectFrom('course_task_files').selectAll().where('id', '=', Number(fileId)).where('task_id', '=', Number(g.r)).executeTakeFirst()
+    const stored = f ? await storedMediaOf(ctx.db, f.url) : null
     let body: Buffer | null = null
     if (f?.url === DEMO_VIDEO_WARE) body = demoLessonVideo()
-    else {
-      const m = f ? /^\/media\/ware\/(\d+)\/([\w.-]+)$/.exec(f.url) : null
+    else if (f && !stored) {
+      const m = /^\/media\/ware\/(\d+)\/([\w.-]+)$/.exec(f.url)
       if (m) body = courseWare(Number(m[1]), m[2])?.body ?? null
     }
-    if (!f || !body) return reply.status(404).send({ message: '文件不存在' })
-    await recordWareFetch(ctx.db, g.u, f.id)
-    return reply
-      .type(f.mime || 'application/octet-stream')
-      .header('Content-Length', body.length)
-      .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.name)}`)
-      .header('Cache-Control', 'private, no-store')
-      .send(body)
+    if (!f || (!body && !stored)) return reply.status(404).send({ message: '文件不存在' })
+    // A download that goes on from where it stopped (a range) is the same fetch.
+    if (!req.headers.range) await recordWareFetch(ctx.db, g.u, f.id)
+    reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.name)}`).header('Cache-Control', 'private, no-store')
+    if (stored) return sendRanged(req, reply, { size: stored.size, mime: f.mime || stored.mime, open: (a, b) => mediaBytes(ctx).read(stored.name, a, b) })
+    return sendRanged(req, reply, { size: body!.length, mime: f.mime || 'application/octet-stream', open: (a, b) => body!.subarray(a, b + 1) })
   })
 
   const ICONS: Record<string, [string, string]> = { pdf: ['#F23030', 'PDF'], video: ['#3A7BFF', '视频'], doc: ['#07C678', '文档'] }

@@ -95,8 +95,8 @@ const SECTION_OF: Record<string, string> = {
 }
 
 /** Sections of a paper from a list of items, in the order of their first type. */
-export function sectionsOf(items: PaperItem[]) {
-  const out: { name: string; items: PaperItem[] }[] = []
+export function sectionsOf<T extends { type: string }>(items: T[]) {
+  const out: { name: string; items: T[] }[] = []
   for (const item of items) {
     const name = SECTION_OF[item.type] ?? '其他'
     let s = out.find((x) => x.name === name)
