@@ -14,6 +14,88 @@ import { insertRecord, ownRecord, parseList, upsertItems, type RecordSource, typ
 import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
 import { bookMarked } from './wrong-book'
 
+/**
+ * A new answer record of a learner over a paper, with every question in
+ * paper order. Used by the banks (chapters and mock exams) and by the course
+ * test papers (source "course" or "classroom"). With `reuse`, the learner's
+ * record of the paper and source that is not handed in yet is answered
+ * instead when there is one: opens that arrive together take turns (a lock
+ * per learner, paper and source), so they find one record rather than make
+ * one each.
+ */
+export async function createAssessmentRecord(db: Kysely<DB>, userId: number, assessmentId: number, source: RecordSource, opts: { reuse?: boolean } = {}): Promise<number> {
+  const openRecord = async (q: Db) =>
+    (
+      await q
+        .selectFrom('qb_answer_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('assessment_id', '=', assessmentId)
+        .where('target_type', '=', source.targetType)
+        .where('target_id', '=', source.targetId)
+        .where('kind', '!=', 'wrong')
+        .where('status', '=', 'doing')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    )?.id
+  const open = opts.reuse ? await openRecord(db) : undefined
+  if (open) return open
+  const a = await db.selectFrom('qb_assessments').selectAll().where('id', '=', assessmentId).executeTakeFirst()
+  if (!a) throw notFound('试卷不存在')
+  const questions = await db
+    .selectFrom('qb_questions as q')
+    .innerJoin('qb_items as i', 'i.id', 'q.item_id')
+    .innerJoin('qb_sections as s', 's.id', 'i.section_id')
+    .select(['q.id', 's.name as section_name'])
+    .where('q.assessment_id', '=', assessmentId)
+    .orderBy('q.seq')
+    .execute()
+  return db.transaction().execute(async (tx) => {
+    await lockInTransaction(tx, `answer-record:${userId}:${assessmentId}:${source.targetType}:${source.targetId}`)
+    // Another open may have made it while this one waited for the lock.
+    const made = opts.reuse ? await openRecord(tx) : undefined
+    if (made) return made
+    const now = nowSeconds()
+    return insertRecord(
+      tx,
+      {
+        user_id: userId,
+        assessment_id: a.id,
+        kind: a.kind === 'chapter' ? 'chapter' : 'assessment',
+        name: a.name,
+        bank_id: a.bank_id,
+        module_id: a.module_id,
+        target_type: source.targetType,
+        target_id: source.targetId,
+        target_title: source.title,
+        media_type: a.kind === 'chapter' ? 'chapter' : 'testpaper',
+        wrong_book_id: null,
+        status: 'doing',
+        question_count: questions.length,
+        total_score: a.total_score,
+        created_at: now,
+        updated_at: now,
+      },
+      questions.map((q) => ({ questionId: q.id, sectionName: q.section_name })),
+    )
+  })
+}
+
+/** Opens an entry of a bank: the latest unfinished record, or a fresh one (always with `redo`). */
+export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: number, redo: boolean) {
+  const a = await db
+    .selectFrom('qb_assessments as a')
+    .innerJoin('qb_banks as b', 'b.id', 'a.bank_id')
+    .select(['a.id', 'a.bank_id', 'b.title as bank_title', 'b.price_fen'])
+    .where('a.id', '=', entryId)
+    .executeTakeFirst()
+  if (!a || a.bank_id == null) throw notFound('练习不存在')
+  if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
+  const id = await createAssessmentRecord(db, userId, a.id, { targetType: 'exercise', targetId: a.bank_id, title: a.bank_title }, { reuse: !redo })
+  return { answerRecordId: id, status: 'doing', assessmentId: a.id }
+}
+
+/** The longest written answer, in characters, and the most pictures one carries. */
 export const MAX_ANSWER_TEXT = 20000
 export const MAX_FILES = 3
 const FILE_PATH = /\/files\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/
@@ -241,85 +323,4 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
     )
   })
   return { status }
-}
-
-/**
- * A new answer record of a learner over a paper, with every question in
- * paper order. Used by the banks (chapters and mock exams) and by the course
- * test papers (source "course" or "classroom"). With `reuse`, the learner's
- * record of the paper and source that is not handed in yet is answered
- * instead when there is one: opens that arrive together take turns (a lock
- * per learner, paper and source), so they find one record rather than make
- * one each.
- */
-export async function createAssessmentRecord(db: Kysely<DB>, userId: number, assessmentId: number, source: RecordSource, opts: { reuse?: boolean } = {}): Promise<number> {
-  const openRecord = async (q: Db) =>
-    (
-      await q
-        .selectFrom('qb_answer_records')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('assessment_id', '=', assessmentId)
-        .where('target_type', '=', source.targetType)
-        .where('target_id', '=', source.targetId)
-        .where('kind', '!=', 'wrong')
-        .where('status', '=', 'doing')
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-    )?.id
-  const open = opts.reuse ? await openRecord(db) : undefined
-  if (open) return open
-  const a = await db.selectFrom('qb_assessments').selectAll().where('id', '=', assessmentId).executeTakeFirst()
-  if (!a) throw notFound('试卷不存在')
-  const questions = await db
-    .selectFrom('qb_questions as q')
-    .innerJoin('qb_items as i', 'i.id', 'q.item_id')
-    .innerJoin('qb_sections as s', 's.id', 'i.section_id')
-    .select(['q.id', 's.name as section_name'])
-    .where('q.assessment_id', '=', assessmentId)
-    .orderBy('q.seq')
-    .execute()
-  return db.transaction().execute(async (tx) => {
-    await lockInTransaction(tx, `answer-record:${userId}:${assessmentId}:${source.targetType}:${source.targetId}`)
-    // Another open may have made it while this one waited for the lock.
-    const made = opts.reuse ? await openRecord(tx) : undefined
-    if (made) return made
-    const now = nowSeconds()
-    return insertRecord(
-      tx,
-      {
-        user_id: userId,
-        assessment_id: a.id,
-        kind: a.kind === 'chapter' ? 'chapter' : 'assessment',
-        name: a.name,
-        bank_id: a.bank_id,
-        module_id: a.module_id,
-        target_type: source.targetType,
-        target_id: source.targetId,
-        target_title: source.title,
-        media_type: a.kind === 'chapter' ? 'chapter' : 'testpaper',
-        wrong_book_id: null,
-        status: 'doing',
-        question_count: questions.length,
-        total_score: a.total_score,
-        created_at: now,
-        updated_at: now,
-      },
-      questions.map((q) => ({ questionId: q.id, sectionName: q.section_name })),
-    )
-  })
-}
-
-/** Opens an entry of a bank: the latest unfinished record, or a fresh one (always with `redo`). */
-export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: number, redo: boolean) {
-  const a = await db
-    .selectFrom('qb_assessments as a')
-    .innerJoin('qb_banks as b', 'b.id', 'a.bank_id')
-    .select(['a.id', 'a.bank_id', 'b.title as bank_title', 'b.price_fen'])
-    .where('a.id', '=', entryId)
-    .executeTakeFirst()
-  if (!a || a.bank_id == null) throw notFound('练习不存在')
-  if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
-  const id = await createAssessmentRecord(db, userId, a.id, { targetType: 'exercise', targetId: a.bank_id, title: a.bank_title }, { reuse: !redo })
-  return { answerRecordId: id, status: 'doing', assessmentId: a.id }
 }
