@@ -509,7 +509,10 @@ describe('answer pictures', () => {
       const m = multipart(body, name)
       return s.app.inject({ method: 'POST', url: '/api/question_bank/upload', payload: m.payload, headers: { ...m.headers, ...(token ? { authorization: 'Bearer ' + token } : {}) } })
     }
-    expect((await up(null, PNG, 'a.png')).statusCode).toBe(401)
+    for (const token of [null, 'not-a-token']) {
+      const refused = await up(token, PNG, 'a.png')
+      expect([refused.statusCode, refused.json().message]).toEqual([401, '请先登录'])
+    }
     const fake = await up(u.token, Buffer.from('<script>alert(1)</script>'), 'x.png')
     expect(fake.statusCode).toBe(400)
     expect(fake.json().message).toMatch(/图片/)
