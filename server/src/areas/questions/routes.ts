@@ -181,7 +181,7 @@ export function coverSvg(id: number, title: string): string {
 /** The picture upload of written answers and the generated bank covers. */
 export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/api/question_bank/upload', { config: { auth: 'user' } }, async (req) => {
-    const user = req.user!
+    const user = req.user! // found by the caller hook (auth 'user'), 401 without one
     if (!(await ctx.guards.use('question-upload:' + user.id, { limit: 60, windowMs: 10 * 60 * 1000 })).allowed) throw tooMany()
     const file = await receiveImage(req, { db: ctx.db, files: ctx.files, settings: ctx.settings, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
