@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { nowSeconds } from '../server/src/db/ddl'
-import { grantBank } from '../server/src/areas/questions/service'
+import { grantBank } from '../server/src/areas/questions/banks'
 import { serverAndBrowserForFile, type E2EServer } from './harness'
 import { grantPlan, newLearner, openAt, phoneOf, PHONES, practiceRecord, screenOf, touchDrag, type PhoneSize } from './learner'
 

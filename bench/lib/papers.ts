@@ -1,4 +1,6 @@
-import { createAssessmentRecord, insertPaper, type RecordSource } from '../../server/src/areas/questions/service'
+import { createAssessmentRecord } from '../../server/src/areas/questions/answering'
+import { insertPaper } from '../../server/src/areas/questions/papers'
+import type { RecordSource } from '../../server/src/areas/questions/records'
 import type { AppServer } from './servers'
 
 export const CHOICE_KEYS = ['A', 'B', 'C', 'D']

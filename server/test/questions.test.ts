@@ -3,7 +3,11 @@ import { nowSeconds } from '../src/db/ddl'
 import { seedQuestions } from '../src/areas/questions/seed'
 import { coverLines } from '../src/areas/questions/routes'
 import { isAnswered } from '../../app/src/features/question-engine/sheet'
-import { createAssessmentRecord, insertPaper, paperSummary, percent, recordResults, scoreAnswer, searchBanks, type PaperItem } from '../src/areas/questions/service'
+import { createAssessmentRecord } from '../src/areas/questions/answering'
+import { searchBanks } from '../src/areas/questions/banks'
+import { insertPaper, paperSummary, type PaperItem } from '../src/areas/questions/papers'
+import { recordResults } from '../src/areas/questions/records'
+import { percent, scoreAnswer } from '../src/areas/questions/scoring'
 import { coverSvg } from '../src/areas/questions/routes'
 import { testServer, type TestServer } from './helpers'
 import { aBank, aClass, aCourse } from './fixtures'
@@ -501,7 +505,10 @@ describe('answer pictures', () => {
       const m = multipart(body, name)
       return s.app.inject({ method: 'POST', url: '/api/question_bank/upload', payload: m.payload, headers: { ...m.headers, ...(token ? { authorization: 'Bearer ' + token } : {}) } })
     }
-    expect((await up(null, PNG, 'a.png')).statusCode).toBe(401)
+    for (const token of [null, 'not-a-token']) {
+      const refused = await up(token, PNG, 'a.png')
+      expect([refused.statusCode, refused.json().message]).toEqual([401, '请先登录'])
+    }
     const fake = await up(u.token, Buffer.from('<script>alert(1)</script>'), 'x.png')
     expect(fake.statusCode).toBe(400)
     expect(fake.json().message).toMatch(/图片/)

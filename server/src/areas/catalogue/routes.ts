@@ -29,7 +29,7 @@ import {
   teachersOfCourse,
 } from './queries'
 import { coursePage } from './course-order'
-import { searchBanks } from '../questions/service'
+import { searchBanks } from '../questions/banks'
 import { badRequest, notFound } from '../../http/errors'
 import { requests } from '../../../../contract/requests'
 import { defineOperations, operation, userOf } from '../../http/operation'

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
 import { Readable } from 'node:stream'
-import { TYPE_NAMES } from '../questions/service'
+import { TYPE_NAMES } from '../questions/scoring'
 import { richTextOf } from '../../shared/rich-text'
 
 /**

@@ -18,7 +18,9 @@ import {
   type TaskEvent,
 } from './service'
 import { wallTime } from '../../shared/school-clock'
-import { createAssessmentRecord, paperSummary, recordResults } from '../questions/service'
+import { createAssessmentRecord } from '../questions/answering'
+import { paperSummary } from '../questions/papers'
+import { recordResults } from '../questions/records'
 import { badRequest, forbidden, notFound } from '../../http/errors'
 import type { ServerContext } from '../../context'
 import { requests } from '../../../../contract/requests'

@@ -1,27 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context'
-import {
-  bankRates,
-  bankRecord,
-  continueRecord,
-  createWrongPractice,
-  joinBank,
-  hasBank,
-  MAX_ANSWER_TEXT,
-  MEDIA_TYPES,
-  openEntryRecord,
-  recordForReading,
-  recordReport,
-  recordSummary,
-  saveRecord,
-  submitRecord,
-  submitReview,
-  WRONG_TARGETS,
-  wrongBookList,
-  wrongBookQuestions,
-} from './service'
-import { bearerToken, userOfToken } from '../../http/auth'
-import { badRequest, notFound, tooMany, unauthorized } from '../../http/errors'
+import { continueRecord, recordForReading, recordReport } from './records'
+import { MAX_ANSWER_TEXT, openEntryRecord, saveRecord, submitRecord } from './answering'
+import { bankCategories, bankInfo, bankTabs, bankTitle, categoryBanks, joinBank, joinedBanks } from './banks'
+import { createWrongPractice, submitReview, wrongBookList, wrongBookQuestions } from './wrong-book'
+import { notFound, tooMany } from '../../http/errors'
 import { receiveImage } from '../../http/uploads'
 import { html } from '../../shared/html'
 import { pageOf } from '../../../../contract/shapes'
@@ -45,131 +28,36 @@ const SHEET_LIMIT = {
   },
 }
 
-
-
-function mediaTypeOf(v: string | undefined, fallback: (typeof MEDIA_TYPES)[number]): string {
-  if (!v) return fallback
-  if (!(MEDIA_TYPES as readonly string[]).includes(v)) throw badRequest('错题类型不正确')
-  return v
-}
-
 /** Operations of the questions area. */
 export const questionsOperations = defineOperations({
   getQuestionCategory: operation(requests.getQuestionCategory, async (call) => {
-    const rows = await call.db.selectFrom('qb_categories').select(['id', 'parent_id', 'name']).orderBy('seq').orderBy('id').execute()
-    const tops = rows.filter((r) => r.parent_id === 0)
-    return {
-      data: tops.map((t) => ({
-        id: t.id,
-        name: t.name,
-        children: rows.filter((r) => r.parent_id === t.id).map((c) => ({ id: c.id, name: c.name, children: [] })),
-      })),
-    }
+    return { data: await bankCategories(call.db) }
   }),
 
   getQuestionList: operation(
     requests.getQuestionList,
     async (call) => {
       const { current = 0, categoryId = 0 } = call.body
-      const { limit, offset } = pageOf(call.body.page, call.body.limit, 20)
+      const page = pageOf(call.body.page, call.body.limit, 20)
       const isLogin = !!call.user
+      const paging = (total: number) => ({ total, offset: page.offset, limit: page.limit })
       if (current === 1) {
         // The practice room: every bank the learner has joined, whatever category is chosen.
-        if (!call.user) return { data: { isLogin, data: [], paging: { total: 0, offset, limit } } }
-        const base = call.db.selectFrom('qb_members as m').innerJoin('qb_banks as b', 'b.id', 'm.bank_id').where('m.user_id', '=', call.user.id)
-        const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-        const banks = await base
-          .select(['b.id', 'b.title', 'b.cover', 'b.price_fen', 'b.summary'])
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-        const rates = await bankRates(
-          call.db,
-          call.user.id,
-          banks.map((b) => b.id),
-        )
-        return {
-          data: {
-            isLogin,
-            data: banks.map((b) => ({ exerciseId: b.id, itemBankExercise: bankRecord(call.settings.publicUrl, b), ...rates.get(b.id)! })),
-            paging: { total: Number(total?.n ?? 0), offset, limit },
-          },
-        }
+        if (!call.user) return { data: { isLogin, data: [], paging: paging(0) } }
+        const { data, total } = await joinedBanks(call.db, call.user.id, page, call.settings.publicUrl)
+        return { data: { isLogin, data, paging: paging(total) } }
       }
-      let q = call.db.selectFrom('qb_banks')
-      if (categoryId > 0) {
-        const cats = await call.db.selectFrom('qb_categories').select('id').where('parent_id', '=', categoryId).execute()
-        q = q.where(
-          'category_id',
-          'in',
-          [categoryId, ...cats.map((c) => c.id)],
-        )
-      }
-      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
-      const banks = await q.select(['id', 'title', 'cover', 'price_fen', 'summary']).orderBy('seq').orderBy('id').limit(limit).offset(offset).execute()
-      return { data: { isLogin, data: banks.map((b) => bankRecord(call.settings.publicUrl, b)), paging: { total: Number(total?.n ?? 0), offset, limit } } }
+      const { data, total } = await categoryBanks(call.db, categoryId, page, call.settings.publicUrl)
+      return { data: { isLogin, data, paging: paging(total) } }
     },
   ),
 
   getQuestionInfo: operation(requests.getQuestionInfo, async (call) => {
-    const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
-    if (!bank) throw notFound('题库不存在')
-    return { data: { exercise: bankRecord(call.settings.publicUrl, bank), isBuy: call.user ? await hasBank(call.db, call.user.id, bank.id) : false } }
+    return { data: await bankInfo(call.db, call.user?.id, call.body.id, call.settings.publicUrl) }
   }),
 
   getQuestionTab: operation(requests.getQuestionTab, async (call) => {
-    const bank = await call.db.selectFrom('qb_banks').selectAll().where('id', '=', call.body.id).executeTakeFirst()
-    if (!bank) throw notFound('题库不存在')
-    const modules = await call.db.selectFrom('qb_modules').select(['id', 'title', 'type']).where('bank_id', '=', bank.id).orderBy('seq').orderBy('id').execute()
-    const entries = modules.length
-      ? await call.db
-          .selectFrom('qb_assessments')
-          .select(['id', 'module_id', 'kind', 'name', 'item_count', 'question_count', 'total_score'])
-          .where(
-            'module_id',
-            'in',
-            modules.map((m) => m.id),
-          )
-          .orderBy('seq')
-          .orderBy('id')
-          .execute()
-      : []
-    const latest = new Map<number, ReturnType<typeof recordSummary>>()
-    if (call.user && entries.length) {
-      const records = await call.db
-        .selectFrom('qb_answer_records')
-        .select(['id', 'assessment_id', 'status', 'right_count', 'question_count'])
-        .where('user_id', '=', call.user.id)
-        .where(
-          'assessment_id',
-          'in',
-          entries.map((e) => e.id),
-        )
-        .where('kind', '!=', 'wrong')
-        .orderBy('id', 'desc')
-        .execute()
-      for (const r of records) if (!latest.has(r.assessment_id)) latest.set(r.assessment_id, recordSummary(r))
-    }
-    const isBuy = call.user ? await hasBank(call.db, call.user.id, bank.id) : false
-    return {
-      data: {
-        exercise: bankRecord(call.settings.publicUrl, bank),
-        isBuy,
-        tabs: modules.map((m) => ({ id: m.id, title: m.title, type: m.type })),
-        tabList: modules.map((m) =>
-          entries
-            .filter((e) => e.module_id === m.id)
-            .map((e) => {
-              const records = latest.get(e.id)
-              const counts =
-                e.kind === 'chapter' ? { item_num: e.item_count, question_num: e.question_count } : { item_count: e.question_count, total_score: e.total_score }
-              return { id: e.id, name: e.name, ...counts, ...(records ? { records } : {}) }
-            }),
-        ),
-      },
-    }
+    return { data: await bankTabs(call.db, call.user?.id, call.body.id, call.settings.publicUrl) }
   }),
 
   questionBuy: operation(requests.questionBuy, async (call) => {
@@ -219,21 +107,17 @@ export const questionsOperations = defineOperations({
   getWrongBookList: operation(
     requests.getWrongBookList,
     async (call) => {
-      const { target_type = 'exercise' } = call.body
-      if (!(WRONG_TARGETS as readonly string[]).includes(target_type)) throw badRequest('错题来源不正确')
-      const { limit, offset } = pageOf(call.body.page, call.body.limit, 8)
-      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, target_type, offset / limit + 1, limit) }
+      const page = pageOf(call.body.page, call.body.limit, 8)
+      return { wrongBookList: await wrongBookList(call.db, userOf(call).id, call.body.target_type, page) }
     },
   ),
 
   getwrongBook: operation(requests.getwrongBook, async (call) => {
-    const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
-    return { data: await wrongBookQuestions(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
+    return { data: await wrongBookQuestions(call.db, userOf(call).id, call.body.id, call.body.exerciseMediaType, call.settings.publicUrl) }
   }),
 
   getwrongPractice: operation(requests.getwrongPractice, async (call) => {
-    const media = mediaTypeOf(call.body.exerciseMediaType, 'chapter')
-    return { data: await createWrongPractice(call.db, userOf(call).id, call.body.id, media, call.settings.publicUrl) }
+    return { data: await createWrongPractice(call.db, userOf(call).id, call.body.id, call.body.exerciseMediaType, call.settings.publicUrl) }
   }),
 })
 
@@ -288,9 +172,8 @@ export function coverSvg(id: number, title: string): string {
 
 /** The picture upload of written answers and the generated bank covers. */
 export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.post('/api/question_bank/upload', async (req) => {
-    const user = await userOfToken(ctx.db, bearerToken(req.headers.authorization))
-    if (!user) throw unauthorized()
+  app.post('/api/question_bank/upload', { config: { auth: 'user' } }, async (req) => {
+    const user = req.user! // found by the caller hook (auth 'user'), 401 without one
     if (!(await ctx.guards.use('question-upload:' + user.id, { limit: 60, windowMs: 10 * 60 * 1000 })).allowed) throw tooMany()
     const file = await receiveImage(req, { db: ctx.db, files: ctx.files, settings: ctx.settings, userId: user.id, kind: 'question' })
     return { uri: file.url, id: file.id }
@@ -298,7 +181,7 @@ export function registerQuestionRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.get('/api/question_bank/cover/:file', async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec((req.params as { file: string }).file)
-    const bank = m ? await ctx.db.selectFrom('qb_banks').select(['id', 'title']).where('id', '=', Number(m[1])).executeTakeFirst() : undefined
+    const bank = m ? await bankTitle(ctx.db, Number(m[1])) : undefined
     if (!bank) throw notFound('图片不存在')
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(coverSvg(bank.id, bank.title))
   })

@@ -1,5 +1,7 @@
 import type { ServerContext } from '../../context'
-import { createAssessmentRecord, grantBank, insertPaper, saveRecord, submitRecord, type PaperItem } from './service'
+import { createAssessmentRecord, saveRecord, submitRecord } from './answering'
+import { grantBank } from './banks'
+import { insertPaper, type PaperItem } from './papers'
 import { nowSeconds } from '../../db/ddl'
 
 const TF: [string, string][] = [

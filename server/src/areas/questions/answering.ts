@@ -1,0 +1,326 @@
+/**
+ * Answering: opening a record over a paper (one per learner, paper and
+ * source while not handed in, under the answer-record lock), checking the
+ * answers sent, saving and submitting.
+ */
+import type { Kysely } from 'kysely'
+import { lockInTransaction, nowSeconds } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
+import { hasBank, paidBankRefusal } from './banks'
+import type { Db } from './bulk'
+import { keysOfQuestions } from './papers'
+import { insertRecord, ownRecord, parseList, upsertItems, type RecordSource, type SheetRow } from './records'
+import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
+import { bookMarked } from './wrong-book'
+
+/**
+ * A new answer record of a learner over a paper, with every question in
+ * paper order. Used by the banks (chapters and mock exams) and by the course
+ * test papers (source "course" or "classroom"). With `reuse`, the learner's
+ * record of the paper and source that is not handed in yet is answered
+ * instead when there is one: opens that arrive together take turns (a lock
+ * per learner, paper and source), so they find one record rather than make
+ * one each.
+ */
+export async function createAssessmentRecord(db: Kysely<DB>, userId: number, assessmentId: number, source: RecordSource, opts: { reuse?: boolean } = {}): Promise<number> {
+  const openRecord = async (q: Db) =>
+    (
+      await q
+        .selectFrom('qb_answer_records')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('assessment_id', '=', assessmentId)
+        .where('target_type', '=', source.targetType)
+        .where('target_id', '=', source.targetId)
+        .where('kind', '!=', 'wrong')
+        .where('status', '=', 'doing')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    )?.id
+  const open = opts.reuse ? await openRecord(db) : undefined
+  if (open) return open
+  const a = await db.selectFrom('qb_assessments').selectAll().where('id', '=', assessmentId).executeTakeFirst()
+  if (!a) throw notFound('试卷不存在')
+  const questions = await db
+    .selectFrom('qb_questions as q')
+    .innerJoin('qb_items as i', 'i.id', 'q.item_id')
+    .innerJoin('qb_sections as s', 's.id', 'i.section_id')
+    .select(['q.id', 's.name as section_name'])
+    .where('q.assessment_id', '=', assessmentId)
+    .orderBy('q.seq')
+    .execute()
+  return db.transaction().execute(async (tx) => {
+    await lockInTransaction(tx, `answer-record:${userId}:${assessmentId}:${source.targetType}:${source.targetId}`)
+    // Another open may have made it while this one waited for the lock.
+    const made = opts.reuse ? await openRecord(tx) : undefined
+    if (made) return made
+    const now = nowSeconds()
+    return insertRecord(
+      tx,
+      {
+        user_id: userId,
+        assessment_id: a.id,
+        kind: a.kind === 'chapter' ? 'chapter' : 'assessment',
+        name: a.name,
+        bank_id: a.bank_id,
+        module_id: a.module_id,
+        target_type: source.targetType,
+        target_id: source.targetId,
+        target_title: source.title,
+        media_type: a.kind === 'chapter' ? 'chapter' : 'testpaper',
+        wrong_book_id: null,
+        status: 'doing',
+        question_count: questions.length,
+        total_score: a.total_score,
+        created_at: now,
+        updated_at: now,
+      },
+      questions.map((q) => ({ questionId: q.id, sectionName: q.section_name })),
+    )
+  })
+}
+
+/** Opens an entry of a bank: the latest unfinished record, or a fresh one (always with `redo`). */
+export async function openEntryRecord(db: Kysely<DB>, userId: number, entryId: number, redo: boolean) {
+  const a = await db
+    .selectFrom('qb_assessments as a')
+    .innerJoin('qb_banks as b', 'b.id', 'a.bank_id')
+    .select(['a.id', 'a.bank_id', 'b.title as bank_title', 'b.price_fen'])
+    .where('a.id', '=', entryId)
+    .executeTakeFirst()
+  if (!a || a.bank_id == null) throw notFound('练习不存在')
+  if (!(await hasBank(db, userId, a.bank_id))) throw a.price_fen > 0 ? await paidBankRefusal(db, a.bank_id) : forbidden('请先加入练习')
+  const id = await createAssessmentRecord(db, userId, a.id, { targetType: 'exercise', targetId: a.bank_id, title: a.bank_title }, { reuse: !redo })
+  return { answerRecordId: id, status: 'doing', assessmentId: a.id }
+}
+
+/** The longest written answer, in characters, and the most pictures one carries. */
+export const MAX_ANSWER_TEXT = 20000
+export const MAX_FILES = 3
+const FILE_PATH = /\/files\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/
+
+interface ParsedAnswer extends Answer {
+  seq: number
+  isTag: boolean
+  isShowAnswer: boolean
+}
+
+/** Option keys by the options' JSON text: a paper's questions come back with every save and submit. */
+const keysOfOptions = new Map<string, Set<string>>()
+
+function optionKeys(options: string): Set<string> {
+  let keys = keysOfOptions.get(options)
+  if (!keys) {
+    keys = new Set((JSON.parse(options) as [string, string][]).map(([k]) => k))
+    if (keysOfOptions.size >= 20000) keysOfOptions.delete(keysOfOptions.keys().next().value as string)
+    keysOfOptions.set(options, keys)
+  }
+  return keys
+}
+
+const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
+
+/**
+ * Checks a `dataList` against the record's questions: a list of question
+ * records whose `index` is a position of the record, each once; picks
+ * among the question's options; a written answer of bounded length with
+ * at most three pictures uploaded by the learner. Anything else is a 400.
+ */
+async function parseDataList(db: Db, userId: number, raw: unknown, questions: { seq: number; q_type: string; options: string }[]): Promise<ParsedAnswer[]> {
+  if (!Array.isArray(raw)) throw badRequest('答题数据格式不正确')
+  if (raw.length > questions.length) throw badRequest('答题数据与试题不符')
+  const bySeq = new Map(questions.map((q) => [q.seq, q]))
+  const seen = new Set<number>()
+  const out: ParsedAnswer[] = []
+  const fileNames = new Set<string>()
+  for (const el of raw) {
+    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('答题数据格式不正确')
+    const rec = el as Record<string, unknown>
+    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
+    if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || seen.has(index)) throw badRequest('题目序号不正确')
+    seen.add(index)
+    const q = bySeq.get(index)!
+    const sel = rec.question_select ?? []
+    if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
+    const texts = sel.map((v) => {
+      if (v === null || v === undefined || v === false) return ''
+      if (typeof v === 'string') return v
+      if (typeof v === 'number') return String(v)
+      throw badRequest(`第${index + 1}题的答案格式不正确`)
+    })
+    let select: string[] = []
+    let files: string[] = []
+    if (isChoice(q.q_type)) {
+      const keys = optionKeys(q.options)
+      for (const t of texts) {
+        if (!t) continue
+        if (!keys.has(t)) throw badRequest(`第${index + 1}题没有选项“${t.slice(0, 10)}”`)
+        if (!select.includes(t)) select.push(t)
+      }
+    } else {
+      const text = texts[0] ?? ''
+      if (text.length > MAX_ANSWER_TEXT) throw badRequest(`第${index + 1}题的答案不能超过${MAX_ANSWER_TEXT}字`)
+      select = texts.length ? [text] : []
+      const list = Array.isArray(rec.new_file_list) ? rec.new_file_list : Array.isArray(rec.file_list) ? rec.file_list : []
+      for (const f of list) {
+        const url = f && typeof f === 'object' ? (f as { url?: unknown }).url : f
+        if (typeof url !== 'string' || !url) continue
+        const m = url.length <= 1000 ? FILE_PATH.exec(url.split(/[?#]/)[0]) : null
+        if (!m) throw badRequest('答题图片无效，请重新上传')
+        const path = '/files/' + m[1]
+        if (!files.includes(path)) files.push(path)
+        fileNames.add(m[1])
+      }
+      if (files.length > MAX_FILES) throw badRequest(`每题最多上传${MAX_FILES}张图片`)
+      if (!isWritten(q.q_type)) files = []
+    }
+    out.push({ seq: index, select, files, isTag: truthy(rec.is_tag), isShowAnswer: truthy(rec.is_show_answer) })
+  }
+  if (fileNames.size) {
+    const mine = await db.selectFrom('files').select('name').where('user_id', '=', userId).where('name', 'in', [...fileNames]).execute()
+    if (mine.length !== fileNames.size) throw badRequest('答题图片无效，请重新上传')
+  }
+  return out
+}
+
+const checkUsedTime = (v: unknown): number | undefined => {
+  if (v === undefined || v === null || v === '') return undefined
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0 || n > 1e9) throw badRequest('答题用时不正确')
+  return Math.floor(n)
+}
+
+type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
+
+/** The record's questions with what checking, saving and scoring answers needs (none of the texts shown). */
+async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
+  const items = await db
+    .selectFrom('qb_record_items')
+    .select(['seq', 'question_id', 'section_name', 'answer', 'files', 'is_tag', 'is_show_answer'])
+    .where('record_id', '=', recordId)
+    .orderBy('seq')
+    .execute()
+  const keys = await keysOfQuestions(
+    db,
+    items.map((r) => r.question_id),
+  )
+  const out: AnswerRow[] = []
+  for (const item of items) {
+    const key = keys.get(item.question_id)
+    if (key) out.push({ ...item, ...key })
+  }
+  return out
+}
+
+/** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
+export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
+  const r = await ownRecord(db, userId, recordId)
+  if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
+  const rows = await answerRows(db, r.id)
+  const parsed = await parseDataList(db, userId, dataList, rows)
+  const used = checkUsedTime(usedTime)
+  const bySeq = new Map(rows.map((row) => [row.seq, row]))
+  await db.transaction().execute(async (tx) => {
+    const upd = await tx
+      .updateTable('qb_answer_records')
+      .set({ updated_at: nowSeconds(), ...(used !== undefined ? { used_time: used } : {}) })
+      .where('id', '=', r.id)
+      .where('status', '=', 'doing')
+      .executeTakeFirst()
+    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
+    await upsertItems(
+      tx,
+      parsed.map((p) => {
+        const row = bySeq.get(p.seq)!
+        return {
+          record_id: r.id,
+          seq: p.seq,
+          question_id: row.question_id,
+          section_name: row.section_name,
+          answer: JSON.stringify(p.select),
+          files: JSON.stringify(p.files),
+          is_tag: p.isTag ? 1 : 0,
+          is_show_answer: p.isShowAnswer ? 1 : 0,
+          status: '',
+          score: 0,
+        }
+      }),
+    )
+  })
+}
+
+interface Scored {
+  row: AnswerRow
+  answer: Answer
+  isTag: boolean
+  isShowAnswer: boolean
+  status: ResultStatus
+  score: number
+}
+
+/**
+ * Submits a record: the answers sent are laid over the saved ones, every
+ * question is scored, the totals, the wrong-question book and the
+ * learner's progress are written in one transaction. A record with
+ * written answers waits for review ("reviewing"), otherwise it is "finished".
+ */
+export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
+  const r = await ownRecord(db, userId, recordId)
+  if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
+  const rows = await answerRows(db, r.id)
+  const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
+  const used = checkUsedTime(usedTime)
+  const scored: Scored[] = rows.map((row) => {
+    const p = parsed.get(row.seq)
+    const answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
+    const result = scoreAnswer({ type: row.q_type, answer: parseList(row.right), score: row.full }, answer)
+    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, ...result }
+  })
+  const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
+  const status = t.reviewing > 0 ? 'reviewing' : 'finished'
+  const now = nowSeconds()
+  await db.transaction().execute(async (tx) => {
+    const upd = await tx
+      .updateTable('qb_answer_records')
+      .set({
+        status,
+        right_count: t.right,
+        wrong_count: t.wrong,
+        part_right_count: t.part_right,
+        no_answer_count: t.no_answer,
+        reviewing_count: t.reviewing,
+        score: t.score,
+        subjective_score: t.subjective,
+        end_time: now,
+        updated_at: now,
+        ...(used !== undefined ? { used_time: used } : {}),
+      })
+      .where('id', '=', r.id)
+      .where('status', '=', 'doing')
+      .executeTakeFirst()
+    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
+    await upsertItems(
+      tx,
+      scored.map((s) => ({
+        record_id: r.id,
+        seq: s.row.seq,
+        question_id: s.row.question_id,
+        section_name: s.row.section_name,
+        answer: JSON.stringify(s.answer.select),
+        files: JSON.stringify(s.answer.files),
+        is_tag: s.isTag ? 1 : 0,
+        is_show_answer: s.isShowAnswer ? 1 : 0,
+        status: s.status,
+        score: s.score,
+      })),
+    )
+    await bookMarked(
+      tx,
+      r,
+      scored.map((s) => ({ questionId: s.row.question_id, status: s.status, answer: s.answer })),
+      now,
+    )
+  })
+  return { status }
+}

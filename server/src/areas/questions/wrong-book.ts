@@ -1,0 +1,344 @@
+/**
+ * The wrong-question book: what marking books into it and clears from it,
+ * its list and questions, the practice made of them, and the learner's own
+ * review of written answers, which books the ones judged wrong.
+ */
+import { randomInt } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import { nowSeconds } from '../../db/ddl'
+import type { DB } from '../../db/schema'
+import { badRequest, conflict, notFound } from '../../http/errors'
+import { dateTimeText } from '../../shared/format'
+import { recordProgress } from './banks'
+import { CHUNK, insertMany, type Db } from './bulk'
+import { continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, upsertItems, type ItemWrite, type RecordRow } from './records'
+import { round2, totals, TYPE_NAMES, type Answer } from './scoring'
+
+export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
+export const MEDIA_TYPES = ['chapter', 'testpaper'] as const
+export const PRACTICE_SIZE = 20
+
+/** A media type of the book as asked for: one of MEDIA_TYPES, the chapters when none is named. */
+function mediaTypeOf(v: string | undefined): string {
+  if (!v) return 'chapter'
+  if (!(MEDIA_TYPES as readonly string[]).includes(v)) throw badRequest('错题类型不正确')
+  return v
+}
+
+/** A page of the learner's book entries of one source (the banks when none is named), the latest booked first, with their counts by kind. */
+export async function wrongBookList(db: Kysely<DB>, userId: number, targetType = 'exercise', page: { limit: number; offset: number }) {
+  if (!(WRONG_TARGETS as readonly string[]).includes(targetType)) throw badRequest('错题来源不正确')
+  const { limit, offset } = page
+  const base = db
+    .selectFrom('qb_wrong_books as b')
+    .innerJoin('qb_wrong_questions as w', 'w.book_id', 'b.id')
+    .where('b.user_id', '=', userId)
+    .where('b.target_type', '=', targetType)
+    .where('w.mastered_at', '=', 0)
+  const totalRow = await base.select((eb) => eb.fn.count<number>('b.id').distinct().as('n')).executeTakeFirst()
+  const rows = await base
+    .select([
+      'b.id',
+      'b.target_type',
+      'b.target_id',
+      'b.title',
+      'b.updated_at',
+      (eb) => eb.fn.countAll<number>().as('item_num'),
+      (eb) => eb.fn.sum<number>(eb.case().when('w.media_type', '=', 'chapter').then(1).else(0).end()).as('chapter_num'),
+    ])
+    .groupBy(['b.id', 'b.target_type', 'b.target_id', 'b.title', 'b.updated_at'])
+    .orderBy('b.updated_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return {
+    data: rows.map((b) => ({
+      id: b.id,
+      target_type: b.target_type,
+      target_id: b.target_id,
+      target_data: { id: b.target_id, title: b.title },
+      item_num: Number(b.item_num),
+      chapter_num: Number(b.chapter_num ?? 0),
+      testpaper_num: Number(b.item_num) - Number(b.chapter_num ?? 0),
+      updated_time: b.updated_at,
+    })),
+    paging: { total: Number(totalRow?.n ?? 0), offset, limit },
+  }
+}
+
+async function ownBook(db: Db, userId: number, bookId: number) {
+  const b = await db.selectFrom('qb_wrong_books').selectAll().where('id', '=', bookId).where('user_id', '=', userId).executeTakeFirst()
+  if (!b) throw notFound('错题本不存在')
+  return b
+}
+
+const MAX_BOOK_LIST = 1000
+
+/** The wrong questions of a book entry of one kind, latest first, with the learner's last wrong answer. */
+export async function wrongBookQuestions(db: Kysely<DB>, userId: number, bookId: number, media: string | undefined, publicUrl: string) {
+  const mediaType = mediaTypeOf(media)
+  const book = await ownBook(db, userId, bookId)
+  const rows = await db
+    .selectFrom('qb_wrong_questions as w')
+    .innerJoin('qb_questions as q', 'q.id', 'w.question_id')
+    .innerJoin('qb_items as i', 'i.id', 'q.item_id')
+    .innerJoin('qb_sections as s', 's.id', 'i.section_id')
+    .select([
+      'w.question_id',
+      'w.answer',
+      'w.files',
+      'w.status',
+      'w.sources',
+      'w.wrong_times',
+      'w.submitted_at',
+      's.name as section_name',
+      ...QUESTION_SHOWN,
+    ])
+    .where('w.book_id', '=', book.id)
+    .where('w.media_type', '=', mediaType)
+    .where('w.mastered_at', '=', 0)
+    .orderBy('w.submitted_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(MAX_BOOK_LIST)
+    .execute()
+  const o = { answers: true, results: true, publicUrl }
+  return {
+    name: book.title,
+    target_type: book.target_type,
+    data_list: rows.map((row, i) => ({
+      ...sheetQuestion({ ...row, score: 0 }, i, o),
+      sources: parseList(row.sources),
+      submit_time: dateTimeText(row.submitted_at),
+      wrong_times: row.wrong_times,
+    })),
+  }
+}
+
+/** `k` distinct elements of a list, picked at random. */
+export function pickRandom<T>(list: T[], k: number): T[] {
+  const a = list.slice()
+  const n = Math.min(k, a.length)
+  for (let i = 0; i < n; i++) {
+    const j = i + randomInt(a.length - i)
+    ;[a[i], a[j]] = [a[j], a[i]]
+  }
+  return a.slice(0, n)
+}
+
+const TYPE_ORDER = Object.keys(TYPE_NAMES)
+
+/** A new answer record over at most 20 of the entry's wrong questions of one kind, picked at random, grouped by type. */
+export async function createWrongPractice(db: Kysely<DB>, userId: number, bookId: number, media: string | undefined, publicUrl: string) {
+  const mediaType = mediaTypeOf(media)
+  const book = await ownBook(db, userId, bookId)
+  const all = await db
+    .selectFrom('qb_wrong_questions as w')
+    .innerJoin('qb_questions as q', 'q.id', 'w.question_id')
+    .innerJoin('qb_items as i', 'i.id', 'q.item_id')
+    .select(['w.question_id', 'q.type', 'i.type as item_type', 'q.score'])
+    .where('w.book_id', '=', book.id)
+    .where('w.media_type', '=', mediaType)
+    .where('w.mastered_at', '=', 0)
+    .execute()
+  if (!all.length) throw badRequest('没有错题，无法生成')
+  const sectionType = (q: { type: string; item_type: string }) => (q.item_type === 'material' ? 'material' : q.type)
+  const picked = pickRandom(all, PRACTICE_SIZE).sort((a, b) => TYPE_ORDER.indexOf(sectionType(a)) - TYPE_ORDER.indexOf(sectionType(b)))
+  const now = nowSeconds()
+  const name = book.title + '·错题练习'
+  const id = await db.transaction().execute((tx) =>
+    insertRecord(
+      tx,
+      {
+        user_id: userId,
+        assessment_id: 0,
+        kind: 'wrong',
+        name,
+        bank_id: book.target_type === 'exercise' ? book.target_id : null,
+        module_id: null,
+        target_type: book.target_type,
+        target_id: book.target_id,
+        target_title: book.title,
+        media_type: mediaType,
+        wrong_book_id: book.id,
+        status: 'doing',
+        question_count: picked.length,
+        total_score: round2(picked.reduce((s, q) => s + q.score, 0)),
+        created_at: now,
+        updated_at: now,
+      },
+      picked.map((q) => ({ questionId: q.question_id, sectionName: TYPE_NAMES[sectionType(q)] ?? '' })),
+    ),
+  )
+  const sheet = await continueRecord(db, userId, id, publicUrl)
+  return { ...sheet, record_id: id, answerRecordId: id }
+}
+
+/**
+ * What marking a record writes besides the record and its items, in the
+ * same transaction: its wrong and partly right answers booked, the questions
+ * answered right in a practice of the book cleared from it, and the
+ * learner's progress in the bank.
+ */
+export async function bookMarked(tx: Db, r: RecordRow, marked: { questionId: number; status: string; answer: Answer }[], now: number) {
+  await bookWrongAnswers(
+    tx,
+    r,
+    marked.filter((m) => m.status === 'wrong' || m.status === 'part_right'),
+    now,
+  )
+  await clearMastered(
+    tx,
+    r,
+    marked.filter((m) => m.status === 'right').map((m) => m.questionId),
+    now,
+  )
+  await recordProgress(tx, r, marked, now)
+}
+
+/** Books wrong and partly right answers into the learner's wrong-question book of the record's source. */
+async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; status: string; answer: Answer }[], now: number) {
+  if (!wrong.length) return
+  let bookId = r.wrong_book_id
+  if (!bookId) {
+    await tx
+      .insertInto('qb_wrong_books')
+      .values({ user_id: r.user_id, target_type: r.target_type, target_id: r.target_id, title: r.target_title, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet({ title: r.target_title, updated_at: now }))
+      .execute()
+    const book = await tx
+      .selectFrom('qb_wrong_books')
+      .select('id')
+      .where('user_id', '=', r.user_id)
+      .where('target_type', '=', r.target_type)
+      .where('target_id', '=', r.target_id)
+      .executeTakeFirstOrThrow()
+    bookId = book.id
+  } else {
+    await tx.updateTable('qb_wrong_books').set({ updated_at: now }).where('id', '=', bookId).execute()
+  }
+  const sources = JSON.stringify([r.target_title, r.name].filter(Boolean))
+  const practice = r.kind === 'wrong'
+  const rows = wrong.map((w) => ({
+    book_id: bookId!,
+    question_id: w.questionId,
+    media_type: r.media_type,
+    sources,
+    answer: JSON.stringify(w.answer.select),
+    files: JSON.stringify(w.answer.files),
+    status: w.status,
+    wrong_times: 1,
+    submitted_at: now,
+    mastered_at: 0,
+  }))
+  await insertMany(tx, practice ? 'wrong-questions-practice' : 'wrong-questions', rows, (chunk) =>
+    tx
+      .insertInto('qb_wrong_questions')
+      .values(chunk)
+      .onConflict((oc) =>
+        oc.columns(['book_id', 'question_id']).doUpdateSet((eb) => ({
+          // A practice keeps where the question first went wrong; its media type stays that of the paper.
+          ...(practice ? {} : { sources: eb.ref('excluded.sources'), media_type: eb.ref('excluded.media_type') }),
+          answer: eb.ref('excluded.answer'),
+          files: eb.ref('excluded.files'),
+          status: eb.ref('excluded.status'),
+          wrong_times: sql<number>`qb_wrong_questions.wrong_times + 1`,
+          submitted_at: eb.ref('excluded.submitted_at'),
+          // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
+          mastered_at: eb.ref('excluded.mastered_at'),
+        })),
+      ),
+  )
+}
+
+/** A question answered right in a wrong-question practice leaves the book. */
+async function clearMastered(tx: Db, r: RecordRow, questionIds: number[], now: number) {
+  if (r.kind !== 'wrong' || !r.wrong_book_id || !questionIds.length) return
+  for (let i = 0; i < questionIds.length; i += CHUNK)
+    await tx
+      .updateTable('qb_wrong_questions')
+      .set({ mastered_at: now })
+      .where('book_id', '=', r.wrong_book_id)
+      .where('question_id', 'in', questionIds.slice(i, i + CHUNK))
+      .execute()
+}
+
+/**
+ * The learner's own review of a record's written answers: each score is
+ * clamped to 0..full marks, each judgement is "right" or "wrong" (a
+ * question left unjudged counts "right" only with full marks). The record
+ * is then "finished" with its totals recomputed, in one transaction.
+ */
+export async function submitReview(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown): Promise<{ status: string }> {
+  const r = await ownRecord(db, userId, recordId)
+  if (r.status !== 'reviewing') throw conflict(r.status === 'doing' ? '答题尚未交卷' : '该练习已批阅完成')
+  if (!Array.isArray(dataList)) throw badRequest('批阅数据格式不正确')
+  const rows = await sheetRows(db, r.id)
+  const bySeq = new Map(rows.map((row) => [row.seq, row]))
+  const judged = new Map<number, { score: number; status: 'right' | 'wrong' | '' }>()
+  for (const el of dataList) {
+    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('批阅数据格式不正确')
+    const rec = el as Record<string, unknown>
+    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
+    if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || judged.has(index)) throw badRequest('题目序号不正确')
+    const row = bySeq.get(index)!
+    let score = 0
+    const raw = rec.score
+    if (raw !== undefined && raw !== null && raw !== '') {
+      const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+      if (!Number.isFinite(n)) throw badRequest(`第${index + 1}题的得分必须是数字`)
+      score = n
+    }
+    const status = rec.status === 'right' || rec.status === 'wrong' ? rec.status : ''
+    judged.set(index, { score: round2(Math.min(Math.max(score, 0), row.full)), status })
+  }
+  const now = nowSeconds()
+  const changed: ItemWrite[] = []
+  const items = rows.map((row) => {
+    if (row.status !== 'reviewing') return { row, status: row.status, score: row.score }
+    const j = judged.get(row.seq) ?? { score: 0, status: '' as const }
+    const status = j.status || (row.full > 0 && j.score >= row.full ? 'right' : 'wrong')
+    changed.push({
+      record_id: r.id,
+      seq: row.seq,
+      question_id: row.question_id,
+      section_name: row.section_name,
+      answer: row.answer,
+      files: row.files,
+      is_tag: row.is_tag,
+      is_show_answer: row.is_show_answer,
+      status,
+      score: j.score,
+    })
+    return { row, status, score: j.score }
+  })
+  const t = totals(items.map((i) => ({ status: i.status, score: i.score, q_type: i.row.q_type })))
+  await db.transaction().execute(async (tx) => {
+    const upd = await tx
+      .updateTable('qb_answer_records')
+      .set({
+        status: 'finished',
+        right_count: t.right,
+        wrong_count: t.wrong,
+        part_right_count: t.part_right,
+        no_answer_count: t.no_answer,
+        reviewing_count: 0,
+        score: t.score,
+        subjective_score: t.subjective,
+        reviewed_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', r.id)
+      .where('status', '=', 'reviewing')
+      .executeTakeFirst()
+    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已批阅完成')
+    await upsertItems(tx, changed)
+    await bookMarked(
+      tx,
+      r,
+      changed.map((c) => ({ questionId: c.question_id, status: c.status, answer: { select: parseList(c.answer), files: parseList(c.files) } })),
+      now,
+    )
+  })
+  return { status: 'finished' }
+}
