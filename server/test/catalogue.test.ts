@@ -5,7 +5,7 @@ import { seedCatalogue } from '../src/areas/catalogue/seed'
 import { cached, invalidateCatalogue } from '../src/shared/cache'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
 import { yuan } from '../src/shared/format'
-import { favoritePage, liveStatus } from '../src/areas/catalogue/queries'
+import { favoritePage, liveStatus, planTasks } from '../src/areas/catalogue/queries'
 import { insertPaper } from '../src/areas/questions/papers'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
@@ -410,6 +410,33 @@ describe('course detail and plan directory', () => {
     expect(mine.member.deadline).toMatch(/^\d{4}-\d{2}-\d{2} /)
     expect(mine.progress).toMatchObject({ progress: 0, taskResultCount: 0, nextTask: { title: '1.1 课程导学' } })
     expect(mine.progress.taskCount).toBeGreaterThan(3)
+  })
+
+  it('walks the published tasks of a plan by the places of chapter, unit, lesson and task, not by ids', async () => {
+    const db = s.ctx.db
+    const { planIds } = await aCourse(db, { plans: [{ price_fen: 9900 }] })
+    const planId = planIds[0]!
+    for (const seq of [0, 1, 2]) await aChapterWithTasks(db, planId, { seq, tasks: [{ seq: 0 }, { seq: 1 }] })
+    const learner = await aMemberOf(db, planId)
+    const chapters = await db.selectFrom('course_chapters').select(['id', 'seq']).where('plan_id', '=', planId).execute()
+    const first = await db.selectFrom('course_tasks').select(['id', 'status']).where('plan_id', '=', planId).orderBy('id').executeTakeFirstOrThrow()
+    expect(chapters.length).toBeGreaterThan(1)
+    try {
+      // The last chapter first, and the plan's first task taken back.
+      for (const c of chapters) await db.updateTable('course_chapters').set({ seq: -c.seq }).where('id', '=', c.id).execute()
+      await db.updateTable('course_tasks').set({ status: 'draft' }).where('id', '=', first.id).execute()
+      const walked = await planTasks(db, planId, ['id', 'title'])
+      const ids = walked.map((t) => t.id)
+      const dir = (await s.call('planDirectory', { planId }, learner.token)).body.data
+      const shown = dir.coursePlanDirectory.flatMap((c: any) => c.children.flatMap((u: any) => u.children.flatMap((l: any) => l.tasks)))
+      expect(ids).toEqual(shown.filter((t: { status: string }) => t.status === 'published').map((t: { id: number }) => t.id))
+      expect(ids).not.toContain(first.id)
+      expect(ids).not.toEqual([...ids].sort((a, b) => a - b))
+      expect(dir.progress.nextTask).toEqual({ id: walked[0].id, title: walked[0].title })
+    } finally {
+      for (const c of chapters) await db.updateTable('course_chapters').set({ seq: c.seq }).where('id', '=', c.id).execute()
+      await db.updateTable('course_tasks').set({ status: first.status }).where('id', '=', first.id).execute()
+    }
   })
 
   it('answers an empty directory with the member state for a course still being prepared', async () => {

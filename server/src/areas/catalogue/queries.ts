@@ -2,20 +2,27 @@ import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
 import { reusedQuery } from '../../db/compiled'
 import type { DB } from '../../db/schema'
-import type { BannersTable, ClassroomsTable, CourseSetsTable, TeachersTable } from './tables'
+import type { BannersTable, ClassroomsTable, CourseSetsTable, CourseTasksTable, TeachersTable } from './tables'
 import { classAccessCode, isActive, planAccessCode } from './memberships'
 import { dateTimeText, dayStart, mediaUrl, yuan } from '../../shared/format'
-import { servicesOf, type Plan } from './service'
-import { type TaskResult } from '../learning/progress'
+import { titleContains } from '../../shared/sql'
+import { notFound } from '../../http/errors'
+import type { ListSort, Plan } from './service'
+import type { TaskResult } from '../learning/progress'
 import { wallTime } from '../../shared/school-clock'
 
 /**
- * The catalogue's records as the app reads them (course, class, plan,
- * teacher, banner and live lesson records, the plan directory). Other areas
+ * The catalogue's reads and its records as the app reads them (course,
+ * class, plan, teacher, banner, article and live lesson records, the plan
+ * directory, the published tasks of a plan in learning order). Other areas
  * list the same records (favourites, study lists) through these builders.
+ * The rules (sorts, favourites, who reads a closed plan, what is kept in
+ * memory and for how long) are in service.ts.
  */
 
 type CourseSet = Selectable<CourseSetsTable>
+/** The rows of a list page (`pageOf`). */
+export type Page = { limit: number; offset: number }
 type ClassroomRow = Selectable<ClassroomsTable>
 
 /** A picture in the three sizes the app reads (one drawing serves all three). */
@@ -103,6 +110,24 @@ export async function classRecords(db: Kysely<DB>, pub: string, rows: ClassroomR
     rows.map((r) => r.id),
   )
   return rows.map((r) => classRecord(pub, r, nums.get(r.id) ?? 0))
+}
+
+/** The services a plan or class can promise; `services` columns hold the codes, comma-separated. */
+export const SERVICES: Record<string, { shortName: string; fullName: string; summary: string }> = {
+  homeworkReview: { shortName: '练', fullName: '作业批阅', summary: '提交的作业将由老师批阅' },
+  testpaperReview: { shortName: '试', fullName: '试卷批阅', summary: '提交的试卷将由老师批阅' },
+  teacherAnswer: { shortName: '问', fullName: '提问必答', summary: '学习中的疑问老师会及时解答' },
+  liveAnswer: { shortName: '疑', fullName: '直播答疑', summary: '定期直播答疑' },
+  event: { shortName: '动', fullName: '班级活动', summary: '班级定期举办线上活动' },
+  workAdvise: { shortName: '业', fullName: '就业指导', summary: '学完后提供就业指导' },
+}
+
+export function servicesOf(codes: string) {
+  return codes
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => SERVICES[c])
+    .map((code) => ({ code, ...SERVICES[code] }))
 }
 
 export function teacherRecord(pub: string, t: Selectable<TeachersTable>) {
@@ -442,7 +467,7 @@ export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
  * record): `kind` 0 = courses ("goods"), 1 = classes ("classroom"). Favourites
  * of courses or classes that are no longer published are left out.
  */
-export async function favoritePage(db: Kysely<DB>, pub: string, userId: number, kind: 0 | 1, page: { limit: number; offset: number }) {
+export async function favoritePage(db: Kysely<DB>, pub: string, userId: number, kind: 0 | 1, page: Page) {
   if (kind === 0) {
     const q = db
       .selectFrom('favorites')
@@ -472,4 +497,294 @@ export async function favoritePage(db: Kysely<DB>, pub: string, userId: number, 
   ])
   const data = (await classRecords(db, pub, rows)).map((r) => ({ ...r, images: r.cover, minPrice: r.price, targetType: 'classroom' }))
   return { data, paging: { total: Number(count?.n ?? 0), offset: page.offset, limit: page.limit } }
+}
+
+// ---------------------------------------------------------------- tasks of a plan
+
+type Task = Selectable<CourseTasksTable>
+
+/**
+ * The published tasks of a plan in learning order (chapter, unit, lesson,
+ * task, each by its place, then the task id), with the task columns asked:
+ * the plan's progress, its next task and the lock of plans learned in order
+ * all walk this one order.
+ */
+export function planTasks<C extends keyof Task>(db: Kysely<DB>, planId: number, columns: readonly C[]): Promise<Pick<Task, C>[]> {
+  return db
+    .selectFrom('course_tasks')
+    .innerJoin('course_lessons', 'course_lessons.id', 'course_tasks.lesson_id')
+    .innerJoin('course_units', 'course_units.id', 'course_lessons.unit_id')
+    .innerJoin('course_chapters', 'course_chapters.id', 'course_units.chapter_id')
+    .select(columns.map((c) => `course_tasks.${c}` as `course_tasks.${keyof Task}`))
+    .where('course_tasks.plan_id', '=', planId)
+    .where('course_tasks.status', '=', 'published')
+    .orderBy('course_chapters.seq')
+    .orderBy('course_units.seq')
+    .orderBy('course_lessons.seq')
+    .orderBy('course_tasks.seq')
+    .orderBy('course_tasks.id')
+    .execute() as Promise<Pick<Task, C>[]>
+}
+
+// ---------------------------------------------------------------- home
+
+/** The ten learners with the most learning time. */
+export const rankRows = reusedQuery((db) =>
+  db.selectFrom('users').select(['id', 'nickname', 'avatar', 'learn_seconds']).where('removed_at', 'is', null).where('learn_seconds', '>', 0).orderBy('learn_seconds', 'desc').orderBy('id').limit(10),
+)
+/** The newest published courses and the most viewed ones, as tiles; the most viewed classes with their course counts. */
+export const newestCourseTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6))
+export const hotCourseTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6))
+export const hotClasses = reusedQuery((db) =>
+  db
+    .selectFrom('classrooms')
+    .selectAll('classrooms')
+    .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
+    .where('status', '=', 'published')
+    .orderBy('hit_num', 'desc')
+    .orderBy('id', 'desc')
+    .limit(4),
+)
+
+
+// ---------------------------------------------------------------- categories
+
+type CategoryType = 'course' | 'classroom'
+
+/** The categories of `type` as the category screen shows them: the top ones with their sub-categories ("foods"), and the screen's banners. */
+export async function categoryTree(db: Kysely<DB>, pub: string, type: CategoryType) {
+  const rows = await db.selectFrom('categories').selectAll().where('type', '=', type).orderBy('seq').orderBy('id').execute()
+  const tops = rows.filter((r) => r.parent_id === 0)
+  return {
+    category: tops.map((t) => ({
+      id: t.id,
+      name: t.name,
+      foods: rows.filter((r) => r.parent_id === t.id).map((r) => ({ id: r.id, category_id: r.id, name: r.name, icon: mediaUrl(pub, r.icon) })),
+    })),
+    categoryBanner: await bannersOf(db, pub, 'category'),
+  }
+}
+
+/** A category of `type` and its sub-categories; 404 when there is no such category. */
+export async function categoryIds(db: Kysely<DB>, type: CategoryType, id: number): Promise<number[]> {
+  const cat = await db.selectFrom('categories').select(['id', 'type']).where('id', '=', id).executeTakeFirst()
+  if (!cat || cat.type !== type) throw notFound('分类不存在')
+  const children = await db.selectFrom('categories').select('id').where('parent_id', '=', id).execute()
+  return [id, ...children.map((c) => c.id)]
+}
+
+// ---------------------------------------------------------------- courses, classes, teachers
+
+/** The `n` of a count query. */
+const rowCount = (row: { n?: number | string | bigint } | undefined) => Number(row?.n ?? 0)
+
+const publishedCourseSet = reusedQuery((db, id: number) => db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published'))
+
+/** A published course; 404 otherwise. */
+export async function courseSetOr404(db: Kysely<DB>, id: number) {
+  const [set] = await publishedCourseSet(db, id)
+  if (!set) throw notFound('课程不存在')
+  return set
+}
+
+/**
+ * The course tiles of these ids, by primary key and in no order (a status
+ * condition in SQL would lead SQLite's planner to a status index): the
+ * caller keeps the published ones in its own order.
+ */
+export async function courseTilesById(db: Kysely<DB>, ids: number[]) {
+  return ids.length ? await db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('id', 'in', ids).execute() : []
+}
+
+/** A published class; 404 otherwise. */
+export async function classOr404(db: Kysely<DB>, id: number) {
+  const c = await db.selectFrom('classrooms').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
+  if (!c) throw notFound('班级不存在')
+  return c
+}
+
+export async function teacherOr404(db: Kysely<DB>, id: number) {
+  const t = await db.selectFrom('teachers').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!t) throw notFound('老师不存在')
+  return t
+}
+
+/** The plan a favourite of "goods" names, with its published course; undefined when there is none. */
+export function planOfPublishedCourse(db: Kysely<DB>, planId: number) {
+  return db
+    .selectFrom('course_plans')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select('course_sets.id')
+    .where('course_plans.id', '=', planId)
+    .where('course_sets.status', '=', 'published')
+    .executeTakeFirst()
+}
+
+/** A plan with its own status and its course's (`setStatus`). */
+export function planWithCourseStatus(db: Kysely<DB>, planId: number) {
+  return db
+    .selectFrom('course_plans')
+    .innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id')
+    .select(['course_plans.id', 'course_plans.status', 'course_sets.status as setStatus'])
+    .where('course_plans.id', '=', planId)
+    .executeTakeFirst()
+}
+
+/** A learner's memberships of these plans. */
+export function planMembersOf(db: Kysely<DB>, userId: number, planIds: number[]) {
+  return db.selectFrom('plan_members').selectAll().where('user_id', '=', userId).where('plan_id', 'in', planIds).execute()
+}
+
+/** A learner's membership of a plan. */
+export function planMemberOf(db: Kysely<DB>, planId: number, userId: number) {
+  return db.selectFrom('plan_members').selectAll().where('plan_id', '=', planId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** A learner's membership of a class. */
+export function classMemberOf(db: Kysely<DB>, classId: number, userId: number) {
+  return db.selectFrom('classroom_members').selectAll().where('classroom_id', '=', classId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** The published classes a class list filter lets through: free ones, those of some categories. */
+export interface ClassFilter {
+  free: boolean
+  categoryIds?: number[]
+}
+
+function publishedClasses(db: Kysely<DB>, filter: ClassFilter) {
+  let q = db.selectFrom('classrooms').where('status', '=', 'published')
+  if (filter.free) q = q.where('price_fen', '=', 0)
+  if (filter.categoryIds) q = q.where('category_id', 'in', filter.categoryIds)
+  return q
+}
+
+/** A page of the published classes a filter lets through, in the sort's order (ties by id the same way). */
+export function classPageRows(db: Kysely<DB>, filter: ClassFilter, sort: ListSort, page: Page) {
+  return publishedClasses(db, filter).selectAll().orderBy(sort.column, sort.dir).orderBy('id', sort.dir).limit(page.limit).offset(page.offset).execute()
+}
+
+/** How many published classes a filter lets through. */
+export async function classCount(db: Kysely<DB>, filter: ClassFilter): Promise<number> {
+  return rowCount(await publishedClasses(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())
+}
+
+/** A page of a teacher's published courses, the newest first. */
+export async function teacherCoursePage(db: Kysely<DB>, pub: string, teacherId: number, page: Page) {
+  const q = db
+    .selectFrom('course_sets')
+    .where('status', '=', 'published')
+    .where('id', 'in', (eb) => eb.selectFrom('course_set_teachers').select('course_set_id').where('teacher_id', '=', teacherId))
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { data: rows.map((c) => courseRecord(pub, c)), paging: { total: rowCount(n), offset: page.offset, limit: page.limit } }
+}
+
+/** A page of a teacher's published classes, the newest first. */
+export async function teacherClassPage(db: Kysely<DB>, pub: string, teacherId: number, page: Page) {
+  const q = db
+    .selectFrom('classrooms')
+    .where('status', '=', 'published')
+    .where('id', 'in', (eb) => eb.selectFrom('classroom_teachers').select('classroom_id').where('teacher_id', '=', teacherId))
+  const [rows, n] = await Promise.all([
+    q.selectAll().orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { data: await classRecords(db, pub, rows), paging: { total: rowCount(n), offset: page.offset, limit: page.limit } }
+}
+
+/** The published courses (at most 6) and classes (at most 4) whose titles contain `text`, the most viewed first. */
+export async function titleMatches(db: Kysely<DB>, pub: string, text: string) {
+  const titleLike = titleContains('title', text)
+  const [courses, classes] = await Promise.all([
+    db.selectFrom('course_sets').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6).execute(),
+    db.selectFrom('classrooms').selectAll().where('status', '=', 'published').where(titleLike).orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute(),
+  ])
+  return { courses: courses.map((c) => courseRecord(pub, c)), classes: await classRecords(db, pub, classes) }
+}
+
+// ---------------------------------------------------------------- favourites
+
+/** Whether a learner has a favourite of this kind and target. */
+export async function isFavorite(db: Kysely<DB>, userId: number, type: 'goods' | 'classroom', targetId: number): Promise<boolean> {
+  const row = await db.selectFrom('favorites').select('id').where('user_id', '=', userId).where('target_type', '=', type).where('target_id', '=', targetId).executeTakeFirst()
+  return !!row
+}
+
+// ---------------------------------------------------------------- articles
+
+export function articleCategories(db: Kysely<DB>) {
+  return db.selectFrom('article_categories').select(['id', 'name']).orderBy('seq').orderBy('id').execute()
+}
+
+/** A page of the published articles (of one column when `categoryId` is set; 404 for no such column), the latest first. */
+export async function articlePage(db: Kysely<DB>, pub: string, categoryId: number | undefined, page: Page) {
+  let q = db.selectFrom('articles').innerJoin('article_categories', 'article_categories.id', 'articles.category_id').where('articles.status', '=', 'published')
+  if (categoryId) {
+    const cat = await db.selectFrom('article_categories').select('id').where('id', '=', categoryId).executeTakeFirst()
+    if (!cat) throw notFound('栏目不存在')
+    q = q.where('articles.category_id', '=', categoryId)
+  }
+  const [rows, n] = await Promise.all([
+    q.selectAll('articles').select('article_categories.name as categoryName').orderBy('articles.published_at', 'desc').orderBy('articles.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  const data = rows.map((a) => ({
+    id: a.id,
+    title: a.title,
+    tags: a.tags
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean)
+      .map((name) => ({ name })),
+    originalThumb: mediaUrl(pub, a.thumb),
+    thumb: mediaUrl(pub, a.thumb),
+    body_text: excerpt(a.body),
+    categoryId: a.category_id,
+    categoryName: a.categoryName,
+    hits: a.hits,
+    publishedTime: dateTimeText(a.published_at),
+    updatedTime: dateTimeText(Number(a.updated_at)),
+  }))
+  return { data, paging: { total: rowCount(n), offset: page.offset, limit: page.limit } }
+}
+
+/** A plain excerpt of an HTML body, as a paragraph. */
+function excerpt(html: string): string {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  const short = [...text].slice(0, 60).join('')
+  const esc = short.replace(/&(?!(?:amp|lt|gt|quot|#\d+);)/g, '&amp;').replace(/</g, '&lt;')
+  return `<p>${esc}${[...text].length > 60 ? '…' : ''}</p>`
+}
+
+/** A published article with its column's name; undefined otherwise. */
+export function publishedArticle(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom('articles')
+    .innerJoin('article_categories', 'article_categories.id', 'articles.category_id')
+    .selectAll('articles')
+    .select('article_categories.name as categoryName')
+    .where('articles.id', '=', id)
+    .where('articles.status', '=', 'published')
+    .executeTakeFirst()
+}
+
+/** Article record of the article screen; `hits` counts the read being answered. */
+export function articleRecord(pub: string, a: NonNullable<Awaited<ReturnType<typeof publishedArticle>>>, hits: number) {
+  return {
+    id: a.id,
+    title: a.title,
+    hits,
+    body: absoluteHtml(pub, a.body),
+    categoryName: a.categoryName,
+    tags: a.tags.split(',').filter(Boolean),
+    originalThumb: mediaUrl(pub, a.thumb),
+    publishedTime: dateTimeText(a.published_at),
+    updatedTime: dateTimeText(Number(a.updated_at)),
+  }
 }

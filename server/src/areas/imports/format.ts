@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value'
-import { SERVICES } from '../catalogue/service'
+import { SERVICES } from '../catalogue/queries'
 
 /**
  * The import file of a school (docs/import.md): one JSON record of teachers,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { planTasks } from '../catalogue/queries'
 
 /** A learner's result of one task (set by the learning area). */
 export interface TaskResult {
@@ -25,20 +26,7 @@ export async function taskResultsOf(db: Kysely<DB>, userId: number, planId: numb
 /** The progress figures of a plan for a learner, from the task results. */
 export async function planProgress(db: Kysely<DB>, userId: number, planId: number, results?: Map<number, TaskResult>) {
   const res = results ?? (await taskResultsOf(db, userId, planId))
-  const tasks = await db
-    .selectFrom('course_tasks')
-    .innerJoin('course_lessons', 'course_lessons.id', 'course_tasks.lesson_id')
-    .innerJoin('course_units', 'course_units.id', 'course_lessons.unit_id')
-    .innerJoin('course_chapters', 'course_chapters.id', 'course_units.chapter_id')
-    .select(['course_tasks.id', 'course_tasks.title', 'course_tasks.is_optional'])
-    .where('course_tasks.plan_id', '=', planId)
-    .where('course_tasks.status', '=', 'published')
-    .orderBy('course_chapters.seq')
-    .orderBy('course_units.seq')
-    .orderBy('course_lessons.seq')
-    .orderBy('course_tasks.seq')
-    .orderBy('course_tasks.id')
-    .execute()
+  const tasks = await planTasks(db, planId, ['id', 'title', 'is_optional'])
   const required = tasks.filter((t) => !t.is_optional)
   const done = required.filter((t) => res.get(t.id)?.status === 'finish').length
   const next = tasks.find((t) => res.get(t.id)?.status !== 'finish')

@@ -7,6 +7,7 @@ import type { CourseTasksTable } from '../catalogue/tables'
 import { forbidden, notFound } from '../../http/errors'
 import { dateText, dayStart } from '../../shared/format'
 import { isActive, planMembership } from '../catalogue/memberships'
+import { planTasks } from '../catalogue/queries'
 import { fromWallTime, wallTime } from '../../shared/school-clock'
 
 /**
@@ -108,20 +109,7 @@ function checkMember(task: Pick<Task, 'is_free'>, member: { deadline: number } |
 
 /** The published tasks of a plan in learning order. */
 export function orderedTasks(db: Db, planId: number) {
-  return db
-    .selectFrom('course_tasks')
-    .innerJoin('course_lessons', 'course_lessons.id', 'course_tasks.lesson_id')
-    .innerJoin('course_units', 'course_units.id', 'course_lessons.unit_id')
-    .innerJoin('course_chapters', 'course_chapters.id', 'course_units.chapter_id')
-    .select(['course_tasks.id', 'course_tasks.is_optional'])
-    .where('course_tasks.plan_id', '=', planId)
-    .where('course_tasks.status', '=', 'published')
-    .orderBy('course_chapters.seq')
-    .orderBy('course_units.seq')
-    .orderBy('course_lessons.seq')
-    .orderBy('course_tasks.seq')
-    .orderBy('course_tasks.id')
-    .execute()
+  return planTasks(db, planId, ['id', 'is_optional'])
 }
 
 /** In a plan learned in order ("lockMode"), a task opens once every required task before it is finished. */

@@ -1,0 +1,59 @@
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import type { ServerContext } from '../../context'
+import { cached } from '../../shared/cache'
+import { mediaUrl } from '../../shared/format'
+import { bannersOf, classRecord, courseRecord, hotClasses, hotCourseTiles, liveBoard, newestCourseTiles, rankRows } from './queries'
+
+/**
+ * The home payload: banners, the learning-time ranking, the live lessons,
+ * the newest and the most viewed courses, the most viewed classes. It is
+ * the same for every caller, so it is made once every INDEX_TTL_MS and kept
+ * encoded: the answer of `index` and the data block of the app page
+ * (app.ts) send these bytes as they are.
+ */
+
+/** How long the home payload (and the live board it shows) is kept. */
+export const INDEX_TTL_MS = 10_000
+
+/** The home payload as JSON; each compressed form is made when a caller first asks for it. */
+export interface EncodedPayload {
+  json: Buffer
+  gzip(): Buffer
+  br(): Buffer
+}
+
+function encoded(json: Buffer): EncodedPayload {
+  let gz: Buffer | undefined
+  let br: Buffer | undefined
+  return {
+    json,
+    gzip: () => (gz ??= gzipSync(json, { level: 6 })),
+    br: () => (br ??= brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })),
+  }
+}
+
+/** The form of the payload a caller's Accept-Encoding takes best: brotli, gzip or plain JSON. */
+export function encodingFor(payload: EncodedPayload, acceptEncoding: string): { encoding?: 'br' | 'gzip'; body: Buffer } {
+  if (/\bbr\b/.test(acceptEncoding)) return { encoding: 'br', body: payload.br() }
+  if (/\bgzip\b/.test(acceptEncoding)) return { encoding: 'gzip', body: payload.gzip() }
+  return { body: payload.json }
+}
+
+/** The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and the data block of the app page). */
+export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
+  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(Buffer.from(JSON.stringify({ data: await homePayload(ctx) }))))
+
+/** The home payload, the same for every caller. */
+export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
+  const db = ctx.db
+  const p = ctx.settings.publicUrl
+  const [banners, rank, live, newest, hot, classes] = await Promise.all([bannersOf(db, p, 'home'), rankRows(db), liveBoard(db), newestCourseTiles(db), hotCourseTiles(db), hotClasses(db)])
+  return {
+    bannerList: banners,
+    rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
+    liveList: live,
+    courseList: { data: newest.map((c) => courseRecord(p, c)) },
+    hotCouserList: { data: hot.map((c) => courseRecord(p, c)) },
+    classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
+  }
+}
