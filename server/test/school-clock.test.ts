@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
-import { parseTimeText, weekOf } from '../src/areas/learning/service'
+import { parseTimeText } from '../src/areas/learning/live'
+import { weekOf } from '../src/areas/learning/queries'
 import { insertPaper } from '../src/areas/questions/service'
 import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/shared/school-clock'
 import { testServer } from './helpers'
