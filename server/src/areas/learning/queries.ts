@@ -8,6 +8,7 @@ import { isActive } from '../catalogue/memberships'
 import { classRecords, planCounts, planRecord } from '../catalogue/queries'
 import type { Plan } from '../catalogue/service'
 import { recordResults } from '../questions/service'
+import { pageData } from '../../../../contract/shapes'
 
 /**
  * Reads of learning: the study tab (the learner's plans, a class's courses,
@@ -17,10 +18,8 @@ import { recordResults } from '../questions/service'
 type Page = { limit: number; offset: number }
 type Member = { deadline: number; learned_num: number }
 
-const pageOfRows = <T>(data: T[], total: unknown, page: Page) => ({ data, paging: { total: Number(total ?? 0), offset: page.offset, limit: page.limit } })
-
 /** An empty page, as the study screens show it to a visitor. */
-export const emptyPage = (page: Page) => pageOfRows([], 0, page)
+export const emptyPage = (page: Page) => pageData([], 0, page)
 
 /** Learning time in whole minutes: all time and today. */
 export async function learnTime(db: Kysely<DB>, userId: number, now = nowSeconds()) {
@@ -100,7 +99,7 @@ export async function myPlans(db: Kysely<DB>, pub: string, userId: number, page:
     isExpired: !isActive({ deadline: Number(r.deadline) }, now),
     lastLearnTime: Number(r.last_learn_at),
   }))
-  return pageOfRows(data, count?.n, page)
+  return pageData(data, count?.n, page)
 }
 
 /**
@@ -136,7 +135,7 @@ export async function classCourses(db: Kysely<DB>, pub: string, userId: number |
   const deadline = member ? Number(member.deadline) : 0
   return {
     isLogin: !!userId,
-    myCourseSets: pageOfRows(data, count?.n, page),
+    myCourseSets: pageData(data, count?.n, page),
     endTime: member && deadline > 0 ? dateTimeText(deadline) : '',
     isGoStudy: isActive(member ? { deadline } : null, now),
   }
@@ -158,7 +157,7 @@ export async function myClassrooms(db: Kysely<DB>, pub: string, userId: number, 
   ])
   const records = await classRecords(db, pub, rows)
   const data = records.map((record, i) => ({ ...record, deadline: Number(rows[i].deadline), isExpired: !isActive({ deadline: Number(rows[i].deadline) }, now) }))
-  return pageOfRows(data, count?.n, page)
+  return pageData(data, count?.n, page)
 }
 
 // ---------------------------------------------------------------- test papers
