@@ -28,6 +28,9 @@ export function pageOf(page: number | undefined, limit: number | undefined, byDe
   return { limit: l, offset: (p - 1) * l }
 }
 
+/** A page of a list as it is answered: its items, then the total count (a number or a count cell) and where the page sits. */
+export const pageData = <T>(data: T[], total: unknown, page: { limit: number; offset: number }) => ({ data, paging: { total: Number(total ?? 0), offset: page.offset, limit: page.limit } })
+
 /** Where a page sits in its list. */
 export const Paging = Type.Object({ total: Type.Number(), offset: Type.Number(), limit: Type.Number() })
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { parseTimeText, weekOf } from '../src/areas/learning/service'
+import { parseTimeText } from '../src/areas/learning/live'
+import { weekOf } from '../src/areas/learning/queries'
 import { dateTimeText, dayStart, DEFAULT_SCHOOL_TZ, setSchoolZone, wallTime } from '../src/shared/school-clock'
 import { aBank } from './fixtures'
 import { testServer } from './helpers'

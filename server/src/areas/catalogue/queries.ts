@@ -316,7 +316,8 @@ export function liveStatus(t: { live_start_at: number; live_end_at: number }, ha
   return hasReplay ? 'replay' : 'finished'
 }
 
-async function replayTaskIds(db: Kysely<DB>, taskIds: number[]): Promise<Set<number>> {
+/** The tasks among `taskIds` that have a replay. */
+export async function replayTaskIds(db: Kysely<DB>, taskIds: number[]): Promise<Set<number>> {
   if (!taskIds.length) return new Set()
   const rows = await db.selectFrom('course_task_replays').select('task_id').distinct().where('task_id', 'in', taskIds).execute()
   return new Set(rows.map((r) => r.task_id))

@@ -5,10 +5,12 @@ import { databaseNow, nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { CourseTasksTable } from '../catalogue/tables'
 import { forbidden, notFound } from '../../http/errors'
-import { dateText, dayStart } from '../../shared/format'
+import { dayStart } from '../../shared/format'
+import type { Settings } from '../../settings'
 import { isActive, planMembership } from '../catalogue/memberships'
-import { planTasks } from '../catalogue/queries'
-import { fromWallTime, wallTime } from '../../shared/school-clock'
+import { absoluteHtml, planTasks } from '../catalogue/queries'
+import { createAssessmentRecord } from '../questions/answering'
+import { nicknameOf } from './queries'
 
 /**
  * Business rules of learning: who may open a task, the task events and the
@@ -70,6 +72,15 @@ export function verifyGrant(secret: string, token: unknown, kinds: GrantKind[], 
   if (!g || !kinds.includes(g.k) || typeof g.e !== 'number' || g.e <= now || !Number.isInteger(g.u) || !Number.isInteger(g.t)) return null
   return g
 }
+
+/** A grant signed with the school's media secret, good for `seconds` (the media grant time by default). */
+export function grantToken(settings: Settings, g: Omit<Grant, 'e'>, seconds = settings.mediaGrantSeconds): string {
+  return signGrant(settings.mediaSecret, { ...g, e: nowSeconds() + seconds })
+}
+
+/** The address of one of the school's pages (`path`) that lets the grant's holder in. */
+export const grantUrl = (settings: Settings, path: string, g: Omit<Grant, 'e'>, seconds?: number) =>
+  `${settings.publicUrl}${path}?token=${encodeURIComponent(grantToken(settings, g, seconds))}`
 
 // ---------------------------------------------------------------- access
 
@@ -134,6 +145,86 @@ export async function isLocked(db: Db, userId: number, task: Pick<Task, 'id' | '
   return done.length < before.length
 }
 
+// ---------------------------------------------------------------- lessons: video, text, course-ware, test paper
+
+type Ctx = { db: Kysely<DB>; settings: Settings }
+
+/** The video of a task the learner may open (a member's, or free to try), with the grant its player page takes. */
+export async function lessonVideo(ctx: Ctx, userId: number, taskId: number) {
+  const { task } = await openTask(ctx.db, userId, taskId, { type: 'video', allowFree: true })
+  const resNo = task.media_url || `task-${task.id}`
+  const token = grantToken(ctx.settings, { k: 'video', u: userId, t: task.id, r: resNo })
+  return { token, resNo, userId, userName: await nicknameOf(ctx.db, userId), title: task.media_title || task.title, length: task.media_length }
+}
+
+/** The text of a text lesson the learner may open, its pictures' addresses made absolute. */
+export async function lessonText(ctx: Ctx, userId: number, taskId: number) {
+  const { task } = await openTask(ctx.db, userId, taskId, { type: 'text', allowFree: true })
+  return { taskId: task.id, title: task.title, content: absoluteHtml(ctx.settings.publicUrl, task.content) }
+}
+
+/** A file size as display text: "532 B", "12.5 KB", "4.92 MB". */
+export function sizeText(bytes: number): string {
+  const n = Math.max(0, Number(bytes) || 0)
+  if (n < 1024) return `${n} B`
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, '')} KB`
+  return `${(n / 1024 / 1024).toFixed(2)} MB`
+}
+
+/**
+ * The course-ware files of a task the learner may open, each with the address
+ * that serves it to this learner (a grant naming the file and its task).
+ */
+export async function wareFiles(ctx: Ctx, userId: number, taskId: number) {
+  const pub = ctx.settings.publicUrl
+  const { task } = await openTask(ctx.db, userId, taskId, { type: 'download', allowFree: true })
+  const files = await ctx.db.selectFrom('course_task_files').selectAll().where('task_id', '=', task.id).orderBy('seq').orderBy('id').execute()
+  return files.map((f) => {
+    const video = f.mime.startsWith('video/')
+    const ext = (/\.([a-z0-9]{1,8})$/i.exec(f.name)?.[1] ?? '').toLowerCase()
+    return {
+      id: f.id,
+      attname: f.name,
+      title: f.name,
+      size: sizeText(f.size),
+      bytes: f.size,
+      mime: f.mime,
+      icon: `${pub}/study/file-icon/${video ? 'video' : ext === 'pdf' ? 'pdf' : 'doc'}.svg`,
+      fileType: video ? 'video' : ext || 'file',
+      url: grantUrl(ctx.settings, `/study/ware/${f.id}`, { k: 'ware', u: userId, t: f.id, r: String(task.id) }),
+    }
+  })
+}
+
+/**
+ * Records that a learner fetched a course-ware file through its grant, for the
+ * course-ware task's "finish"; called where the file is served. The first
+ * fetch counts; later ones change nothing.
+ */
+export async function recordWareFetch(db: Db, userId: number, fileId: number, now = nowSeconds()): Promise<void> {
+  const file = await db.selectFrom('course_task_files').select('task_id').where('id', '=', fileId).executeTakeFirst()
+  if (!file) return
+  await db
+    .insertInto('task_ware_fetches')
+    .values({ user_id: userId, task_id: file.task_id, fetched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
+    .execute()
+}
+
+/** A test paper task the learner may open, when `paperId` is its paper. */
+export async function openTestpaper(db: Kysely<DB>, userId: number, taskId: number, paperId: number): Promise<Task> {
+  const { task } = await openTask(db, userId, taskId, { type: 'testpaper' })
+  if (task.testpaper_id !== paperId) throw notFound('试卷不存在')
+  return task
+}
+
+/** The learner's attempt at a paper task: the one not yet handed in is continued; otherwise a new one starts. */
+export async function startTestpaper(db: Kysely<DB>, userId: number, taskId: number, paperId: number): Promise<number> {
+  const task = await openTestpaper(db, userId, taskId, paperId)
+  const plan = await db.selectFrom('course_plans').innerJoin('course_sets', 'course_sets.id', 'course_plans.course_set_id').select(['course_sets.title']).where('course_plans.id', '=', task.plan_id).executeTakeFirst()
+  return createAssessmentRecord(db, userId, task.testpaper_id, { targetType: 'course', targetId: task.plan_id, title: plan?.title ?? '' }, { reuse: true })
+}
+
 // ---------------------------------------------------------------- results and time
 
 /**
@@ -164,15 +255,6 @@ export async function creditMinute(tx: Db, userId: number, now: number): Promise
       .where('id', '=', userId),
   )
   return true
-}
-
-/** Learning time in whole minutes: all time and today. */
-export async function learnTime(db: Db, userId: number, now = nowSeconds()) {
-  const [u, d] = await Promise.all([
-    db.selectFrom('users').select('learn_seconds').where('id', '=', userId).executeTakeFirst(),
-    db.selectFrom('learn_days').select('seconds').where('user_id', '=', userId).where('day', '=', dayStart(now)).executeTakeFirst(),
-  ])
-  return { all: Math.floor(Number(u?.learn_seconds ?? 0) / 60), today: Math.floor(Number(d?.seconds ?? 0) / 60) }
 }
 
 export type EventOutcome =
@@ -235,21 +317,6 @@ export async function finishMet(db: Db, userId: number, task: FinishRules, resul
     default:
       return false
   }
-}
-
-/**
- * Records that a learner fetched a course-ware file through its grant, for the
- * course-ware task's "finish"; called where the file is served. The first
- * fetch counts; later ones change nothing.
- */
-export async function recordWareFetch(db: Db, userId: number, fileId: number, now = nowSeconds()): Promise<void> {
-  const file = await db.selectFrom('course_task_files').select('task_id').where('id', '=', fileId).executeTakeFirst()
-  if (!file) return
-  await db
-    .insertInto('task_ware_fetches')
-    .values({ user_id: userId, task_id: file.task_id, fetched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing())
-    .execute()
 }
 
 /**
@@ -373,46 +440,5 @@ export async function recordEvent(
       )
     ).rows[0] as { learned_num: number } | undefined
     return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
-  })
-}
-
-// ---------------------------------------------------------------- texts
-
-/** A file size as display text: "532 B", "12.5 KB", "4.92 MB". */
-export function sizeText(bytes: number): string {
-  const n = Math.max(0, Number(bytes) || 0)
-  if (n < 1024) return `${n} B`
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, '')} KB`
-  return `${(n / 1024 / 1024).toFixed(2)} MB`
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** The school's date text yyyy-mm-dd of Unix seconds. */
-export function dayKey(sec: number): string {
-  return dateText(sec)
-}
-
-/**
- * A time text of the live schedule: "2026-5-01 00:00:00" or "2026-05-01" (a
- * month or day of one digit is fine), as the school's time; null when it is not one.
- */
-export function parseTimeText(text: string): number | null {
-  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
-  if (!m) return null
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number)
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null
-  // A day the month does not have (2026-02-30) is not a date.
-  if (new Date(Date.UTC(y, mo - 1, d)).getUTCMonth() !== mo - 1) return null
-  return fromWallTime(y, mo, d, h, mi, s)
-}
-
-/** The seven days of the school's week of `now`, Monday first. */
-export function weekOf(now: number): { date: string; day: number; week: number }[] {
-  const today = wallTime(now)
-  return Array.from({ length: 7 }, (_, i) => {
-    // Noon of each day: a day of the week whatever clock change it holds.
-    const w = wallTime(fromWallTime(today.year, today.month, today.day - (today.weekday - 1) + i, 12))
-    return { date: `${w.year}-${pad(w.month)}-${pad(w.day)}`, day: w.day, week: i + 1 }
   })
 }

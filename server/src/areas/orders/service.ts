@@ -2,14 +2,17 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
-import type { ChannelName, PayNotify, StoreReceipt } from '../../channels/ports'
+import type { ChannelName, Channels, CoinStore, PayNotify, StoreReceipt } from '../../channels/ports'
+import type { ServerContext } from '../../context'
 import type { OrdersTable } from './tables'
-import { verifyPassword } from '../../http/auth'
+import { hashPassword, verifyPassword, type AuthUser } from '../../http/auth'
 import type { Guards } from '../../http/guards'
-import { badRequest, conflict, notFound, tooMany } from '../../http/errors'
+import { HttpError, badRequest, conflict, notFound, tooMany } from '../../http/errors'
 import type { Settings } from '../../settings'
+import { useCode } from '../accounts/service'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess } from '../catalogue/memberships'
-import { mediaUrl, yuan } from '../../shared/format'
+import { yuan } from '../../shared/format'
+import { coverOf } from './queries'
 
 /**
  * Orders and coins.
@@ -38,6 +41,25 @@ export const PAY_COINS = 5
 export const CHANNELS: Record<number, ChannelName | undefined> = { [PAY_WECHAT_APP]: 'wechat', [PAY_ALIPAY]: 'alipay', [PAY_WECHAT_WEB]: 'wechat' }
 export const CHANNEL_NAMES: Record<string, string> = { wechat: '微信支付', alipay: '支付宝' }
 
+type Ctx = Pick<ServerContext, 'db' | 'settings' | 'channels'>
+
+/** The outside channel of a payment type when this server offers it. */
+function channelOf(channels: Channels, payType: number) {
+  const name = CHANNELS[payType]
+  return name ? channels.pay[name] : undefined
+}
+
+/** Whether the settings allow a channel's payment type (WeChat in the browser and Alipay each have a switch). */
+function channelAllowed(settings: Settings, payType: number) {
+  if (!CHANNELS[payType]) return false
+  if (payType === PAY_WECHAT_WEB) return settings.wxpayEnabled
+  if (payType === PAY_ALIPAY) return settings.alipayEnabled
+  return true
+}
+
+/** A channel is offered when the settings allow it and this server has an adapter for it. */
+const channelOffered = (ctx: Ctx, payType: number) => channelAllowed(ctx.settings, payType) && !!channelOf(ctx.channels, payType)
+
 export interface Target {
   type: number
   id: number
@@ -45,11 +67,6 @@ export interface Target {
   /** Stored cover address. */
   cover: string
   priceFen: number
-}
-
-export const coverOf = (settings: Settings, cover: string) => {
-  const url = mediaUrl(settings.publicUrl, cover)
-  return { small: url, middle: url, large: url }
 }
 
 /** The plan or class an order is for; 404 when there is none. */
@@ -71,6 +88,25 @@ export async function targetOf(db: Kysely<DB>, type: number, id: number): Promis
     return { type, id, title: c.title, cover: c.cover, priceFen: Number(c.price_fen) }
   }
   throw badRequest('商品类型不正确')
+}
+
+/** What the order screen shows before an order is made: the item, its price and the ways to pay. */
+export async function orderPreview(ctx: Ctx, type: number, targetId: number) {
+  const target = await targetOf(ctx.db, type, targetId)
+  const s = ctx.settings
+  return {
+    targetId: target.id,
+    type: target.type,
+    title: target.title,
+    cover: coverOf(s, target.cover),
+    totalPrice: yuan(target.priceFen),
+    paybtn: s.inAppPay,
+    payment: {
+      wxpayEnabled: channelOffered(ctx, PAY_WECHAT_WEB),
+      alipayEnabled: channelOffered(ctx, PAY_ALIPAY),
+      disabledMessage: s.payDisabledMessage,
+    },
+  }
 }
 
 const accessMessages: Record<string, string> = {
@@ -149,14 +185,19 @@ export async function createOrder(db: Kysely<DB>, userId: number, type: number, 
   })
 }
 
-/** The learner's own order by its number; 404 for anyone else's. */
-export async function ownOrder(db: Kysely<DB>, userId: number, sn: string): Promise<Order> {
-  const order = sn ? await db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirst() : undefined
+/** An order read for a learner: theirs, or 404 (anyone else's is not there for them). */
+function mine(order: Order | undefined, userId: number): Order {
   if (!order || order.user_id !== userId) throw notFound('订单不存在')
   return order
 }
 
-const stateRefusal = (status: string) => (status === 'closed' ? conflict('订单已关闭') : status === 'created' ? conflict('订单状态已变化，请刷新') : conflict('订单已支付'))
+/** The learner's own order by its number; 404 for anyone else's. */
+export async function ownOrder(db: Kysely<DB>, userId: number, sn: string): Promise<Order> {
+  return mine(sn ? await db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirst() : undefined, userId)
+}
+
+/** The refusal of a change that the order's state `status` no longer allows; `paid`: the text for a paid order. */
+const stateRefusal = (status: string, paid = '订单已支付') => conflict(status === 'closed' ? '订单已关闭' : status === 'created' ? '订单状态已变化，请刷新' : paid)
 
 /** An order that may still be paid: waiting, and its item not owned by now. */
 export async function checkPayable(db: Kysely<DB>, order: Order): Promise<void> {
@@ -189,6 +230,23 @@ export async function settle(tx: Kysely<DB>, orderId: number, payType: number, t
   return true
 }
 
+/**
+ * Sends the learner to a channel's checkout for a waiting order of theirs:
+ * the payment type must be one the settings allow, payment in the app must
+ * be on and this server must have the channel's adapter.
+ */
+export async function checkout(ctx: Ctx, userId: number, sn: string, payType: number) {
+  const s = ctx.settings
+  if (!channelAllowed(s, payType)) throw badRequest('请选择支付方式')
+  if (!s.inAppPay) throw badRequest(s.payDisabledMessage)
+  const channel = channelOf(ctx.channels, payType)
+  if (!channel) throw badRequest('该支付方式暂未开通，请选择其他支付方式')
+  const order = await ownOrder(ctx.db, userId, sn)
+  await checkPayable(ctx.db, order)
+  await ctx.db.updateTable('orders').set({ pay_type: payType }).where('id', '=', order.id).where('status', '=', 'created').execute()
+  return { sn: order.sn, page: channel.checkout({ sn: order.sn, amount: Number(order.pay_amount), title: order.title }, payType) }
+}
+
 // ---------------------------------------------------------------- coin pay password
 
 /** Wrong pay passwords are counted over a day at most; a right one clears them. */
@@ -219,12 +277,20 @@ export async function checkPayPassword(db: Kysely<DB>, guards: Guards, settings:
   throw badRequest(`支付密码错误，还可尝试${taken.left}次`)
 }
 
-/** Clears the wrong-try count and any lock (a new pay password was set). */
-export async function clearPayPasswordGuard(guards: Guards, userId: number): Promise<void> {
-  await guards.clear(payPasswordName(userId))
-}
+const PAY_PASSWORD_RE = /^\d{6}$/
 
-export const PAY_PASSWORD_RE = /^\d{6}$/
+/**
+ * Sets the learner's coin pay password (six digits). The code proves the
+ * account's own phone, whatever number the form showed; the wrong-try count
+ * and any lock are cleared.
+ */
+export async function setPayPassword(db: Kysely<DB>, guards: Guards, user: AuthUser, code: string, password: string): Promise<void> {
+  if (!PAY_PASSWORD_RE.test(password)) throw badRequest('支付密码须为6位数字')
+  await useCode(db, guards, user.mobile, code)
+  const hash = await hashPassword(password)
+  await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
+  await guards.clear(payPasswordName(user.id))
+}
 
 /** Pays a waiting order with coins: the charge, the ledger line and the membership in one transaction. */
 export async function payWithCoins(db: Kysely<DB>, guards: Guards, settings: Settings, userId: number, sn: string, password: string): Promise<Order> {
@@ -234,7 +300,7 @@ export async function payWithCoins(db: Kysely<DB>, guards: Guards, settings: Set
   const now = nowSeconds()
   await db.transaction().execute(async (tx) => {
     const fresh = await settle(tx, order.id, PAY_COINS, '', now)
-    if (!fresh) throw conflict('订单已支付')
+    if (!fresh) throw stateRefusal('success')
     const amount = Number(order.pay_amount)
     if (amount <= 0) return
     const charged = await tx
@@ -251,8 +317,7 @@ export async function payWithCoins(db: Kysely<DB>, guards: Guards, settings: Set
 
 /** Closes a waiting order of its owner. */
 export async function closeOrder(db: Kysely<DB>, userId: number, id: number): Promise<void> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!order || order.user_id !== userId) throw notFound('订单不存在')
+  mine(await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(), userId)
   const res = await db
     .updateTable('orders')
     .set({ status: 'closed', closed_at: nowSeconds() })
@@ -261,25 +326,7 @@ export async function closeOrder(db: Kysely<DB>, userId: number, id: number): Pr
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return
   const now = await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
-  throw now.status === 'closed' ? conflict('订单已关闭') : conflict('订单已支付，不能取消')
-}
-
-/** An order as the app reads it. */
-export function orderRecord(settings: Settings, o: Order) {
-  return {
-    id: o.id,
-    sn: o.sn,
-    status: o.status,
-    title: o.title,
-    cover: coverOf(settings, o.cover),
-    pay_amount: Number(o.pay_amount),
-    pay_type: o.pay_type,
-    type: o.target_type,
-    targetId: o.target_id,
-    totalPrice: yuan(Number(o.pay_amount)),
-    created_time: Number(o.created_at),
-    paid_time: Number(o.paid_at),
-  }
+  throw stateRefusal(now.status, '订单已支付，不能取消')
 }
 
 // ---------------------------------------------------------------- outside channels
@@ -319,6 +366,14 @@ export interface TopUpOption {
   apple_product_id: string
 }
 
+const TOP_UP_CLOSED = '暂未开通虚拟币充值'
+
+/** The store; a server without one refuses top-ups (with `status`). */
+function storeOf(channels: Channels, status = 400): CoinStore {
+  if (!channels.store) throw new HttpError(status, TOP_UP_CLOSED)
+  return channels.store
+}
+
 /** The top-up options of the settings, then the custom option (value 0). */
 export function topUpOptions(settings: Settings): (TopUpOption | { value: 0; apple_product_id: '0' })[] {
   const fixed = settings.topUpOptions
@@ -329,6 +384,9 @@ export function topUpOptions(settings: Settings): (TopUpOption | { value: 0; app
   return [...fixed, { value: 0, apple_product_id: '0' }]
 }
 
+/** The top-up options the coin screen offers: none without a store, there is nothing to top up with. */
+export const offeredTopUps = (ctx: Ctx) => (ctx.channels.store ? topUpOptions(ctx.settings) : [])
+
 /** Store products (everything but the custom option). */
 export const storeProducts = (settings: Settings) => topUpOptions(settings).filter((o): o is TopUpOption => o.value > 0)
 
@@ -337,7 +395,9 @@ export const storeProducts = (settings: Settings) => topUpOptions(settings).filt
  * product with an amount in `balance` buys that many coins (a custom amount,
  * a whole number from 1 to the configured maximum).
  */
-export async function createTopUp(db: Kysely<DB>, settings: Settings, userId: number, productId: string, balance: string) {
+export async function createTopUp(ctx: Ctx, userId: number, productId: string, balance: string) {
+  const { db, settings } = ctx
+  storeOf(ctx.channels)
   const products = storeProducts(settings)
   const product = products.find((p) => p.apple_product_id === productId)
   if (!product) throw badRequest('充值商品不存在')
@@ -359,8 +419,15 @@ export async function createTopUp(db: Kysely<DB>, settings: Settings, userId: nu
 }
 
 /**
- * Credits a top-up for a store transaction its adapter has verified (see
- * channels/ports.ts), once: the same transaction confirmed again answers as
+ * The store transaction behind a receipt the app passes on, as the store's
+ * adapter verifies it. Without a store the answer is 503, not a refusal: the
+ * wallet keeps a paid transaction and confirms it again once the store is back.
+ */
+export const readStoreReceipt = (ctx: Ctx, receipt: unknown): StoreReceipt => storeOf(ctx.channels, 503).readReceipt(receipt)
+
+/**
+ * Credits a top-up for a store transaction its adapter has verified
+ * (`readStoreReceipt`), once: the same transaction confirmed again answers as
  * the first time and credits nothing.
  */
 export async function creditTopUp(db: Kysely<DB>, userId: number, orderId: number, r: StoreReceipt): Promise<{ cash: number }> {
