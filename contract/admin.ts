@@ -464,7 +464,7 @@ export const adminOperations = {
   // session
   login: post('/session/login', [], Type.Object({ login: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: Me, csrfToken: Type.String() })),
   logout: post('/session/logout', ANY_OPERATOR, Type.Object({}), Message),
-  /** The signed-in operator and the session's CSRF token (a reloaded console takes it from here). */
+  /** The signed-in operator and the session's CSRF token (a reloaded console takes it from here; it stays the same for the session). */
   me: get('/session/me', ANY_OPERATOR, Type.Object({}), Type.Object({ operator: Me, csrfToken: Type.String() })),
   passwordChange: post('/session/password', ANY_OPERATOR, Type.Object({ oldPassword: Type.String({ maxLength: 128 }), newPassword: Password }), Message),
 
