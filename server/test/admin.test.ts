@@ -108,6 +108,16 @@ describe('console sessions', () => {
     expect(app.statusCode).toBe(401)
   })
 
+  it('takes a login as JSON only, so a form of another site cannot sign anyone in', async () => {
+    const login = (await s.ctx.db.selectFrom('operators').select('login').where('id', '=', editor.operatorId).executeTakeFirstOrThrow()).login
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const body = type === 'text/plain' ? JSON.stringify({ login, password: OPERATOR_PASSWORD }) : `login=${login}&password=${OPERATOR_PASSWORD}`
+      const r = await s.app.inject({ method: 'POST', url: ADMIN_API + adminOperations.login.path, headers: { 'content-type': type }, payload: body })
+      expect([400, 415]).toContain(r.statusCode)
+      expect(r.headers['set-cookie']).toBeUndefined()
+    }
+  })
+
   it('answers unknown console paths as JSON 404', async () => {
     const r = await s.app.inject({ method: 'GET', url: ADMIN_API + '/nothing', headers: { cookie: admin.cookie } })
     expect(r.statusCode).toBe(404)
