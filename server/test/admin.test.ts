@@ -95,6 +95,7 @@ describe('console sessions', () => {
     expect((await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', write.title).execute()).length).toBe(0)
     // Reads need no token.
     expect((await editor.call('courseList', {}, { csrf: null })).status).toBe(200)
+    expect((await s.app.inject({ method: 'HEAD', url: ADMIN_API + adminOperations.courseList.path, headers: { cookie: editor.cookie } })).statusCode).toBe(200)
     expect((await editor.call('courseCreate', write)).status).toBe(200)
   })
 
@@ -374,6 +375,12 @@ describe('support', () => {
     expect((await s.call('getOrderList', {}, learner.token)).status).toBe(401)
     const login = await s.call('login', { mobile: learner.mobile, password: 'learner123' })
     expect([login.status, login.body.message]).toEqual([403, '该账号已被停用，请联系客服'])
+    // A code login is refused too.
+    expect((await s.call('code', { mobile: learner.mobile, type: 'login_validate' })).status).toBe(200)
+    const box = await s.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=' + learner.mobile })
+    const code = (JSON.parse(box.body) as { code: string }[])[0].code
+    const byCode = await s.call('store', { mobile: learner.mobile, code, type: 'login_validate' })
+    expect([byCode.status, byCode.body.message]).toEqual([403, '该账号已被停用，请联系客服'])
     await support.call('learnerSetLocked', { id: learner.id, locked: false })
     expect((await s.call('login', { mobile: learner.mobile, password: 'learner123' })).status).toBe(200)
   })
