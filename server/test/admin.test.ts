@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_API, ADMIN_ROLES, adminOperationNames, adminOperations, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../contract/admin'
+import { ADMIN_API, ADMIN_ROLES, adminClient, adminOperationNames, adminOperations, adminUrl, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../contract/admin'
 import { hashPassword, passwordCompares } from '../src/http/auth'
 import { nowSeconds } from '../src/db/ddl'
 import { testServer, warm, type TestServer } from './helpers'
@@ -123,6 +123,23 @@ describe('console sessions', () => {
     const r = await s.app.inject({ method: 'GET', url: ADMIN_API + '/nothing', headers: { cookie: admin.cookie } })
     expect(r.statusCode).toBe(404)
     expect(JSON.parse(r.body).message).toBe('接口不存在')
+  })
+})
+
+describe('console client table', () => {
+  it('builds a read as its path with every value encoded, a write as its path alone', () => {
+    expect(adminUrl(adminOperations.courseList, { keyword: '会计&x=1 #', page: 2, status: undefined })).toBe('/admin/api/courses?keyword=%E4%BC%9A%E8%AE%A1%26x%3D1+%23&page=2')
+    expect(adminUrl(adminOperations.feedbackList, { unread: false })).toBe('/admin/api/feedback?unread=false')
+    expect(adminUrl(adminOperations.courseCreate, { title: 'x' })).toBe('/admin/api/courses/create')
+  })
+
+  it('calls every operation of the table through the transport it is given', async () => {
+    const seen: string[] = []
+    const api = adminClient(async (spec, request) => (seen.push(spec.method + ' ' + adminUrl(spec, request)), { ok: true }))
+    await api.courseGet({ id: 3 })
+    await api.logout({})
+    expect(seen).toEqual(['GET /admin/api/courses/get?id=3', 'POST /admin/api/session/logout'])
+    expect(Object.keys(api).sort()).toEqual([...adminOperationNames].sort())
   })
 })
 
