@@ -8,6 +8,7 @@ import { learning } from '../areas/learning/migrations'
 import { orders } from '../areas/orders/migrations'
 import { media } from '../areas/media/migrations'
 import { imports } from '../areas/imports/migrations'
+import { admin } from '../areas/admin/migrations'
 
 /**
  * All migrations, by name; names sort in the order they run. Each area keeps
@@ -23,5 +24,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     ...orders(dialect),
     ...media(dialect),
     ...imports(dialect),
+    ...admin(dialect),
   }
 }

@@ -6,8 +6,9 @@ import type { LearningTables } from '../areas/learning/tables'
 import type { OrdersTables } from '../areas/orders/tables'
 import type { MediaTables } from '../areas/media/tables'
 import type { ImportsTables } from '../areas/imports/tables'
+import type { AdminTables } from '../areas/admin/tables'
 
 /**
- * The database: each area declares its tables in db/tables/<area>.ts.
+ * The database: each area declares its tables in areas/<area>/tables.ts.
  */
-export interface DB extends CoreTables, AccountsTables, CatalogueTables, QuestionsTables, LearningTables, OrdersTables, MediaTables, ImportsTables {}
+export interface DB extends CoreTables, AccountsTables, CatalogueTables, QuestionsTables, LearningTables, OrdersTables, MediaTables, ImportsTables, AdminTables {}

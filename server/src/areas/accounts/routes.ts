@@ -13,10 +13,10 @@ export const accountsOperations = defineOperations({
     return { message: '验证码发送成功' }
   }),
 
-  store: operation(requests.store, async (call) => codeLogin(call, { mobile: call.body.mobile ?? '', type: call.body.type, code: call.body.code ?? '' })),
+  store: operation(requests.store, async (call) => codeLogin(call, { mobile: call.body.mobile ?? '', type: call.body.type, code: call.body.code ?? '', clientId: call.body.client_id })),
 
   login: operation(requests.login, async (call) =>
-    loginWithPassword(call, { mobile: call.body.mobile ?? '', password: call.body.password ?? '', address: call.req.ip }),
+    loginWithPassword(call, { mobile: call.body.mobile ?? '', password: call.body.password ?? '', address: call.req.ip, clientId: call.body.client_id }),
   ),
 
   updatePassword: operation(requests.updatePassword, async (call) => {

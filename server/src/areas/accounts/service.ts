@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema'
 import type { UsersTable } from '../../db/core-tables'
 import type { ServerContext } from '../../context'
 import { endSessions, hashPassword, issueToken, verifyPassword, type AuthUser } from '../../http/auth'
-import { badRequest, notFound, tooMany, unauthorized } from '../../http/errors'
+import { badRequest, forbidden, notFound, tooMany, unauthorized } from '../../http/errors'
 import type { Guards } from '../../http/guards'
 import type { Settings } from '../../settings'
 import { invalidateCatalogue } from '../../shared/cache'
@@ -116,6 +116,18 @@ export async function useCode(db: Kysely<DB>, guards: Guards, mobile: string, co
 
 export type UserRow = Selectable<UsersTable>
 
+/** Keeps the push client a learner signed in from (the app's `client_id`), so a push can reach the learner. */
+export async function rememberPushClient(db: Kysely<DB>, userId: number, clientId: string | undefined): Promise<void> {
+  const id = (clientId ?? '').trim()
+  if (!id || id.length > 200) return
+  const now = nowSeconds()
+  await db
+    .insertInto('push_clients')
+    .values({ client_id: id, user_id: userId, updated_at: now })
+    .onConflict((oc) => oc.column('client_id').doUpdateSet({ user_id: userId, updated_at: now }))
+    .execute()
+}
+
 export async function activeUserByMobile(db: Kysely<DB>, mobile: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('removed_at', 'is', null).executeTakeFirst()
 }
@@ -211,29 +223,37 @@ export async function sendLoginCode(ctx: ServerContext, opts: { mobile: string; 
   sendSms(ctx, opts.mobile, code)
 }
 
-/** A new login of an account: its token and the user record. */
-async function signIn(db: Kysely<DB>, settings: Settings, userId: number) {
+/** What a learner locked by support is told at login. */
+export const LOCKED_TEXT = '该账号已被停用，请联系客服'
+
+/**
+ * A new login of an account: its token and the user record. A locked
+ * account is refused; the app's push client is kept for pushes to the learner.
+ */
+async function signIn(db: Kysely<DB>, settings: Settings, userId: number, clientId: string | undefined) {
   const user = await userById(db, userId)
   if (!user) throw badRequest('该手机号暂不能登录')
+  if (Number(user.locked_at)) throw forbidden(LOCKED_TEXT)
   const token = await issueToken(db, user.id, settings.tokenDays)
+  await rememberPushClient(db, user.id, clientId)
   return { access_token: token, user_info: userRecord(settings, user) }
 }
 
 /** Login by SMS code; the first one of a number creates its account. */
-export async function codeLogin(ctx: ServerContext, opts: { mobile: string; type: string | undefined; code: string }) {
+export async function codeLogin(ctx: ServerContext, opts: { mobile: string; type: string | undefined; code: string; clientId?: string }) {
   checkMobile(opts.mobile)
   checkPurpose(opts.type)
   await useCode(ctx.db, ctx.guards, opts.mobile, opts.code)
   const user = await userForCodeLogin(ctx.db, opts.mobile)
-  return signIn(ctx.db, ctx.settings, user.id)
+  return signIn(ctx.db, ctx.settings, user.id, opts.clientId)
 }
 
 /** Login by password (see `passwordLogin` for its bounds). */
-export async function loginWithPassword(ctx: ServerContext, opts: { mobile: string; password: string; address: string }) {
+export async function loginWithPassword(ctx: ServerContext, opts: { mobile: string; password: string; address: string; clientId?: string }) {
   checkMobile(opts.mobile)
   if (!opts.password) throw badRequest('请输入密码')
   const user = await passwordLogin(ctx.db, { ...opts, guards: ctx.guards, settings: ctx.settings })
-  return signIn(ctx.db, ctx.settings, user.id)
+  return signIn(ctx.db, ctx.settings, user.id, opts.clientId)
 }
 
 /**
@@ -403,6 +423,7 @@ export async function carryOutRemovals(db: Kysely<DB>, opts: { now?: number; all
         .where('id', '=', r.user_id)
         .execute()
       await tx.deleteFrom('sessions').where('user_id', '=', r.user_id).execute()
+      await tx.deleteFrom('push_clients').where('user_id', '=', r.user_id).execute()
       return true
     })
     if (done) removed.push(r.user_id)
