@@ -94,6 +94,8 @@ export interface Settings {
   seedCourses: number
   /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
   dbPoolSize: number
+  /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
+  adminDir: string
 }
 
 export interface ContactEntry {
@@ -206,6 +208,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
     staticDir: resolve(env.STATIC_DIR || './dist'),
+    adminDir: resolve(env.ADMIN_DIR || './dist-admin'),
     production,
     sandbox,
     devTools: sandbox && bool(env.DEV_TOOLS, true),

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { inject, reactive, type InjectionKey } from 'vue'
 import { createAdminApi, type AdminApi, type Operator } from './api'
 import { AdminFailure, AdminRequest, type FetchLike, type Feedback } from './request'
 import { sectionOf, type Section } from './sections'
@@ -30,10 +30,10 @@ export interface ConsoleState {
  * forgets the operator, which shows the login page; signing in again comes
  * back to the page that was open.
  */
-export function createConsole(deps: { fetch: FetchLike; ui: Feedback; place: Place; uploader?: Uploader; base?: string }) {
+export function createConsole(deps: { fetch: FetchLike; ui: Feedback; place: Place; uploader?: Uploader; origin?: string }) {
   const state = reactive<ConsoleState>({ ready: false, operator: null, section: undefined })
   const request = new AdminRequest({
-    base: deps.base ?? '/admin/api',
+    origin: deps.origin,
     fetch: deps.fetch,
     ui: deps.ui,
     uploader: deps.uploader,
@@ -56,11 +56,12 @@ export function createConsole(deps: { fetch: FetchLike; ui: Feedback; place: Pla
   return {
     state,
     api,
+    request,
     ui: deps.ui,
     /** Asks the server whether this browser holds a session. */
     async start(): Promise<void> {
       try {
-        const me = await api.session(undefined, { quiet: true })
+        const me = await api.me({})
         signedIn(me.operator, me.csrfToken)
       } catch (e) {
         if (!(e instanceof AdminFailure)) throw e
@@ -71,7 +72,7 @@ export function createConsole(deps: { fetch: FetchLike; ui: Feedback; place: Pla
     signedIn,
     async signOut(): Promise<void> {
       try {
-        await api.logout()
+        await api.logout({})
       } catch (e) {
         if (!(e instanceof AdminFailure)) throw e
       }
@@ -86,3 +87,15 @@ export function createConsole(deps: { fetch: FetchLike; ui: Feedback; place: Pla
   }
 }
 export type Console = ReturnType<typeof createConsole>
+
+export const CONSOLE_KEY: InjectionKey<Console> = Symbol('console')
+
+/** The console of the page a view is drawn in. */
+export function useConsole(): Console {
+  const c = inject(CONSOLE_KEY)
+  if (!c) throw new Error('the console is not provided')
+  return c
+}
+
+/** What a page model is given: the API, the feedback and the operator's role. */
+export type PageContext = Pick<Console, 'api' | 'ui' | 'role' | 'request'>

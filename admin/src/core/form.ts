@@ -18,7 +18,7 @@ export interface FormState<Rec> {
 export function formModel<Rec extends object>(opts: {
   blank: () => Rec
   save: (record: Rec, isNew: boolean) => Promise<unknown>
-  check?: (record: Rec) => string
+  check?: (record: Rec, isNew: boolean) => string
   onSaved?: (saved: unknown, isNew: boolean) => unknown
   notify?: (message: string, ok: boolean) => void
 }) {
@@ -41,7 +41,7 @@ export function formModel<Rec extends object>(opts: {
     /** Answers whether the record was saved. */
     async save(): Promise<boolean> {
       if (state.saving) return false
-      const problem = opts.check?.(state.record) ?? ''
+      const problem = opts.check?.(state.record, state.isNew) ?? ''
       if (problem) {
         opts.notify?.(problem, false)
         return false

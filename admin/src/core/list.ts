@@ -3,8 +3,8 @@ import { AdminFailure } from './request'
 
 /** One page of a list as the console API answers it. */
 export interface ListPage<Row> {
-  rows: Row[]
-  total: number
+  data: Row[]
+  paging: { total: number }
 }
 
 export interface ListState<Row, Query> {
@@ -26,7 +26,7 @@ export const PAGE_SIZES = [10, 20, 50]
  * that arrives after a newer load began is dropped, so quick typing or paging
  * never shows an older page.
  */
-export function listModel<Row, Query extends object>(load: (q: Query & { page: number; size: number }) => Promise<ListPage<Row>>, query: Query, size = 20) {
+export function listModel<Row, Query extends object>(load: (q: Query & { page: number; limit: number }) => Promise<ListPage<Row>>, query: Query, size = 20) {
   const initial = { ...query }
   const state = reactive({ query: { ...query }, page: 1, size, rows: [], total: 0, loading: false, failed: false }) as ListState<Row, Query>
   let seq = 0
@@ -34,14 +34,14 @@ export function listModel<Row, Query extends object>(load: (q: Query & { page: n
     const mine = ++seq
     state.loading = true
     try {
-      const page = await load({ ...(state.query as Query), page: state.page, size: state.size })
+      const page = await load({ ...(state.query as Query), page: state.page, limit: state.size })
       if (mine !== seq) return
-      state.rows = page.rows
-      state.total = page.total
+      state.rows = page.data
+      state.total = page.paging.total
       state.failed = false
       // A page past the end (rows removed meanwhile) moves back to the last page.
-      if (!page.rows.length && page.total > 0 && state.page > 1) {
-        state.page = Math.max(1, Math.ceil(page.total / state.size))
+      if (!page.data.length && page.paging.total > 0 && state.page > 1) {
+        state.page = Math.max(1, Math.ceil(page.paging.total / state.size))
         return reload()
       }
     } catch (e) {

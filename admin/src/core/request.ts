@@ -6,7 +6,8 @@
  * rejects, so the form that sent it stays as the operator left it.
  */
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+import { ADMIN_API, CSRF_HEADER, adminUrl, type AdminOperationSpec } from '../../../contract/admin'
+import type { Uploader } from './upload'
 
 /** How the console tells the operator things (Element Plus in the browser, recorded in tests). */
 export interface Feedback {
@@ -45,31 +46,9 @@ export function messageOf(body: unknown): string {
   return ''
 }
 
-/** A path with its query: every value is encoded, empty values are left out. */
-export function withQuery(path: string, query?: Record<string, unknown>): string {
-  if (!query) return path
-  const parts: string[] = []
-  for (const [k, v] of Object.entries(query)) {
-    if (v === undefined || v === null || v === '') continue
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  }
-  return parts.length ? `${path}${path.includes('?') ? '&' : '?'}${parts.join('&')}` : path
-}
-
-/** A path whose `:name` parts are filled from `params`, encoded. */
-export function fillPath(path: string, params: Record<string, unknown> = {}): string {
-  return path.replace(/:([A-Za-z_]\w*)/g, (_m, name: string) => {
-    const v = params[name]
-    if (v === undefined || v === null || v === '') throw new AdminFailure(`missing ${name}`, 0)
-    return encodeURIComponent(String(v))
-  })
-}
-
-import type { Uploader } from './upload'
-
 export interface RequestDeps {
-  /** The console API's base, `/admin/api`. */
-  base: string
+  /** The server's origin ('' for the page's own). */
+  origin?: string
   fetch: FetchLike
   ui: Feedback
   /** The session ended (401): forget the operator and show the login page. */
@@ -83,20 +62,21 @@ export class AdminRequest {
   csrf = ''
   constructor(private readonly deps: RequestDeps) {}
 
-  /** Sends one call; `quiet` leaves the message to the caller. */
-  async send<T>(method: Method, path: string, body?: unknown, opts: { quiet?: boolean } = {}): Promise<T> {
+  /** Sends one operation of the table: a read as its query string, a write as its JSON body. */
+  async send<T>(spec: AdminOperationSpec, record: unknown): Promise<T> {
+    const method = spec.method
     const headers: Record<string, string> = { accept: 'application/json' }
     if (method !== 'GET') {
       headers['content-type'] = 'application/json'
-      if (this.csrf) headers['X-CSRF-Token'] = this.csrf
+      if (this.csrf) headers[CSRF_HEADER] = this.csrf
     }
     let status = 0
     let parsed: unknown
     try {
-      const res = await this.deps.fetch(this.deps.base + path, {
+      const res = await this.deps.fetch((this.deps.origin ?? '') + adminUrl(spec, record), {
         method,
         headers,
-        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+        body: method === 'GET' ? undefined : JSON.stringify(record ?? {}),
         credentials: 'same-origin',
       })
       status = res.status
@@ -104,7 +84,7 @@ export class AdminRequest {
       parsed = text ? JSON.parse(text) : undefined
     } catch {
       if (!status) {
-        if (!opts.quiet) this.deps.ui.error(NETWORK_MESSAGE)
+        this.deps.ui.error(NETWORK_MESSAGE)
         throw new AdminFailure(NETWORK_MESSAGE, 0)
       }
     }
@@ -114,20 +94,20 @@ export class AdminRequest {
       this.deps.onUnauthorized()
       throw new AdminFailure(messageOf(parsed) || '请先登录', 401, parsed)
     }
-    return this.refused(status, parsed, opts.quiet)
+    return this.refused(status, parsed)
   }
 
-  /** A multipart upload (field `file` and `fields`) with progress, under the same session rules as every write. */
+  /** A multipart upload to `path` under /admin/api (field `file` and `fields`) with progress, under the same session rules as every write. */
   async upload<T>(path: string, file: Blob, fileName: string, fields: Record<string, string>, onProgress: (percent: number) => void): Promise<T> {
     if (!this.deps.uploader) throw new AdminFailure('uploads are not available here', 0)
     let res: { status: number; body: unknown }
     try {
       res = await this.deps.uploader({
-        url: this.deps.base + path,
+        url: (this.deps.origin ?? '') + ADMIN_API + path,
         file,
         fileName,
         fields,
-        headers: this.csrf ? { 'X-CSRF-Token': this.csrf } : {},
+        headers: this.csrf ? { [CSRF_HEADER]: this.csrf } : {},
         onProgress,
       })
     } catch (e) {
@@ -147,9 +127,9 @@ export class AdminRequest {
     return this.refused(res.status, res.body)
   }
 
-  private refused(status: number, body: unknown, quiet = false): never {
-    const message = messageOf(body) || (status === 413 ? '文件过大' : `请求失败（${status}）`)
-    if (!quiet) this.deps.ui.error(message)
+  private refused(status: number, body: unknown): never {
+    const message = messageOf(body) || (status === 413 ? '文件过大' : status === 403 ? '没有权限' : `请求失败（${status}）`)
+    this.deps.ui.error(message)
     throw new AdminFailure(message, status, body)
   }
 }

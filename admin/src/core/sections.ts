@@ -1,6 +1,7 @@
+import { adminOperations, type AdminOperationName } from '../../../contract/admin'
 import type { Role } from './api'
 
-/** A page of the console: its address under /admin, its menu title and who sees it. */
+/** A page of the console: its address under /admin, its menu title and the operation whose roles decide who sees it. */
 export interface Section {
   key: string
   title: string
@@ -8,31 +9,27 @@ export interface Section {
   roles: readonly Role[]
 }
 
-const editors: readonly Role[] = ['editor', 'admin']
-const support: readonly Role[] = ['support', 'admin']
-const admins: readonly Role[] = ['admin']
+const section = (key: string, title: string, group: string, by: AdminOperationName): Section => ({ key, title, group, roles: adminOperations[by].roles })
 
 /** The console's pages in menu order. The server refuses a role anyway; the menu only hides what it would refuse. */
 export const SECTIONS: readonly Section[] = [
-  { key: 'courses', title: '课程', group: '内容', roles: editors },
-  { key: 'classes', title: '班级', group: '内容', roles: editors },
-  { key: 'teachers', title: '讲师', group: '内容', roles: editors },
-  { key: 'banks', title: '题库', group: '内容', roles: editors },
-  { key: 'lives', title: '直播课', group: '内容', roles: editors },
-  { key: 'articles', title: '文章', group: '内容', roles: editors },
-  { key: 'banners', title: '轮播图', group: '内容', roles: editors },
-  { key: 'agreements', title: '协议文本', group: '内容', roles: editors },
-  { key: 'import', title: '导入', group: '内容', roles: editors },
-  { key: 'orders', title: '订单', group: '运营', roles: support },
-  { key: 'learners', title: '学员', group: '运营', roles: support },
-  { key: 'feedback', title: '意见反馈', group: '运营', roles: support },
-  { key: 'removals', title: '注销申请', group: '运营', roles: support },
-  { key: 'push', title: '消息推送', group: '运营', roles: support },
-  { key: 'operators', title: '管理员', group: '系统', roles: admins },
-  { key: 'audit', title: '操作记录', group: '系统', roles: admins },
+  section('courses', '课程', '内容', 'courseList'),
+  section('classes', '班级', '内容', 'classList'),
+  section('teachers', '讲师', '内容', 'teacherList'),
+  section('banks', '题库', '内容', 'bankList'),
+  section('lives', '直播课', '内容', 'liveList'),
+  section('articles', '文章', '内容', 'articleList'),
+  section('banners', '轮播图', '内容', 'bannerList'),
+  section('texts', '协议文本', '内容', 'textList'),
+  section('import', '导入', '内容', 'courseCreate'),
+  section('orders', '订单', '运营', 'orderList'),
+  section('learners', '学员', '运营', 'learnerList'),
+  section('feedback', '意见反馈', '运营', 'feedbackList'),
+  section('removals', '注销申请', '运营', 'removalList'),
+  section('push', '消息推送', '运营', 'pushSend'),
+  section('operators', '管理员', '系统', 'operatorList'),
+  section('audit', '操作记录', '系统', 'auditList'),
 ]
-
-export const ROLE_TITLES: Record<Role, string> = { editor: '内容编辑', support: '客服', admin: '管理员' }
 
 export const sectionsFor = (role: Role | undefined): Section[] => (role ? SECTIONS.filter((s) => s.roles.includes(role)) : [])
 
@@ -47,12 +44,12 @@ export function menuFor(role: Role | undefined): { group: string; sections: Sect
   return out
 }
 
-/** The page an address under /admin names for `role`: its own page when allowed, else the role's first page. */
+/** The page an address under /admin names for `role`: that page when the role may see it, else the role's first page. */
 export function sectionOf(path: string, role: Role | undefined): Section | undefined {
   const key = path.replace(/^\/admin\/?/, '').split(/[/?#]/)[0]
   const allowed = sectionsFor(role)
   return allowed.find((s) => s.key === key) ?? allowed[0]
 }
 
-/** Whether `role` may do a write of the pages of `key` (buttons are hidden otherwise). */
-export const mayWrite = (role: Role | undefined, key: string) => !!role && !!SECTIONS.find((s) => s.key === key)?.roles.includes(role)
+/** Whether `role` may call `name` (buttons of calls the server would refuse are hidden). */
+export const may = (role: Role | undefined, name: AdminOperationName) => !!role && adminOperations[name].roles.includes(role)
