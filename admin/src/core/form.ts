@@ -18,6 +18,8 @@ export interface FormState<Rec> {
 export function formModel<Rec extends object>(opts: {
   blank: () => Rec
   save: (record: Rec, isNew: boolean) => Promise<unknown>
+  /** The form's record of a row (a row's list of teachers as the ids the form edits). */
+  toForm?: (row: never) => Partial<Rec>
   check?: (record: Rec, isNew: boolean) => string
   onSaved?: (saved: unknown, isNew: boolean) => unknown
   notify?: (message: string, ok: boolean) => void
@@ -30,8 +32,9 @@ export function formModel<Rec extends object>(opts: {
       state.isNew = true
       state.open = true
     },
-    openEdit(row: Partial<Rec>): void {
-      state.record = { ...opts.blank(), ...(JSON.parse(JSON.stringify(row)) as Partial<Rec>) }
+    openEdit(row: object): void {
+      const copy = JSON.parse(JSON.stringify(row)) as Partial<Rec>
+      state.record = { ...opts.blank(), ...(opts.toForm ? opts.toForm(copy as never) : copy) }
       state.isNew = false
       state.open = true
     },

@@ -5,7 +5,7 @@ import { listModel, type ListPage } from './list'
 export interface Field {
   key: string
   label: string
-  kind: 'text' | 'textarea' | 'html' | 'number' | 'yuan' | 'select' | 'switch' | 'time' | 'tags'
+  kind: 'text' | 'textarea' | 'html' | 'number' | 'yuan' | 'select' | 'multi' | 'switch' | 'time' | 'tags'
   options?: readonly { value: string | number; label: string }[]
   required?: boolean
   /** Shown when creating only (a login, a fixed kind). */
@@ -54,6 +54,7 @@ export function resourceModel<Row extends object, Query extends object>(opts: {
   query: Query
   fields: readonly Field[]
   blank: () => Record<string, unknown>
+  toForm?: (row: never) => Record<string, unknown>
   create?: (write: never) => Promise<unknown>
   update?: (write: never) => Promise<unknown>
   notify: (message: string, ok: boolean) => void
@@ -62,6 +63,7 @@ export function resourceModel<Row extends object, Query extends object>(opts: {
   const list = listModel<Row, Query>(opts.list, opts.query, opts.size)
   const form = formModel<Record<string, unknown>>({
     blank: opts.blank,
+    toForm: opts.toForm,
     check: (r, isNew) => missingField(opts.fields, r, isNew),
     save: (r, isNew) => {
       const write = writeOf(opts.fields, r, isNew) as never
