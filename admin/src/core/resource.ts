@@ -55,6 +55,8 @@ export function resourceModel<Row extends object, Query extends object>(opts: {
   fields: readonly Field[]
   blank: () => Record<string, unknown>
   toForm?: (row: never) => Record<string, unknown>
+  /** A further check of the record before it is sent. */
+  check?: (record: Record<string, unknown>, isNew: boolean) => string
   create?: (write: never) => Promise<unknown>
   update?: (write: never) => Promise<unknown>
   notify: (message: string, ok: boolean) => void
@@ -64,7 +66,7 @@ export function resourceModel<Row extends object, Query extends object>(opts: {
   const form = formModel<Record<string, unknown>>({
     blank: opts.blank,
     toForm: opts.toForm,
-    check: (r, isNew) => missingField(opts.fields, r, isNew),
+    check: (r, isNew) => missingField(opts.fields, r, isNew) || opts.check?.(r, isNew) || '',
     save: (r, isNew) => {
       const write = writeOf(opts.fields, r, isNew) as never
       const call = isNew ? opts.create : opts.update
