@@ -11,9 +11,12 @@ import { invalidateCatalogue } from './shared/cache'
 /** How often the server looks for due removal requests. */
 export const REMOVAL_CHECK_MS = 10 * 60 * 1000
 
-/** Carries out the removal requests due at `now`; answers the accounts removed. */
-export async function runRemovalJob(ctx: Pick<ServerContext, 'db' | 'cache'>, now?: number): Promise<number[]> {
-  const removed = await carryOutRemovals(ctx.db, { now })
+/**
+ * Carries out the removal requests due at `now`; answers the accounts removed.
+ * `opts` narrows it to some accounts, due or not (the console's "carry out now").
+ */
+export async function runRemovalJob(ctx: Pick<ServerContext, 'db' | 'cache'>, now?: number | { userIds: number[]; all: boolean }): Promise<number[]> {
+  const removed = await carryOutRemovals(ctx.db, typeof now === 'object' ? now : { now })
   if (removed.length) invalidateCatalogue(ctx) // the home ranking no longer shows them
   return removed
 }

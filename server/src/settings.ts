@@ -94,8 +94,16 @@ export interface Settings {
   seedCourses: number
   /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
   dbPoolSize: number
+  // The operator console (areas/admin)
   /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
   adminDir: string
+  /** Hours an operator's session lasts from its login. */
+  adminSessionHours: number
+  /** Wrong passwords for one operator login before it is locked, and for how long. */
+  adminLoginFailLimit: number
+  adminLoginLockMinutes: number
+  /** The password of the demo school's operators (demo school only; never a production school's). */
+  demoOperatorPassword: string
 }
 
 export interface ContactEntry {
@@ -255,6 +263,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     largeBodiesMax: int(env.LARGE_BODIES_MAX, 16),
     frameSources: sources(env.FRAME_SOURCES),
     imageSources: sources(env.IMAGE_SOURCES),
+    adminSessionHours: Math.max(1, int(env.ADMIN_SESSION_HOURS, 12)),
+    adminLoginFailLimit: Math.max(1, int(env.ADMIN_LOGIN_FAIL_LIMIT, 5)),
+    adminLoginLockMinutes: Math.max(1, int(env.ADMIN_LOGIN_LOCK_MINUTES, 15)),
+    demoOperatorPassword: env.DEMO_OPERATOR_PASSWORD || 'Varelo2026demo',
     ...overrides,
   }
 }

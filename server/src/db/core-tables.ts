@@ -21,6 +21,8 @@ export interface UsersTable {
   created_at: number
   /** Set when the account was removed; its login has ended. */
   removed_at: number | null
+  /** Set (Unix seconds) while support has locked the account: no session is accepted, no login; 0 otherwise. */
+  locked_at: Generated<number>
 }
 
 export interface SessionsTable {

@@ -6,6 +6,7 @@ import { catalogue } from '../areas/catalogue/migrations'
 import { questions } from '../areas/questions/migrations'
 import { learning } from '../areas/learning/migrations'
 import { orders } from '../areas/orders/migrations'
+import { admin } from '../areas/admin/migrations'
 
 /**
  * All migrations, by name; names sort in the order they run. Each area keeps
@@ -19,5 +20,6 @@ export function allMigrations(dialect: Dialect): Record<string, Migration> {
     ...questions(dialect),
     ...learning(dialect),
     ...orders(dialect),
+    ...admin(dialect),
   }
 }

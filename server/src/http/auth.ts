@@ -32,14 +32,14 @@ export async function issueToken(db: Kysely<DB>, userId: number, days: number): 
   return token
 }
 
-/** The user of a token, or null when it is unknown, expired or its account was removed. */
+/** The user of a token, or null when it is unknown, expired, or its account was removed or is locked. */
 export async function userOfToken(db: Kysely<DB>, token: string): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null
   const read = (hash: string) =>
-    db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(['users.id', 'users.mobile', 'sessions.expires_at', 'users.removed_at']).where('sessions.token_hash', '=', hash)
+    db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(['users.id', 'users.mobile', 'sessions.expires_at', 'users.removed_at', 'users.locked_at']).where('sessions.token_hash', '=', hash)
   // Every signed-in request asks this: compiled once.
   const row = (await runShaped(db, 'auth:session', [hashToken(token)], read)).rows[0] as InferResult<ReturnType<typeof read>>[number] | undefined
-  if (!row || row.expires_at < nowSeconds() || row.removed_at) return null
+  if (!row || row.expires_at < nowSeconds() || row.removed_at || Number(row.locked_at)) return null
   return { id: row.id, mobile: row.mobile }
 }
 

@@ -56,5 +56,17 @@ export function accounts(dialect: Dialect): Record<string, Migration> {
         await s.createIndex('account_removals_due').on('account_removals').columns(['done_at', 'due_at']).execute()
       },
     },
+    // The push client a learner's app signed in from: a push to the learner goes to these.
+    '0103_accounts_push_clients': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_clients')
+          .addColumn('client_id', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('push_clients_user').on('push_clients').column('user_id').execute()
+      },
+    },
   }
 }

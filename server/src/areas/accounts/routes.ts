@@ -9,6 +9,7 @@ import {
   checkPurpose,
   issueCode,
   passwordLogin,
+  rememberPushClient,
   requestRemoval,
   userById,
   userForCodeLogin,
@@ -16,7 +17,7 @@ import {
   useCode,
 } from './service'
 import { endSessions, hashPassword, issueToken, userOfToken } from '../../http/auth'
-import { badRequest, notFound, unauthorized } from '../../http/errors'
+import { badRequest, forbidden, notFound, unauthorized } from '../../http/errors'
 import { receiveImage } from '../../http/uploads'
 import { sendSms } from './sandbox'
 import type { Settings } from '../../settings'
@@ -26,13 +27,17 @@ import { defineOperations, operation, userOf, type OpCall } from '../../http/ope
 
 
 export const SIGNATURE_MAX = 200
+/** What a learner locked by support is told at login. */
+export const LOCKED_TEXT = '该账号已被停用，请联系客服'
 export const FEEDBACK_TEXT_MAX = 500
 export const FEEDBACK_IMAGES_MAX = 4
 
 async function loginAnswer(call: OpCall<unknown>, userId: number) {
   const user = await userById(call.db, userId)
   if (!user) throw badRequest('该手机号暂不能登录')
+  if (Number(user.locked_at)) throw forbidden(LOCKED_TEXT)
   const token = await issueToken(call.db, user.id, call.settings.tokenDays)
+  await rememberPushClient(call.db, user.id, (call.body as { client_id?: string }).client_id)
   return { access_token: token, user_info: userRecord(call.settings, user) }
 }
 

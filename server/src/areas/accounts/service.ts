@@ -111,6 +111,18 @@ export async function useCode(db: Kysely<DB>, guards: Guards, mobile: string, co
 
 export type UserRow = Selectable<UsersTable>
 
+/** Keeps the push client a learner signed in from (the app's `client_id`), so a push can reach the learner. */
+export async function rememberPushClient(db: Kysely<DB>, userId: number, clientId: string | undefined): Promise<void> {
+  const id = (clientId ?? '').trim()
+  if (!id || id.length > 200) return
+  const now = nowSeconds()
+  await db
+    .insertInto('push_clients')
+    .values({ client_id: id, user_id: userId, updated_at: now })
+    .onConflict((oc) => oc.column('client_id').doUpdateSet({ user_id: userId, updated_at: now }))
+    .execute()
+}
+
 export async function activeUserByMobile(db: Kysely<DB>, mobile: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('removed_at', 'is', null).executeTakeFirst()
 }
@@ -250,6 +262,7 @@ export async function carryOutRemovals(db: Kysely<DB>, opts: { now?: number; all
         .where('id', '=', r.user_id)
         .execute()
       await tx.deleteFrom('sessions').where('user_id', '=', r.user_id).execute()
+      await tx.deleteFrom('push_clients').where('user_id', '=', r.user_id).execute()
       return true
     })
     if (done) removed.push(r.user_id)

@@ -58,7 +58,18 @@ export interface SiteTextsTable {
   updated_at: number
 }
 
+/**
+ * The push client (the app's `client_id` of its login) a learner last
+ * signed in from; a client id belongs to the learner who signed in on it last.
+ */
+export interface PushClientsTable {
+  client_id: string
+  user_id: number
+  updated_at: number
+}
+
 export interface AccountsTables {
+  push_clients: PushClientsTable
   sms_codes: SmsCodesTable
   account_removals: AccountRemovalsTable
   feedback_categories: FeedbackCategoriesTable
