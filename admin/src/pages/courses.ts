@@ -229,8 +229,7 @@ export function coursesModel(c: PageContext) {
     detail.outline = outlineTree((await c.api.planOutline({ planId: detail.planId })) as unknown as Outline)
   }
 
-  async function openCourse(id: number): Promise<void> {
-    detail.open = true
+  async function loadCourse(id: number): Promise<void> {
     detail.loading = true
     try {
       const got = await c.api.courseGet({ id })
@@ -244,7 +243,11 @@ export function coursesModel(c: PageContext) {
       detail.loading = false
     }
   }
-  const again = () => (detail.course ? openCourse(detail.course.id) : Promise.resolve())
+  const again = () => (detail.course ? loadCourse(detail.course.id) : Promise.resolve())
+  const openCourse = (id: number) => {
+    detail.open = true
+    return loadCourse(id)
+  }
 
   const planForm = formModel<Record<string, unknown>>({
     blank: () => ({ title: '', price: '0.00', buyable: true, status: 'published', isDefault: false, expiryMode: 'forever', expiryDays: 0, expiryEndAt: 0, learnMode: 'freeMode', maxStudents: 0, seq: 0 }),
@@ -313,7 +316,7 @@ export function coursesModel(c: PageContext) {
         await c.api.coursePublish({ id: row.id, published })
         c.ui.success(published ? '已发布' : '已下架')
         await resource.list.reload()
-        if (detail.course?.id === row.id) await again()
+        if (detail.open && detail.course?.id === row.id) await again()
       } catch (e) {
         if (!(e instanceof AdminFailure)) throw e
       }
