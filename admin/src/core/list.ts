@@ -76,3 +76,6 @@ export function listModel<Row, Query extends object>(load: (q: Query & { page: n
   }
 }
 export type ListModel<Row, Query extends object> = ReturnType<typeof listModel<Row, Query>>
+
+/** A list the server answers whole (`{ data }`) as one page of it. */
+export const whole = <Row>(answer: Promise<{ data: Row[] }>): Promise<ListPage<Row>> => answer.then((a) => ({ data: a.data, paging: { total: a.data.length } }))

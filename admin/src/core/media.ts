@@ -34,7 +34,7 @@ export function mediaUploadModel(c: Pick<PageContext, 'request' | 'ui'>, kind: M
       state.error = ''
       state.percent = 0
       try {
-        const stored = await c.request.upload<StoredMedia>(MEDIA_PATH, file, file.name, { kind }, (p) => (state.percent = p))
+        const stored = await c.request.upload<StoredMedia>(MEDIA_PATH, [{ file, name: file.name }], { kind }, (p) => (state.percent = p))
         state.url = stored.url
         return stored
       } catch (e) {

@@ -139,7 +139,7 @@ describe('media uploads', () => {
     const stored = upload.upload(file('第一课.mp4', 16, 'video/mp4'))
     expect(upload.state.busy).toBe(true)
     expect(await stored).toEqual({ id: 9, url: '/media/9' })
-    expect(sent[0]).toMatchObject({ url: '/admin/api/media', fileName: '第一课.mp4', fields: { kind: 'video' }, headers: { 'x-csrf-token': 'csrf-u' } })
+    expect(sent[0]).toMatchObject({ url: '/admin/api/media', files: [{ name: '第一课.mp4' }], fields: { kind: 'video' }, headers: { 'x-csrf-token': 'csrf-u' } })
     expect(upload.state).toMatchObject({ busy: false, percent: 100, error: '', url: '/media/9' })
 
     status = 415

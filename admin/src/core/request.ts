@@ -97,15 +97,14 @@ export class AdminRequest {
     return this.refused(status, parsed)
   }
 
-  /** A multipart upload to `path` under /admin/api (field `file` and `fields`) with progress, under the same session rules as every write. */
-  async upload<T>(path: string, file: Blob, fileName: string, fields: Record<string, string>, onProgress: (percent: number) => void): Promise<T> {
+  /** A multipart upload to `path` under /admin/api (`fields`, then each file as a part `file`) with progress, under the same session rules as every write. */
+  async upload<T>(path: string, files: { file: Blob; name: string }[], fields: Record<string, string>, onProgress: (percent: number) => void): Promise<T> {
     if (!this.deps.uploader) throw new AdminFailure('uploads are not available here', 0)
     let res: { status: number; body: unknown }
     try {
       res = await this.deps.uploader({
         url: (this.deps.origin ?? '') + ADMIN_API + path,
-        file,
-        fileName,
+        files,
         fields,
         headers: this.csrf ? { [CSRF_HEADER]: this.csrf } : {},
         onProgress,

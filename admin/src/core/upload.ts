@@ -1,14 +1,17 @@
 import { AdminFailure } from './request'
 
-/** What kinds of file the media route takes, with their bounds (checked before a byte is sent). */
+/**
+ * What kinds of file the media route takes, with the server's default bounds
+ * (checked here before a byte is sent; the server checks the content again).
+ */
 export const MEDIA_KINDS = {
-  video: { label: '视频', maxBytes: 500 * 1024 * 1024, accept: 'video/mp4,video/webm,video/quicktime', types: /^video\/(mp4|webm|quicktime)$/, extensions: /\.(mp4|webm|mov|m4v)$/i },
+  video: { label: '视频', maxBytes: 500 * 1024 * 1024, accept: 'video/mp4,video/webm', types: /^video\/(mp4|webm)$/, extensions: /\.(mp4|m4v|webm)$/i },
   ware: {
     label: '课件',
-    maxBytes: 100 * 1024 * 1024,
-    accept: '.pdf,.doc,.docx,.ppt,.pptx,.xls,.xlsx,.zip',
-    types: /^application\//,
-    extensions: /\.(pdf|docx?|pptx?|xlsx?|zip)$/i,
+    maxBytes: 50 * 1024 * 1024,
+    accept: '.pdf,.doc,.docx,.ppt,.pptx,.xls,.xlsx',
+    types: /^application\/(pdf|msword|vnd\.ms-|vnd\.openxmlformats-officedocument\.)/,
+    extensions: /\.(pdf|docx?|pptx?|xlsx?)$/i,
   },
 } as const
 export type MediaKind = keyof typeof MEDIA_KINDS
@@ -27,14 +30,14 @@ export function mediaRefusal(file: { name: string; size: number; type: string },
 
 export interface UploadRequest {
   url: string
-  file: Blob
-  fileName: string
+  /** The files, each sent as a part `file` with its name (a path inside an import's folder). */
+  files: { file: Blob; name: string }[]
   fields: Record<string, string>
   headers: Record<string, string>
   onProgress(percent: number): void
 }
 
-/** Sends a multipart upload (field `file`), reporting progress; resolves with the answer's status and JSON body. */
+/** Sends a multipart upload (fields, then the files), reporting progress; resolves with the answer's status and JSON body. */
 export type Uploader = (req: UploadRequest) => Promise<{ status: number; body: unknown }>
 
 /** The browser's uploader: XMLHttpRequest, whose upload events give the progress. */
@@ -60,6 +63,6 @@ export const xhrUploader: Uploader = (req) =>
     xhr.onabort = () => reject(new AdminFailure('上传已取消', 0))
     const form = new FormData()
     for (const [k, v] of Object.entries(req.fields)) form.append(k, v)
-    form.append('file', req.file, req.fileName)
+    for (const f of req.files) form.append('file', f.file, f.name)
     xhr.send(form)
   })
