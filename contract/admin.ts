@@ -50,7 +50,10 @@ const Plain = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 /** A yuan text or number ("99.00", 99): stored as fen. */
 const Yuan = Type.Optional(Type.Union([Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' }), Type.Number({ minimum: 0, maximum: 9999999 })]))
 /** A picture or file address: a path on this server ("/media/…", "/files/…") or an http(s) URL. */
-const Address = Type.Optional(Type.String({ maxLength: 1024, pattern: '^(|/[^/\\\\].*|https?://.+)$' }))
+const ADDRESS = '^(/[^/\\\\].*|https?://.+)$'
+const RequiredAddress = Type.String({ minLength: 1, maxLength: 1024, pattern: ADDRESS })
+/** An address, or '' for none. */
+const Address = Type.Optional(Type.String({ maxLength: 1024, pattern: '^$|' + ADDRESS }))
 const Seq = Type.Optional(Type.Integer({ minimum: 0, maximum: 1000000 }))
 const Flag = Type.Optional(Type.Boolean())
 const Time = Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 }))
@@ -129,8 +132,8 @@ export const PlanRecord = Type.Object({
 
 export const TASK_TYPES = ['video', 'text', 'download', 'live', 'testpaper'] as const
 const TaskType = Type.Union(TASK_TYPES.map((t) => Type.Literal(t)))
-const TaskFile = Type.Object({ name: Title(200), url: Type.String({ minLength: 1, maxLength: 1024, pattern: '^(/[^/\\\\].*|https?://.+)$' }), mime: Plain(128), size: Type.Optional(Type.Integer({ minimum: 0 })) })
-const TaskReplay = Type.Object({ title: Title(200), url: Type.String({ minLength: 1, maxLength: 1024, pattern: '^(/[^/\\\\].*|https?://.+)$' }) })
+const TaskFile = Type.Object({ name: Title(200), url: RequiredAddress, mime: Plain(128), size: Type.Optional(Type.Integer({ minimum: 0 })) })
+const TaskReplay = Type.Object({ title: Title(200), url: RequiredAddress })
 export const TaskRecord = Type.Object({
   id: Type.Number(),
   lessonId: Type.Number(),
@@ -430,7 +433,7 @@ const ArticleWrite = Type.Object({
   tags: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 32 }), { maxItems: 20 })),
   status: Type.Optional(Status('published', 'draft')),
 })
-const BannerWrite = Type.Object({ screen: BannerScreen, title: Plain(100), image: Type.String({ minLength: 1, maxLength: 1024 }), path: Plain(512), seq: Seq, enabled: Flag })
+const BannerWrite = Type.Object({ screen: BannerScreen, title: Plain(100), image: RequiredAddress, path: Plain(512), seq: Seq, enabled: Flag })
 
 // ---------------------------------------------------------------- the table
 
@@ -464,7 +467,7 @@ export const adminOperations = {
   // session
   login: post('/session/login', [], Type.Object({ login: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: Me, csrfToken: Type.String() })),
   logout: post('/session/logout', ANY_OPERATOR, Type.Object({}), Message),
-  /** The signed-in operator and the session's CSRF token (a reloaded console takes it from here). */
+  /** The signed-in operator and the session's CSRF token (a reloaded console takes it from here; it stays the same for the session). */
   me: get('/session/me', ANY_OPERATOR, Type.Object({}), Type.Object({ operator: Me, csrfToken: Type.String() })),
   passwordChange: post('/session/password', ANY_OPERATOR, Type.Object({ oldPassword: Type.String({ maxLength: 128 }), newPassword: Password }), Message),
 

@@ -5,6 +5,7 @@
  *
  *   dist-server/main.js              the server (npm run serve)
  *   dist-server/remove-accounts.js   npm run remove-accounts
+ *   dist-server/add-operator.js      npm run add-operator
  *
  * Files a module reads next to its source (`new URL('../../assets/x',
  * import.meta.url)`) are addressed from the bundle's place instead, so the
@@ -37,7 +38,7 @@ const filesNextToSources = {
 
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/src/main.ts', 'remove-accounts': 'scripts/remove-accounts.ts' },
+  entryPoints: { main: 'server/src/main.ts', 'remove-accounts': 'scripts/remove-accounts.ts', 'add-operator': 'scripts/add-operator.ts' },
   outdir,
   bundle: true,
   packages: 'external',

@@ -152,7 +152,7 @@ export async function buildApp(
       ? {
           level: settings.logLevel,
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'body.newPayPassword'], censor: '[redacted]' },
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', 'body.code', 'body.newPayPassword', 'body.oldPassword', 'body.newPassword'], censor: '[redacted]' },
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).replace(SECRET_QUERY, '$1[redacted]'), remoteAddress: req.ip }),
           },

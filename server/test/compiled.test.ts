@@ -43,7 +43,7 @@ describe('compiled server', () => {
   it('loads only packages a production install keeps (the dependencies)', () => {
     const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
     const loaded = new Set<string>()
-    for (const f of ['main.js', 'remove-accounts.js']) {
+    for (const f of ['main.js', 'remove-accounts.js', 'add-operator.js']) {
       for (const m of readFileSync(join(out, f), 'utf8').matchAll(/(?:from|import\() ?"([^".][^"]*)"/g)) {
         if (!m[1].startsWith('node:')) loaded.add(m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0])
       }
@@ -75,5 +75,14 @@ describe('compiled server', () => {
   it('carries out account removals from the command line', async () => {
     expect(await run([join(out, 'remove-accounts.js')])).toContain('no waiting removal request')
     await expect(run([join(out, 'remove-accounts.js'), 'x'])).rejects.toThrow('usage: npm run remove-accounts')
+  }, 60000)
+
+  it('adds an operator from the command line, with a strong password only', async () => {
+    const add = (password: string, login = 'principal') => run([join(out, 'add-operator.js'), '--login', login, '--role', 'administrator'], { OPERATOR_PASSWORD: password })
+    await expect(add('short1')).rejects.toThrow('password refused')
+    await expect(add('principal2026x')).rejects.toThrow('password refused')
+    expect(await add('School2026first')).toContain('added operator principal (administrator)')
+    await expect(add('School2026first')).rejects.toThrow('登录名已被使用')
+    await expect(run([join(out, 'add-operator.js'), '--login', 'x1', '--role', 'boss'], { OPERATOR_PASSWORD: 'School2026first' })).rejects.toThrow('--role must be one of')
   }, 60000)
 })

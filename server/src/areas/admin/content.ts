@@ -304,8 +304,7 @@ async function removeTasks(db: Db, taskIds: number[]) {
 }
 
 const nextSeq = async (db: Db, table: 'course_chapters' | 'course_units' | 'course_lessons' | 'course_tasks', col: 'plan_id' | 'chapter_id' | 'unit_id' | 'lesson_id', id: number) => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one rule over four sibling tables
-  const row = await (db as Kysely<any>).selectFrom(table).select((eb) => eb.fn.max('seq').as('m')).where(col, '=', id).executeTakeFirst()
+  const row = await loose(db).selectFrom(table).select((eb) => eb.fn.max('seq').as('m')).where(col, '=', id).executeTakeFirst()
   return row?.m === null || row?.m === undefined ? 0 : Number(row.m) + 1
 }
 
@@ -315,6 +314,80 @@ const touchPlan = async (db: Db, planId: number) => {
 }
 
 const done = (id: number, message: string) => ({ id, message })
+
+/**
+ * The levels of a plan's table of contents above its tasks: each row names
+ * its parent (the plan for a chapter) and its plan. One set of rules writes
+ * and removes all three.
+ */
+const LEVELS = {
+  chapter: { table: 'course_chapters', parent: 'plan_id', child: 'course_units', name: '章' },
+  unit: { table: 'course_units', parent: 'chapter_id', child: 'course_lessons', name: '节' },
+  lesson: { table: 'course_lessons', parent: 'unit_id', child: 'course_tasks', name: '课时' },
+} as const
+type Level = keyof typeof LEVELS
+const PARENT_OF: Record<Level, { table: 'course_chapters' | 'course_units'; name: string } | null> = {
+  chapter: null,
+  unit: { table: 'course_chapters', name: '章' },
+  lesson: { table: 'course_units', name: '节' },
+}
+/** The column of a child table that names its parent, by the parent's table. */
+const CHILD_KEY = { course_units: 'chapter_id', course_lessons: 'unit_id', course_tasks: 'lesson_id' } as const
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one set of rules over the three sibling tables of LEVELS
+const loose = (db: Db) => db as unknown as Kysely<any>
+
+async function nodeOf(db: Db, level: Level, id: number): Promise<{ id: number; plan_id: number }> {
+  const row = await loose(db).selectFrom(LEVELS[level].table).select(['id', 'plan_id']).where('id', '=', id).executeTakeFirst()
+  return found(row as { id: number; plan_id: number } | undefined, LEVELS[level].name)
+}
+
+async function createNode(call: AdminCall, level: Level, parentId: number, b: { title: string; seq?: number }) {
+  const { table, parent, name } = LEVELS[level]
+  const up = PARENT_OF[level]
+  const planId = up ? (await nodeOf(call.db, level === 'unit' ? 'chapter' : 'unit', parentId)).plan_id : (await planOf(call.db, parentId)).id
+  const seq = b.seq ?? (await nextSeq(call.db, table, parent, parentId))
+  const row = await loose(call.db)
+    .insertInto(table)
+    .values({ [parent]: parentId, ...(parent === 'plan_id' ? {} : { plan_id: planId }), title: b.title, seq })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await touchPlan(call.db, planId)
+  changed(call)
+  return done(Number(row.id), `${name}已添加`)
+}
+
+async function updateNode(call: AdminCall, level: Level, b: { id: number; title?: string; seq?: number }) {
+  const row = await nodeOf(call.db, level, b.id)
+  const values = defined({ title: b.title, seq: b.seq })
+  if (Object.keys(values).length) await loose(call.db).updateTable(LEVELS[level].table).set(values).where('id', '=', row.id).execute()
+  await touchPlan(call.db, row.plan_id)
+  changed(call)
+  return done(row.id, `${LEVELS[level].name}已修改`)
+}
+
+/** Removes a chapter, unit or lesson with everything under it, unless learners have results of a task there. */
+async function removeNode(call: AdminCall, level: Level, id: number) {
+  const row = await nodeOf(call.db, level, id)
+  await call.db.transaction().execute(async (tx) => {
+    // Down the levels: the ids of each table under the node.
+    const under: { table: string; ids: number[] }[] = [{ table: LEVELS[level].table, ids: [row.id] }]
+    for (let at: Level | null = level; at; ) {
+      const child: keyof typeof CHILD_KEY = LEVELS[at].child
+      const ids = under[under.length - 1].ids
+      const rows = ids.length ? await loose(tx).selectFrom(child).select('id').where(CHILD_KEY[child], 'in', ids).execute() : []
+      under.push({ table: child, ids: rows.map((r: { id: number }) => Number(r.id)) })
+      at = at === 'chapter' ? 'unit' : at === 'unit' ? 'lesson' : null
+    }
+    const tasks = under.pop()!.ids
+    await checkNoResults(tx, tasks)
+    await removeTasks(tx, tasks)
+    for (const { table, ids } of under.reverse()) if (ids.length) await loose(tx).deleteFrom(table).where('id', 'in', ids).execute()
+  })
+  await touchPlan(call.db, row.plan_id)
+  changed(call)
+  return done(row.id, `${LEVELS[level].name}已删除`)
+}
 
 // ---------------------------------------------------------------- handlers
 
@@ -551,108 +624,15 @@ export const contentHandlers: AdminHandlers<
     }
   },
 
-  async chapterCreate(call) {
-    const b = call.body
-    await planOf(call.db, b.planId)
-    const row = await call.db
-      .insertInto('course_chapters')
-      .values({ plan_id: b.planId, title: b.title, seq: b.seq ?? (await nextSeq(call.db, 'course_chapters', 'plan_id', b.planId)) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await touchPlan(call.db, b.planId)
-    changed(call)
-    return done(row.id, '章已添加')
-  },
-  async chapterUpdate(call) {
-    const row = found(await call.db.selectFrom('course_chapters').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '章')
-    const values = defined({ title: call.body.title, seq: call.body.seq })
-    if (Object.keys(values).length) await call.db.updateTable('course_chapters').set(values).where('id', '=', row.id).execute()
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '章已修改')
-  },
-  async chapterRemove(call) {
-    const row = found(await call.db.selectFrom('course_chapters').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '章')
-    await call.db.transaction().execute(async (tx) => {
-      const units = (await tx.selectFrom('course_units').select('id').where('chapter_id', '=', row.id).execute()).map((u) => u.id)
-      const lessons = units.length ? (await tx.selectFrom('course_lessons').select('id').where('unit_id', 'in', units).execute()).map((l) => l.id) : []
-      const tasks = lessons.length ? (await tx.selectFrom('course_tasks').select('id').where('lesson_id', 'in', lessons).execute()).map((t) => t.id) : []
-      await checkNoResults(tx, tasks)
-      await removeTasks(tx, tasks)
-      if (lessons.length) await tx.deleteFrom('course_lessons').where('id', 'in', lessons).execute()
-      if (units.length) await tx.deleteFrom('course_units').where('id', 'in', units).execute()
-      await tx.deleteFrom('course_chapters').where('id', '=', row.id).execute()
-    })
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '章已删除')
-  },
-  async unitCreate(call) {
-    const b = call.body
-    const chapter = found(await call.db.selectFrom('course_chapters').selectAll().where('id', '=', b.chapterId).executeTakeFirst(), '章')
-    const row = await call.db
-      .insertInto('course_units')
-      .values({ chapter_id: chapter.id, plan_id: chapter.plan_id, title: b.title, seq: b.seq ?? (await nextSeq(call.db, 'course_units', 'chapter_id', chapter.id)) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await touchPlan(call.db, chapter.plan_id)
-    changed(call)
-    return done(row.id, '节已添加')
-  },
-  async unitUpdate(call) {
-    const row = found(await call.db.selectFrom('course_units').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '节')
-    const values = defined({ title: call.body.title, seq: call.body.seq })
-    if (Object.keys(values).length) await call.db.updateTable('course_units').set(values).where('id', '=', row.id).execute()
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '节已修改')
-  },
-  async unitRemove(call) {
-    const row = found(await call.db.selectFrom('course_units').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '节')
-    await call.db.transaction().execute(async (tx) => {
-      const lessons = (await tx.selectFrom('course_lessons').select('id').where('unit_id', '=', row.id).execute()).map((l) => l.id)
-      const tasks = lessons.length ? (await tx.selectFrom('course_tasks').select('id').where('lesson_id', 'in', lessons).execute()).map((t) => t.id) : []
-      await checkNoResults(tx, tasks)
-      await removeTasks(tx, tasks)
-      if (lessons.length) await tx.deleteFrom('course_lessons').where('id', 'in', lessons).execute()
-      await tx.deleteFrom('course_units').where('id', '=', row.id).execute()
-    })
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '节已删除')
-  },
-  async lessonCreate(call) {
-    const b = call.body
-    const unit = found(await call.db.selectFrom('course_units').selectAll().where('id', '=', b.unitId).executeTakeFirst(), '节')
-    const row = await call.db
-      .insertInto('course_lessons')
-      .values({ unit_id: unit.id, plan_id: unit.plan_id, title: b.title, seq: b.seq ?? (await nextSeq(call.db, 'course_lessons', 'unit_id', unit.id)) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await touchPlan(call.db, unit.plan_id)
-    changed(call)
-    return done(row.id, '课时已添加')
-  },
-  async lessonUpdate(call) {
-    const row = found(await call.db.selectFrom('course_lessons').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '课时')
-    const values = defined({ title: call.body.title, seq: call.body.seq })
-    if (Object.keys(values).length) await call.db.updateTable('course_lessons').set(values).where('id', '=', row.id).execute()
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '课时已修改')
-  },
-  async lessonRemove(call) {
-    const row = found(await call.db.selectFrom('course_lessons').selectAll().where('id', '=', call.body.id).executeTakeFirst(), '课时')
-    await call.db.transaction().execute(async (tx) => {
-      const tasks = (await tx.selectFrom('course_tasks').select('id').where('lesson_id', '=', row.id).execute()).map((t) => t.id)
-      await checkNoResults(tx, tasks)
-      await removeTasks(tx, tasks)
-      await tx.deleteFrom('course_lessons').where('id', '=', row.id).execute()
-    })
-    await touchPlan(call.db, row.plan_id)
-    changed(call)
-    return done(row.id, '课时已删除')
-  },
+  chapterCreate: (call) => createNode(call, 'chapter', call.body.planId, call.body),
+  chapterUpdate: (call) => updateNode(call, 'chapter', call.body),
+  chapterRemove: (call) => removeNode(call, 'chapter', call.body.id),
+  unitCreate: (call) => createNode(call, 'unit', call.body.chapterId, call.body),
+  unitUpdate: (call) => updateNode(call, 'unit', call.body),
+  unitRemove: (call) => removeNode(call, 'unit', call.body.id),
+  lessonCreate: (call) => createNode(call, 'lesson', call.body.unitId, call.body),
+  lessonUpdate: (call) => updateNode(call, 'lesson', call.body),
+  lessonRemove: (call) => removeNode(call, 'lesson', call.body.id),
 
   async taskGet(call) {
     return taskRecord(call.db, call.body.id)

@@ -8,7 +8,7 @@ import { badRequest, conflict, notFound } from '../../http/errors'
 import { titleContains } from '../../shared/sql'
 import type { AdminHandlers } from './call'
 import type { OperatorsTable } from './tables'
-import { checkStrongPassword, cookieHeader, endOperatorSessions, endSession, openSession, operatorLogin, renewCsrf } from './session'
+import { checkStrongPassword, cookieHeader, endOperatorSessions, endSession, openSession, operatorLogin, csrfTokenOf, sessionCookie } from './session'
 
 type OperatorRow = Selectable<OperatorsTable>
 
@@ -75,7 +75,7 @@ export const operatorHandlers: AdminHandlers<
   },
   async me(call) {
     const { id, login, name, role } = call.operator
-    return { operator: { id, login, name, role }, csrfToken: await renewCsrf(call.db, call.operator) }
+    return { operator: { id, login, name, role }, csrfToken: csrfTokenOf(sessionCookie(call.req.headers.cookie)) }
   },
   async passwordChange(call) {
     const row = await operatorById(call.db, call.operator.id)

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { ADMIN_COOKIE, ADMIN_ROLES, CSRF_HEADER, type AdminRole } from '../../../../contract/admin'
 import type { DB } from '../../db/schema'
@@ -11,9 +11,9 @@ import type { Settings } from '../../settings'
 /**
  * Operators' sessions. A session is a random token in an HttpOnly,
  * SameSite=Strict cookie scoped to /admin (Secure when the school is served
- * over https) and a second random token, the CSRF token, that the console
- * holds in memory and sends in the X-CSRF-Token header of every write. Only
- * hashes of both are stored. The learner API reads bearer tokens only and
+ * over https) and a CSRF token derived from it (csrfTokenOf), that the
+ * console holds in memory and sends in the X-CSRF-Token header of every
+ * write. Only hashes of both are stored. The learner API reads bearer tokens only and
  * this cookie never; the console reads this cookie only.
  */
 
@@ -73,13 +73,17 @@ export function csrfMatches(op: Operator, header: string | string[] | undefined)
 export { CSRF_HEADER }
 
 /**
- * Opens a session for an operator; answers its token (the cookie) and its
- * CSRF token. The CSRF token is answered by the login only and kept hashed,
- * so `me` hands the console a fresh one (the session's hash is replaced).
+ * The CSRF token of a session: derived from the session token (which only
+ * the cookie carries, HttpOnly), so every tab of the console, and a
+ * reloaded one through `me`, holds the same token; the session keeps its
+ * hash to compare with.
  */
+export const csrfTokenOf = (sessionToken: string) => createHmac('sha256', sessionToken).update('admin-csrf').digest('base64url')
+
+/** Opens a session for an operator; answers its token (the cookie), its CSRF token and its lifetime in seconds. */
 export async function openSession(db: Kysely<DB>, operatorId: number, hours: number): Promise<{ token: string; csrfToken: string; maxAge: number }> {
   const token = randomBytes(32).toString('base64url')
-  const csrfToken = randomBytes(32).toString('base64url')
+  const csrfToken = csrfTokenOf(token)
   const now = nowSeconds()
   const maxAge = hours * 3600
   await db
@@ -89,13 +93,6 @@ export async function openSession(db: Kysely<DB>, operatorId: number, hours: num
   // Sessions long over are swept as new ones open.
   await db.deleteFrom('operator_sessions').where('expires_at', '<', now - 86400).execute()
   return { token, csrfToken, maxAge }
-}
-
-/** A new CSRF token for a running session (a reloaded console asks `me` for one). */
-export async function renewCsrf(db: Kysely<DB>, op: Operator): Promise<string> {
-  const csrfToken = randomBytes(32).toString('base64url')
-  await db.updateTable('operator_sessions').set({ csrf_hash: hashToken(csrfToken) }).where('token_hash', '=', op.sessionHash).execute()
-  return csrfToken
 }
 
 export async function endSession(db: Kysely<DB>, op: Operator): Promise<void> {
