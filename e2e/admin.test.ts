@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -169,7 +169,44 @@ async function learnerBuysAndStudies(title: string): Promise<{ mobile: string; u
 
 let buyer: { mobile: string; userId: number } | undefined
 
+/** An import of one teacher and one course with a text lesson; `price` breaks it when it is not a yuan text. */
+function importFolder(price: string): string {
+  const dir = join(tmpdir(), `varelo-console-import-${stamp}-${price.replace(/\W/g, '')}`)
+  const school = {
+    teachers: [{ ref: `teacher:console-${stamp}`, nickname: '导入讲师' }],
+    courses: [
+      {
+        ref: `course:console-${stamp}`,
+        title: `导入课程 ${stamp}`,
+        teachers: [`teacher:console-${stamp}`],
+        plans: [{ ref: `plan:console-${stamp}`, title: '标准班', price, chapters: [{ ref: `chapter:console-${stamp}`, title: '第一章', lessons: [{ ref: `lesson:console-${stamp}`, title: '课时一', tasks: [{ ref: `task:console-${stamp}`, title: '导读', type: 'text', content: '导读' }] }] }] }],
+      },
+    ],
+  }
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, 'school.json'), JSON.stringify(school))
+  return dir
+}
+
 describe('the operator console', () => {
+  // Waits for the import route (POST /admin/api/import), which the import service brings.
+  it.skip('an editor imports a folder: a broken one shows its problems and writes nothing, the mended one is written and counted', async () => {
+    const { ctx, page } = await consoleWindow(browser, server)
+    await signIn(page, server, 'editor')
+    await openSection(page, 'import')
+    await page.locator('input[data-import="folder"]').setInputFiles(importFolder('九十九'))
+    await page.locator('[data-test="import"]').click()
+    const problems = page.locator('.problems')
+    await problems.locator('.el-table__row', { hasText: 'school.json' }).filter({ hasText: 'price' }).waitFor()
+    expect(await db().selectFrom('course_sets').select('id').where('title', '=', `导入课程 ${stamp}`).executeTakeFirst()).toBeUndefined()
+
+    await page.locator('input[data-import="folder"]').setInputFiles(importFolder('99.00'))
+    await page.locator('[data-test="import"]').click()
+    await page.locator('.counts .el-table__row', { hasText: '课程' }).waitFor()
+    expect(await db().selectFrom('course_sets').select('id').where('title', '=', `导入课程 ${stamp}`).executeTakeFirst()).toBeTruthy()
+    await ctx.close()
+  })
+
   // Waits for the media route (POST /admin/api/media), which the media service brings.
   it.skip('an editor uploads a video lesson into a new course and builds a bank; a learner buys and studies the course', async () => {
     const { ctx, page } = await consoleWindow(browser, server)
