@@ -255,3 +255,22 @@ describe('small rules', () => {
     expect(liveTimesProblem({ liveStartAt: 100, liveEndAt: 160 })).toBe('')
   })
 })
+
+describe('the own password', () => {
+  it('is checked before sending, and a refused old password keeps the dialog open', async () => {
+    const { passwordModel } = await import('../shell/password')
+    const s = await signedIn()
+    s.answer('passwordChange', { status: 400, body: { message: '原密码不正确' } })
+    const m = passwordModel(s.console, () => 'editor')
+    m.open()
+    Object.assign(m.state, { oldPassword: 'old', newPassword: 'Maple2026winter', again: 'Maple2026winte' })
+    expect(await m.save()).toBe(false)
+    expect(s.shown.at(-1)?.message).toBe('两次输入的新密码不一致')
+    expect(s.callsOf('passwordChange')).toHaveLength(0)
+    m.state.again = 'Maple2026winter'
+    expect(await m.save()).toBe(false)
+    expect(s.shown.at(-1)?.message).toBe('原密码不正确')
+    expect(m.state.open).toBe(true)
+    expect(s.callsOf('passwordChange')[0].body).toEqual({ oldPassword: 'old', newPassword: 'Maple2026winter' })
+  })
+})
