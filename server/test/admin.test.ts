@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_API, ADMIN_ROLES, adminOperationNames, adminOperations, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../contract/admin'
+import { ADMIN_API, ADMIN_ROLES, adminClient, adminOperationNames, adminOperations, adminUrl, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../contract/admin'
 import { hashPassword, passwordCompares } from '../src/http/auth'
 import { nowSeconds } from '../src/db/ddl'
 import { testServer, warm, type TestServer } from './helpers'
@@ -95,6 +95,7 @@ describe('console sessions', () => {
     expect((await s.ctx.db.selectFrom('course_sets').select('id').where('title', '=', write.title).execute()).length).toBe(0)
     // Reads need no token.
     expect((await editor.call('courseList', {}, { csrf: null })).status).toBe(200)
+    expect((await s.app.inject({ method: 'HEAD', url: ADMIN_API + adminOperations.courseList.path, headers: { cookie: editor.cookie } })).statusCode).toBe(200)
     expect((await editor.call('courseCreate', write)).status).toBe(200)
   })
 
@@ -122,6 +123,23 @@ describe('console sessions', () => {
     const r = await s.app.inject({ method: 'GET', url: ADMIN_API + '/nothing', headers: { cookie: admin.cookie } })
     expect(r.statusCode).toBe(404)
     expect(JSON.parse(r.body).message).toBe('接口不存在')
+  })
+})
+
+describe('console client table', () => {
+  it('builds a read as its path with every value encoded, a write as its path alone', () => {
+    expect(adminUrl(adminOperations.courseList, { keyword: '会计&x=1 #', page: 2, status: undefined })).toBe('/admin/api/courses?keyword=%E4%BC%9A%E8%AE%A1%26x%3D1+%23&page=2')
+    expect(adminUrl(adminOperations.feedbackList, { unread: false })).toBe('/admin/api/feedback?unread=false')
+    expect(adminUrl(adminOperations.courseCreate, { title: 'x' })).toBe('/admin/api/courses/create')
+  })
+
+  it('calls every operation of the table through the transport it is given', async () => {
+    const seen: string[] = []
+    const api = adminClient(async (spec, request) => (seen.push(spec.method + ' ' + adminUrl(spec, request)), { ok: true }))
+    await api.courseGet({ id: 3 })
+    await api.logout({})
+    expect(seen).toEqual(['GET /admin/api/courses/get?id=3', 'POST /admin/api/session/logout'])
+    expect(Object.keys(api).sort()).toEqual([...adminOperationNames].sort())
   })
 })
 
@@ -374,6 +392,12 @@ describe('support', () => {
     expect((await s.call('getOrderList', {}, learner.token)).status).toBe(401)
     const login = await s.call('login', { mobile: learner.mobile, password: 'learner123' })
     expect([login.status, login.body.message]).toEqual([403, '该账号已被停用，请联系客服'])
+    // A code login is refused too.
+    expect((await s.call('code', { mobile: learner.mobile, type: 'login_validate' })).status).toBe(200)
+    const box = await s.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=' + learner.mobile })
+    const code = (JSON.parse(box.body) as { code: string }[])[0].code
+    const byCode = await s.call('store', { mobile: learner.mobile, code, type: 'login_validate' })
+    expect([byCode.status, byCode.body.message]).toEqual([403, '该账号已被停用，请联系客服'])
     await support.call('learnerSetLocked', { id: learner.id, locked: false })
     expect((await s.call('login', { mobile: learner.mobile, password: 'learner123' })).status).toBe(200)
   })

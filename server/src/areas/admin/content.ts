@@ -315,6 +315,16 @@ const touchPlan = async (db: Db, planId: number) => {
 
 const done = (id: number, message: string) => ({ id, message })
 
+/** A course or class published (listed and found) or closed (neither); the catalogue drops what it kept. */
+async function setPublished(call: AdminCall, table: 'course_sets' | 'classrooms', id: number, published: boolean) {
+  await call.db
+    .updateTable(table)
+    .set({ status: published ? 'published' : 'closed', updated_at: nowSeconds() })
+    .where('id', '=', id)
+    .execute()
+  changed(call)
+}
+
 /**
  * The levels of a plan's table of contents above its tasks: each row names
  * its parent (the plan for a chapter) and its plan. One set of rules writes
@@ -550,12 +560,7 @@ export const contentHandlers: AdminHandlers<
   },
   async coursePublish(call) {
     await courseRecord(call.db, call.body.id)
-    await call.db
-      .updateTable('course_sets')
-      .set({ status: call.body.published ? 'published' : 'closed', updated_at: nowSeconds() })
-      .where('id', '=', call.body.id)
-      .execute()
-    changed(call)
+    await setPublished(call, 'course_sets', call.body.id, call.body.published)
     return courseRecord(call.db, call.body.id)
   },
 
@@ -793,12 +798,7 @@ export const contentHandlers: AdminHandlers<
   },
   async classPublish(call) {
     await classRecord(call.db, call.body.id)
-    await call.db
-      .updateTable('classrooms')
-      .set({ status: call.body.published ? 'published' : 'closed', updated_at: nowSeconds() })
-      .where('id', '=', call.body.id)
-      .execute()
-    changed(call)
+    await setPublished(call, 'classrooms', call.body.id, call.body.published)
     return classRecord(call.db, call.body.id)
   },
   async classSetCourses(call) {

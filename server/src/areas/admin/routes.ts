@@ -28,7 +28,7 @@ async function findOperator(req: FastifyRequest): Promise<void> {
   if (!roles || !roles.length) return
   const op = await operatorOfSession(req.server.school.db, sessionCookie(req.headers.cookie))
   if (!op) throw unauthorized('请先登录')
-  if (req.method !== 'GET' && !csrfMatches(op, req.headers[CSRF_HEADER])) throw forbidden('安全校验失败，请刷新页面后重试')
+  if (req.method !== 'GET' && req.method !== 'HEAD' && !csrfMatches(op, req.headers[CSRF_HEADER])) throw forbidden('安全校验失败，请刷新页面后重试')
   checkRole(op, roles)
   req.operator = op
 }
