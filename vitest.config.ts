@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { consoleComponents } from './admin/vite.config.ts'
 import { kitComponents } from './vite.config.ts'
 
 export default defineConfig({
@@ -12,6 +13,14 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        plugins: [vue(), consoleComponents()],
+        test: {
+          name: 'admin',
+          include: ['admin/src/**/*.test.ts'],
+          environment: 'jsdom',
         },
       },
       {

@@ -23,6 +23,7 @@ import { startJobs } from './jobs'
 import { JsonWorkers, LargeBodyBounds } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { inlineParts, pagePolicy } from './http/page-policy'
+import { serveAdminPage } from './http/admin-page'
 import { startUploadSweeper } from './http/uploads'
 import { areas } from './areas'
 import { homeEncoded } from './areas/catalogue/home'
@@ -257,6 +258,9 @@ export async function buildApp(
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
   }
+
+  // The operator console's page (its API is an area of its own).
+  await serveAdminPage(app, settings)
 
   app.setNotFoundHandler((req, reply) => {
     void reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' })

@@ -98,6 +98,8 @@ export interface Settings {
   /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
   dbPoolSize: number
   // The operator console (areas/admin)
+  /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
+  adminDir: string
   /** Hours an operator's session lasts from its login. */
   adminSessionHours: number
   /** Wrong passwords for one operator login before it is locked, and for how long. */
@@ -217,6 +219,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
     staticDir: resolve(env.STATIC_DIR || './dist'),
+    adminDir: resolve(env.ADMIN_DIR || './dist-admin'),
     production,
     sandbox,
     devTools: sandbox && bool(env.DEV_TOOLS, true),
