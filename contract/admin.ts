@@ -37,6 +37,19 @@ export const ADMIN_COOKIE = 'varelo_admin'
 export const CSRF_HEADER = 'x-csrf-token'
 export const ADMIN_API = '/admin/api'
 
+/**
+ * The console's multipart routes beside the operation table (POST, with the
+ * session's CSRF token): `media` takes a field `kind` (video | ware) and then
+ * a part `file`, and answers `{ id, url }`; `import` takes every file of an
+ * import as a part `file` named by its path in the import's folder (and an
+ * optional field `check` = "1" to check without writing), and answers
+ * `{ ok: true, counts }` or 422 `{ message, problems: [{ file, row?, field, message }] }`.
+ */
+export const adminUploads = {
+  media: { path: '/media', roles: ['editor', 'administrator'] as readonly AdminRole[] },
+  import: { path: '/import', roles: ['editor', 'administrator'] as readonly AdminRole[] },
+} as const
+
 // ---------------------------------------------------------------- pieces
 
 const Role = Type.Union(ADMIN_ROLES.map((r) => Type.Literal(r)))

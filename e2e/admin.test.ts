@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -189,8 +189,7 @@ function importFolder(price: string): string {
 }
 
 describe('the operator console', () => {
-  // Waits for the import route (POST /admin/api/import), which the import service brings.
-  it.skip('an editor imports a folder: a broken one shows its problems and writes nothing, the mended one is written and counted', async () => {
+  it('an editor imports a folder: a broken one shows its problems and writes nothing, the mended one is written and counted', async () => {
     const { ctx, page } = await consoleWindow(browser, server)
     await signIn(page, server, 'editor')
     await openSection(page, 'import')
@@ -207,13 +206,12 @@ describe('the operator console', () => {
     await ctx.close()
   })
 
-  // Waits for the media route (POST /admin/api/media), which the media service brings.
-  it.skip('an editor uploads a video lesson into a new course and builds a bank; a learner buys and studies the course', async () => {
+  it('an editor uploads a video lesson into a new course and builds a bank; a learner buys and studies the course', async () => {
     const { ctx, page } = await consoleWindow(browser, server)
     await signIn(page, server, 'editor')
-    const file = join(tmpdir(), `varelo-console-${stamp}.mp4`)
-    // The smallest MP4 a content check reads as one: a file-type box and an empty movie box.
-    writeFileSync(file, Buffer.from('0000001866747970697336360000000169736f6d000000086d6f6f76', 'hex'))
+    // The school's own lesson video, as an editor would pick it from the disk.
+    const file = join(tmpdir(), `varelo-console-${stamp}.webm`)
+    writeFileSync(file, readFileSync(new URL('../server/assets/demo-lesson.webm', import.meta.url)))
     await editorBuildsCourse(page, `上传视频课 ${stamp}`, { file })
     await editorBuildsBank(page, `上传视频课题库 ${stamp}`)
     await learnerBuysAndStudies(`上传视频课 ${stamp}`)

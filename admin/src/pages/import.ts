@@ -16,17 +16,18 @@ export type ImportCounts = Record<string, { created: number; updated: number }>
 export const IMPORT_PATH = '/import'
 
 export const KIND_NAMES: Record<string, string> = {
-  teachers: '讲师',
-  courses: '课程',
-  plans: '计划',
-  chapters: '章',
-  units: '节',
-  lessons: '课时',
-  tasks: '任务',
-  classes: '班级',
-  banks: '题库',
-  papers: '试卷',
-  questions: '题目',
+  teacher: '讲师',
+  course: '课程',
+  plan: '计划',
+  chapter: '章',
+  unit: '节',
+  lesson: '课时',
+  task: '任务',
+  class: '班级',
+  bank: '题库',
+  module: '题库模块',
+  paper: '试卷',
+  question: '题目',
   media: '媒体文件',
 }
 

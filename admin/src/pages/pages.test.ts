@@ -233,10 +233,10 @@ describe('import', () => {
       ['bank.xlsx', 3, '答案'],
     ])
     expect(s.shown.at(-1)).toEqual({ kind: 'error', message: '导入有 2 个问题，没有写入' })
-    answer = { status: 200, body: { ok: true, counts: { courses: { created: 2, updated: 0 } } } }
+    answer = { status: 200, body: { ok: true, counts: { course: { created: 2, updated: 0 } } } }
     expect(await m.send()).toBe(true)
     expect(m.state.problems).toEqual([])
-    expect(m.state.counts).toEqual({ courses: { created: 2, updated: 0 } })
+    expect(m.state.counts).toEqual({ course: { created: 2, updated: 0 } })
   })
 })
 

@@ -3,6 +3,7 @@ import { ADMIN_API, adminOperationNames, adminOperations, CSRF_HEADER, type Admi
 import type { ServerContext } from '../../context'
 import { forbidden, HttpError, unauthorized } from '../../http/errors'
 import { recordAudit } from './audit'
+import { registerConsoleUploads } from './uploads'
 import type { AdminCall, AdminHandlers } from './call'
 import { checkRole, csrfMatches, operatorOfSession, sessionCookie, type Operator } from './session'
 
@@ -77,6 +78,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext, 
         },
       })
     }
+    registerConsoleUploads(scope, ctx)
     // Unknown console paths answer like the other unknown paths, as JSON.
     scope.all(ADMIN_API + '/*', async () => {
       throw new HttpError(404, '接口不存在')
