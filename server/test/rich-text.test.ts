@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { KEPT, REMOVED } from '../../app/src/core/richtext.cases'
-import { richTextOf, sanitizeRichText } from '../src/shared/rich-text'
+import { richTextOf, sanitizeRichText } from '../src/shared/richtext'
 
 describe('rich text the school enters, sanitised as the app does', () => {
   it.each(REMOVED)('removes %s', (_n, html, want) => {

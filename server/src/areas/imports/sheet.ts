@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs'
 import { Readable } from 'node:stream'
 import { TYPE_NAMES } from '../questions/scoring'
-import { richTextOf } from '../../shared/rich-text'
+import { richTextOf } from '../../shared/richtext'
 
 /**
  * Question spreadsheets (.xlsx, or .csv in UTF-8): the first sheet, a header
