@@ -6,6 +6,12 @@ import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { hashPassword, issueToken } from '../src/http/auth'
 import { earlyInMinute, freshPostgres, testServer, type TestServer } from './helpers'
 import { aBank, aCourse, aQuestion, aTaskOfKind } from './fixtures'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ADMIN_API, adminOperations, adminUploads, CSRF_HEADER } from '../../contract/admin'
+import { operations } from '../../contract/operations'
+import { addOperator } from '../src/areas/admin/operators'
+import { OPERATOR_PASSWORD } from './admin-helpers'
 
 // Two instances of the school server, each with a DATA_DIR of its own (as on
 // two machines), on one PostgreSQL database, reached through the network.
@@ -243,5 +249,32 @@ describe.skipIf(!pgAdmin)('instances on one PostgreSQL database', () => {
     expect(ids.size).toBe(1)
     const rows = await db().selectFrom('qb_answer_records').select('id').where('user_id', '=', u.id).where('status', '=', 'doing').execute()
     expect(rows.map((r) => r.id)).toEqual([...ids])
+  })
+
+  it('keep one console: a session and its CSRF token of one instance work on the other, and a video uploaded through one plays from the other', async () => {
+    await addOperator(db(), { login: 'twin-editor', name: '编辑', role: 'editor', password: OPERATOR_PASSWORD })
+    const login = await fetch(baseA + ADMIN_API + adminOperations.login.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'twin-editor', password: OPERATOR_PASSWORD }) })
+    expect(login.status).toBe(200)
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+    const csrf = ((await login.json()) as { csrfToken: string }).csrfToken
+    const me = await fetch(baseB + ADMIN_API + adminOperations.me.path, { headers: { cookie } })
+    expect(me.status).toBe(200)
+
+    const form = new FormData()
+    form.append('kind', 'video')
+    form.append('file', new Blob([new Uint8Array(readFileSync(join(__dirname, '../assets/demo-lesson.webm')))]), '第一课.webm')
+    const up = await fetch(baseB + ADMIN_API + adminUploads.media.path, { method: 'POST', headers: { cookie, [CSRF_HEADER]: csrf }, body: form })
+    expect(up.status).toBe(200)
+    const media = (await up.json()) as { url: string }
+
+    const task = await aTaskOfKind(db(), 'video', { task: { media_url: media.url } })
+    const taskId = task.id
+    const learner = await a.user()
+    await grantPlanMembership(db(), learner.id, task.plan_id, { source: 'grant' })
+    const grant = await fetch(baseA + '/api' + operations.getVideo.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + learner.token }, body: JSON.stringify({ taskId }) })
+    const token = ((await grant.json()) as { data: { media: { token: string } } }).data.media.token
+    const played = await fetch(baseA + '/media/stream?token=' + encodeURIComponent(token), { headers: { range: 'bytes=0-3' } })
+    expect(played.status).toBe(206)
+    expect(Buffer.from(await played.arrayBuffer())).toEqual(readFileSync(join(__dirname, '../assets/demo-lesson.webm')).subarray(0, 4))
   })
 })

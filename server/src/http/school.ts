@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Auth } from '../../../contract/operations'
 import type { ServerContext } from '../context'
 import { bearerToken, userOfToken, type AuthUser } from './auth'
@@ -28,12 +28,22 @@ declare module 'fastify' {
  * paths that need a learner), before its body is read, so a refused caller
  * sends no body. `auth: 'user'` answers 401 without a valid token.
  */
-async function findCaller(req: FastifyRequest): Promise<void> {
+async function findCaller(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const auth = req.routeOptions.config.auth
   if (!auth) return
   req.token = bearerToken(req.headers.authorization)
   if (auth !== 'none' && req.token) req.user = await userOfToken(req.server.school.db, req.token)
-  if (auth === 'user' && !req.user) throw new HttpError(401, '请先登录')
+  if (auth === 'user' && !req.user) throw refusedBeforeBody(req, reply, new HttpError(401, '请先登录'))
+}
+
+/**
+ * A refusal of a request before its body is read (an upload can be large):
+ * the connection ends with the answer instead of waiting for the rest of a
+ * body no one reads. Answers the error to throw.
+ */
+export function refusedBeforeBody(req: FastifyRequest, reply: FastifyReply, error: Error): Error {
+  if (req.headers['content-length'] || req.headers['transfer-encoding']) void reply.header('connection', 'close')
+  return error
 }
 
 /**

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_API, adminOperationNames, adminOperations, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../../../contract/admin'
 import type { ServerContext } from '../../context'
 import { forbidden, HttpError, unauthorized } from '../../http/errors'
 import { recordAudit } from './audit'
+import { refusedBeforeBody } from '../../http/school'
 import { registerConsoleUploads } from './uploads'
 import type { AdminCall, AdminHandlers } from './call'
 import { checkRole, csrfMatches, operatorOfSession, sessionCookie, type Operator } from './session'
@@ -24,14 +25,18 @@ declare module 'fastify' {
  * roles answers 401 without a session and 403 for another role; every write
  * (POST) of a session needs its CSRF token in the X-CSRF-Token header.
  */
-async function findOperator(req: FastifyRequest): Promise<void> {
+async function findOperator(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const roles = req.routeOptions.config.adminRoles
   if (!roles || !roles.length) return
-  const op = await operatorOfSession(req.server.school.db, sessionCookie(req.headers.cookie))
-  if (!op) throw unauthorized('请先登录')
-  if (req.method !== 'GET' && req.method !== 'HEAD' && !csrfMatches(op, req.headers[CSRF_HEADER])) throw forbidden('安全校验失败，请刷新页面后重试')
-  checkRole(op, roles)
-  req.operator = op
+  try {
+    const op = await operatorOfSession(req.server.school.db, sessionCookie(req.headers.cookie))
+    if (!op) throw unauthorized('请先登录')
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !csrfMatches(op, req.headers[CSRF_HEADER])) throw forbidden('安全校验失败，请刷新页面后重试')
+    checkRole(op, roles)
+    req.operator = op
+  } catch (e) {
+    throw refusedBeforeBody(req, reply, e as Error)
+  }
 }
 
 /** The kind of record an operation works on ("courseUpdate" → "course"), for the audit's target. */
