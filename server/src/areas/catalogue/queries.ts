@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely'
+import { PostgresAdapter, type Kysely, type Selectable } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
-import { reusedQuery } from '../../db/compiled'
+import { fixedQuery, reusedQuery } from '../../db/compiled'
 import type { DB } from '../../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, CourseTasksTable, TeachersTable } from './tables'
 import { classAccessCode, isActive, planAccessCode } from './memberships'
@@ -229,13 +229,53 @@ const publishedPlanRows = reusedQuery((db, courseSetId: number) =>
  * them in the same round trip as the course and its teachers.
  */
 export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
-  const rows = await publishedPlanRows(db, courseSetId)
+  return plansWithCounts(await publishedPlanRows(db, courseSetId))
+}
+
+type PlanRow = Plan & { task_num: number | null; published_task_num: number | null; lesson_num: number | null }
+
+/** Plan rows carrying their counts, split into the plans and their counts by plan id. */
+function plansWithCounts(rows: PlanRow[]): { plans: Plan[]; counts: Map<number, PlanCounts> } {
   const counts = new Map<number, PlanCounts>()
   const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
     counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
     return plan
   })
   return { plans, counts }
+}
+
+/**
+ * On PostgreSQL the course detail's three reads (the course, its published
+ * plans with their counts, its teachers) as one statement: the plans and the
+ * teachers come as JSON arrays of their rows, so a detail holds one pool
+ * connection for one round trip instead of three. JSON keeps the rows'
+ * numbers and texts as the driver gives them (bigints as numbers).
+ */
+const courseDetailStatement = fixedQuery<CourseSet & { detail_plans: PlanRow[]; detail_teachers: Selectable<TeachersTable>[] }>(`select s.*,
+  (select coalesce(json_agg(p order by p.seq, p.id), '[]'::json) from (
+    select cp.*,
+      (select count(*) from course_tasks t where t.plan_id = cp.id) as task_num,
+      (select count(*) from course_tasks t where t.plan_id = cp.id and t.status = 'published') as published_task_num,
+      (select count(*) from course_lessons l where l.plan_id = cp.id) as lesson_num
+    from course_plans cp where cp.course_set_id = s.id and cp.status = 'published') p) as detail_plans,
+  (select coalesce(json_agg(t order by cst.seq), '[]'::json) from course_set_teachers cst join teachers t on t.id = cst.teacher_id where cst.course_set_id = s.id) as detail_teachers
+from course_sets s where s.id = $1 and s.status = 'published'`)
+
+/**
+ * What a course detail shows of a published course: the course, its
+ * published plans with their counts and its teachers, read at once by the
+ * course id (one statement on PostgreSQL, three on SQLite, where a query
+ * is a call, not a round trip). 404 when it is not published.
+ */
+export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const [row] = await courseDetailStatement(db, id)
+    if (!row) throw notFound('课程不存在')
+    const { detail_plans, detail_teachers, ...set } = row
+    return { set, ...plansWithCounts(detail_plans), teachers: detail_teachers.map((t) => teacherRecord(pub, t)) }
+  }
+  const [set, { plans, counts }, teachers] = await Promise.all([courseSetOr404(db, id), publishedPlansOf(db, id), teachersOfCourse(db, pub, id)])
+  return { set, plans, counts, teachers }
 }
 
 /**
