@@ -14,6 +14,23 @@ const shapes = new WeakMap<object, Map<string, { sql: string; slots: Slot[] } | 
 const mark = (i: number) => `\u0000arg:${i}\u0000`
 
 /**
+ * Statement names of the fixed-shape texts, by SQL text: a PostgreSQL
+ * connection prepares such a text once under its name and later only binds
+ * and runs it (no parse and plan on every call). Only texts of fixed shapes
+ * are named, so the set stays as small as the code's list of shapes.
+ */
+const statementNames = new Map<string, string>()
+
+const nameStatement = (sql: string) => {
+  if (!statementNames.has(sql)) statementNames.set(sql, 'shaped_' + (statementNames.size + 1))
+}
+
+/** The statement name of a fixed-shape SQL text; undefined for any other text. */
+export function statementNameOf(sql: string): string | undefined {
+  return statementNames.get(sql)
+}
+
+/**
  * Runs a query whose shape never changes under `key`, building and compiling
  * it once per database: the query builder's work (a tree of nodes, then the
  * text) costs more than the database's own for the small statements run on
@@ -40,6 +57,7 @@ export function runShaped<A extends unknown[]>(db: Db, key: string, args: A, bui
     const used = new Set(slots.flatMap((s) => ('arg' in s ? [s.arg] : [])))
     const plain = !probe.sql.includes('\u0000') && slots.every((s) => 'arg' in s || !String(s.value).includes('\u0000')) && used.size === args.length
     shape = plain ? { sql: probe.sql, slots } : null
+    if (shape) nameStatement(shape.sql)
     known.set(key, shape)
   }
   if (!shape) return db.executeQuery(build(...args).compile())
@@ -57,5 +75,17 @@ export function reusedQuery<A extends (string | number)[], O>(build: (db: Kysely
   const key = 'reused:' + ++reused
   return async function run(db: Kysely<DB>, ...args: A): Promise<O[]> {
     return (await runShaped(db, key, args, (...a) => build(db, ...a))).rows as O[]
+  }
+}
+
+/**
+ * A statement written in one database's own SQL (for what the query builder
+ * does not say), run with its parameters in order; on PostgreSQL as a named
+ * statement like the shapes above.
+ */
+export function fixedQuery<O>(text: string) {
+  nameStatement(text)
+  return async function run(db: Db, ...params: (string | number)[]): Promise<O[]> {
+    return (await db.executeQuery<O>(CompiledQuery.raw(text, params))).rows
   }
 }

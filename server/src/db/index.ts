@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
+import { statementNameOf } from './compiled'
 import { allMigrations } from './migrations'
 import type { DB } from './schema'
 
@@ -27,6 +28,15 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     // An idle connection the server drops (a restart, an administrator) is replaced on the next query;
     // without a listener its error would end the process.
     pool.on('error', (err) => console.error('database connection lost:', err.message))
+    // The fixed-shape reads and writes (db/compiled.ts) run as named statements: each connection
+    // prepares one once and later only binds and runs it, without parsing and planning it again.
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+        const name = typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined
+        return name ? query({ name, text, values }) : query(text, values, callback)
+      }) as typeof client.query
+    })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', url: settings.databaseUrl, close: () => db.destroy() }
   }

@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely'
+import { PostgresAdapter, type Kysely, type Selectable } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
-import { reusedQuery } from '../../db/compiled'
+import { fixedQuery, reusedQuery } from '../../db/compiled'
 import type { DB } from '../../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, CourseTasksTable, TeachersTable } from './tables'
 import { classAccessCode, isActive, planAccessCode } from './memberships'
@@ -144,20 +144,7 @@ export async function bannersOf(db: Kysely<DB>, pub: string, screen: string) {
   return (await bannerRows(db, screen)).map((b) => bannerRecord(pub, b))
 }
 
-const courseTeacherRows = reusedQuery((db, courseSetId: number) =>
-  db
-    .selectFrom('course_set_teachers')
-    .innerJoin('teachers', 'teachers.id', 'course_set_teachers.teacher_id')
-    .selectAll('teachers')
-    .where('course_set_teachers.course_set_id', '=', courseSetId)
-    .orderBy('course_set_teachers.seq'),
-)
-
-/** Teachers of courses or classes, in their order. */
-export async function teachersOfCourse(db: Kysely<DB>, pub: string, courseSetId: number) {
-  return (await courseTeacherRows(db, courseSetId)).map((t) => teacherRecord(pub, t))
-}
-
+/** Teachers of a class, in their order. */
 export async function teachersOfClass(db: Kysely<DB>, pub: string, classId: number) {
   const rows = await db
     .selectFrom('classroom_teachers')
@@ -203,39 +190,66 @@ export async function planCounts(db: Kysely<DB>, planIds: number[]): Promise<Map
   return out
 }
 
-const publishedPlanRows = reusedQuery((db, courseSetId: number) =>
-  db
-    .selectFrom('course_plans')
-    .selectAll('course_plans')
-    .select((eb) => [
-      eb.selectFrom('course_tasks').select(eb.fn.countAll<number>().as('n')).whereRef('course_tasks.plan_id', '=', 'course_plans.id').as('task_num'),
-      eb
-        .selectFrom('course_tasks')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('course_tasks.plan_id', '=', 'course_plans.id')
-        .where('course_tasks.status', '=', 'published')
-        .as('published_task_num'),
-      eb.selectFrom('course_lessons').select(eb.fn.countAll<number>().as('n')).whereRef('course_lessons.plan_id', '=', 'course_plans.id').as('lesson_num'),
-    ])
-    .where('course_plans.course_set_id', '=', courseSetId)
-    .where('course_plans.status', '=', 'published')
-    .orderBy('course_plans.seq')
-    .orderBy('course_plans.id'),
-)
+type PlanRow = Plan & { task_num: number | null; published_task_num: number | null; lesson_num: number | null }
 
-/**
- * The published plans of a course in their order, each with its counts, in
- * one query (the counts as sub-selects by plan): a course detail reads
- * them in the same round trip as the course and its teachers.
- */
-export async function publishedPlansOf(db: Kysely<DB>, courseSetId: number): Promise<{ plans: Plan[]; counts: Map<number, PlanCounts> }> {
-  const rows = await publishedPlanRows(db, courseSetId)
+/** Plan rows carrying their counts, split into the plans and their counts by plan id. */
+function plansWithCounts(rows: PlanRow[]): { plans: Plan[]; counts: Map<number, PlanCounts> } {
   const counts = new Map<number, PlanCounts>()
   const plans = rows.map(({ task_num, published_task_num, lesson_num, ...plan }) => {
     counts.set(plan.id, { taskNum: Number(task_num ?? 0), publishedTaskNum: Number(published_task_num ?? 0), lessonNum: Number(lesson_num ?? 0) })
     return plan
   })
   return { plans, counts }
+}
+
+type CourseDetailRow = CourseSet & { detail_plans: PlanRow[]; detail_teachers: Selectable<TeachersTable>[] }
+
+const PLAN_COLUMNS = ['id', 'course_set_id', 'title', 'price_fen', 'buyable', 'status', 'is_default', 'max_students', 'student_num', 'expiry_mode', 'expiry_days', 'expiry_start_at', 'expiry_end_at', 'services', 'learn_mode', 'seq', 'created_at', 'updated_at']
+const TEACHER_COLUMNS = ['id', 'nickname', 'title', 'avatar', 'about', 'seq', 'created_at']
+const jsonObject = (alias: string, columns: string[], more = '') => `json_object(${columns.map((c) => `'${c}', ${alias}.${c}`).join(', ')}${more})`
+const countColumns = (plan: string) => ({
+  task_num: `(select count(*) from course_tasks t where t.plan_id = ${plan}.id)`,
+  published_task_num: `(select count(*) from course_tasks t where t.plan_id = ${plan}.id and t.status = 'published')`,
+  lesson_num: `(select count(*) from course_lessons l where l.plan_id = ${plan}.id)`,
+})
+
+/**
+ * The course detail's three reads (the course, its published plans with
+ * their counts, its teachers) as one statement by the course id: the plans
+ * and the teachers come as JSON arrays of their rows, in their order. On
+ * PostgreSQL a detail holds one pool connection for one round trip instead
+ * of three; on SQLite it is one statement run instead of three. JSON keeps
+ * the rows' numbers and texts as the driver gives them.
+ */
+const courseDetailStatement = {
+  postgres: fixedQuery<CourseDetailRow>(`select s.*,
+  (select coalesce(json_agg(p order by p.seq, p.id), '[]'::json) from (
+    select cp.*, ${Object.entries(countColumns('cp')).map(([k, v]) => `${v} as ${k}`).join(', ')}
+    from course_plans cp where cp.course_set_id = s.id and cp.status = 'published') p) as detail_plans,
+  (select coalesce(json_agg(t order by cst.seq), '[]'::json) from course_set_teachers cst join teachers t on t.id = cst.teacher_id where cst.course_set_id = s.id) as detail_teachers
+from course_sets s where s.id = $1 and s.status = 'published'`),
+  sqlite: fixedQuery<CourseDetailRow>(`select s.*,
+  (select json_group_array(${jsonObject('p', PLAN_COLUMNS, Object.entries(countColumns('p')).map(([k, v]) => `, '${k}', ${v}`).join(''))})
+    from (select * from course_plans cp where cp.course_set_id = s.id and cp.status = 'published' order by cp.seq, cp.id) p) as detail_plans,
+  (select json_group_array(${jsonObject('t', TEACHER_COLUMNS)})
+    from (select t.* from course_set_teachers cst join teachers t on t.id = cst.teacher_id where cst.course_set_id = s.id order by cst.seq) t) as detail_teachers
+from course_sets s where s.id = ? and s.status = 'published'`),
+}
+
+/**
+ * What a course detail shows of a published course: the course, its
+ * published plans with their counts and its teachers, read at once by the
+ * course id. 404 when it is not published.
+ */
+export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) {
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const [row] = await courseDetailStatement[onPostgres ? 'postgres' : 'sqlite'](db, id)
+  if (!row) throw notFound('课程不存在')
+  const { detail_plans, detail_teachers, ...set } = row
+  // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
+  const plans: PlanRow[] = typeof detail_plans === 'string' ? JSON.parse(detail_plans) : detail_plans
+  const teachers: Selectable<TeachersTable>[] = typeof detail_teachers === 'string' ? JSON.parse(detail_teachers) : detail_teachers
+  return { set, ...plansWithCounts(plans), teachers: teachers.map((t) => teacherRecord(pub, t)) }
 }
 
 /**
@@ -578,15 +592,6 @@ export async function categoryIds(db: Kysely<DB>, type: CategoryType, id: number
 
 /** The `n` of a count query. */
 const rowCount = (row: { n?: number | string | bigint } | undefined) => Number(row?.n ?? 0)
-
-const publishedCourseSet = reusedQuery((db, id: number) => db.selectFrom('course_sets').selectAll().where('id', '=', id).where('status', '=', 'published'))
-
-/** A published course; 404 otherwise. */
-export async function courseSetOr404(db: Kysely<DB>, id: number) {
-  const [set] = await publishedCourseSet(db, id)
-  if (!set) throw notFound('课程不存在')
-  return set
-}
 
 /**
  * The course tiles of these ids, by primary key and in no order (a status

@@ -25,7 +25,7 @@ import {
   classRecords,
   courseNums,
   courseRecord,
-  courseSetOr404,
+  courseDetailRows,
   courseTilesById,
   isFavorite,
   liveBoard,
@@ -37,9 +37,7 @@ import {
   planRecord,
   planWithCourseStatus,
   publishedArticle,
-  publishedPlansOf,
   teachersOfClass,
-  teachersOfCourse,
   titleMatches,
   type Page,
 } from './queries'
@@ -156,8 +154,7 @@ export function courseListJson(ctx: Ctx, query: CourseListQuery, sort: ListSort,
  */
 function courseView(ctx: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
   return cachedIn(ctx, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
-    // The course, its plans with their counts and its teachers, all by the course id: one round trip.
-    const [set, { plans, counts }, teachers] = await Promise.all([courseSetOr404(ctx.db, id), publishedPlansOf(ctx.db, id), teachersOfCourse(ctx.db, p, id)])
+    const { set, plans, counts, teachers } = await courseDetailRows(ctx.db, p, id)
     const course = courseRecord(p, set)
     return { set, plans, counts, cover: course.cover, detail: { ...course, summary: absoluteHtml(p, set.summary), teachers } }
   })
