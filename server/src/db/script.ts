@@ -23,10 +23,23 @@ const direct = new WeakMap<object, Direct>()
 
 /** Lets scripts on `db` run straight on its SQLite connection; `prepare` is the connection's statement cache. */
 export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepare: (sql: string) => Database.Statement): void {
+  const group = sqlite.transaction((fn: () => void) => fn())
+  const savepoint = { open: sqlite.prepare('savepoint script'), release: sqlite.prepare('release script'), undo: sqlite.prepare('rollback to script') }
   direct.set(db, {
     inTransaction: () => sqlite.inTransaction,
-    transaction: (fn) => sqlite.transaction(fn).immediate(),
-    each: (fn) => sqlite.transaction(fn)(),
+    transaction: (fn) => group.immediate(fn),
+    each(fn) {
+      savepoint.open.run()
+      try {
+        const value = fn()
+        savepoint.release.run()
+        return value
+      } catch (err) {
+        savepoint.undo.run()
+        savepoint.release.run()
+        throw err
+      }
+    },
     // The results as the query builder's SQLite driver gives them.
     execute(query) {
       const stmt = prepare(query.sql)
@@ -80,6 +93,8 @@ function commitGroup(db: Kysely<DB>, d: Direct): void {
         try {
           outcomes.push({ ok: true, value: d.each(() => runDirect(d, s.make())) })
         } catch (err) {
+          // An error after which SQLite undid the whole transaction fails the group (none of it is written).
+          if (!d.inTransaction()) throw err
           outcomes.push({ ok: false, err })
         }
       }
