@@ -95,6 +95,26 @@ describe('study centre', () => {
 })
 
 describe('task events', () => {
+  it('heartbeats of many learners at once book each learner’s minute exactly once, on the learner, the day and the task', async () => {
+    const t = await taskOf('text')
+    const learners = await Promise.all(Array.from({ length: 40 }, () => learner(t.plan_id)))
+    // Half of them have a result already ("start"); the others' first heartbeat makes it.
+    for (const u of learners.slice(0, 20)) await s.call('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'start' }, u.token)
+    await earlyInMinute(db())
+    const answers = await Promise.all(learners.flatMap((u) => Array.from({ length: 3 }, () => s.fetchCall('taskEvent', { courseId: t.plan_id, taskId: t.id, event: 'doing' }, u.token))))
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200))
+    expect(answers.every((a) => a.body.data.result.status === 'doing')).toBe(true)
+    const ids = learners.map((u) => u.id)
+    const users = await db().selectFrom('users').select(['learn_seconds']).where('id', 'in', ids).execute()
+    const days = await db().selectFrom('learn_days').select(['seconds']).where('user_id', 'in', ids).execute()
+    const results = await db().selectFrom('task_results').select(['time_seconds', 'status']).where('user_id', 'in', ids).where('task_id', '=', t.id).execute()
+    expect(users.map((r) => Number(r.learn_seconds))).toEqual(ids.map(() => 60))
+    expect(days.map((r) => Number(r.seconds))).toEqual(ids.map(() => 60))
+    expect(results.map((r) => [Number(r.time_seconds), r.status])).toEqual(ids.map(() => [60, 'doing']))
+    const members = await db().selectFrom('plan_members').select('last_task_id').where('user_id', 'in', ids).where('plan_id', '=', t.plan_id).execute()
+    expect(members.map((m) => m.last_task_id)).toEqual(ids.map(() => t.id))
+  })
+
   it('"start" creates the result, "doing" books at most one minute per wall-clock minute, "finish" completes once', async () => {
     const t = await taskOf('video')
     // A video of two minutes: the two booked minutes below are all of it.

@@ -44,6 +44,11 @@ export function statementNameOf(sql: string): string | undefined {
  * database gives them: the caller names their type.
  */
 export function runShaped<A extends unknown[]>(db: Db, key: string, args: A, build: (...args: A) => Compilable): Promise<QueryResult<unknown>> {
+  return db.executeQuery(shapedQuery(db, key, args, build))
+}
+
+/** The compiled query of a fixed shape (see `runShaped`) for these arguments, without running it. */
+export function shapedQuery<A extends unknown[]>(db: Db, key: string, args: A, build: (...args: A) => Compilable): CompiledQuery {
   const adapter = db.getExecutor().adapter
   let known = shapes.get(adapter)
   if (!known) shapes.set(adapter, (known = new Map()))
@@ -60,9 +65,9 @@ export function runShaped<A extends unknown[]>(db: Db, key: string, args: A, bui
     if (shape) nameStatement(shape.sql)
     known.set(key, shape)
   }
-  if (!shape) return db.executeQuery(build(...args).compile())
+  if (!shape) return build(...args).compile()
   const params = shape.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
-  return db.executeQuery(CompiledQuery.raw(shape.sql, params))
+  return CompiledQuery.raw(shape.sql, params)
 }
 
 let reused = 0

@@ -6,6 +6,7 @@ import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
 import { statementNameOf } from './compiled'
 import { allMigrations } from './migrations'
+import { registerSqlite } from './script'
 import type { DB } from './schema'
 
 export interface Database_ {
@@ -54,7 +55,9 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   // mapped into memory keep them from going to the disk layer one page at a time.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const cached = withStatementCache(sqlite)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached.database }) })
+  registerSqlite(db, sqlite, cached.prepare)
   return { db, dialect: 'sqlite', url: '', close: () => db.destroy() }
 }
 
@@ -64,18 +67,19 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
  * (bounded), so a hot query is compiled once. Statements run synchronously,
  * so sharing one between calls is safe.
  */
-function withStatementCache(sqlite: Database.Database, max = 1000): SqliteDatabase {
+function withStatementCache(sqlite: Database.Database, max = 1000): { database: SqliteDatabase; prepare: (sql: string) => Database.Statement } {
   const cache = new Map<string, Database.Statement>()
+  const prepare = (sql: string) => {
+    let stmt = cache.get(sql)
+    if (stmt) return stmt
+    stmt = sqlite.prepare(sql)
+    if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+    cache.set(sql, stmt)
+    return stmt
+  }
   return {
-    close: () => void sqlite.close(),
-    prepare(sql: string) {
-      let stmt = cache.get(sql)
-      if (stmt) return stmt as unknown as ReturnType<SqliteDatabase['prepare']>
-      stmt = sqlite.prepare(sql)
-      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
-      cache.set(sql, stmt)
-      return stmt as unknown as ReturnType<SqliteDatabase['prepare']>
-    },
+    database: { close: () => void sqlite.close(), prepare: (sql) => prepare(sql) as unknown as ReturnType<SqliteDatabase['prepare']> },
+    prepare,
   }
 }
 

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
-import { runShaped } from '../../db/compiled'
+import { runShaped, shapedQuery } from '../../db/compiled'
+import { runScript, transactScript, type Script } from '../../db/script'
 import { databaseNow, nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { CourseTasksTable } from '../catalogue/tables'
@@ -233,11 +234,16 @@ export async function startTestpaper(db: Kysely<DB>, userId: number, taskId: num
  * beats too fast) books nothing. True when the minute was booked.
  */
 export async function creditMinute(tx: Db, userId: number, now: number): Promise<boolean> {
+  return runScript(tx, creditScript(tx, userId, now))
+}
+
+/** `creditMinute` as a script (see `db/script.ts`). */
+function* creditScript(db: Db, userId: number, now: number): Script<boolean> {
   const minute = Math.floor(now / 60)
   const day = dayStart(now)
   // The day's first minute makes the row; a later minute adds to it; the same minute again changes nothing.
-  const r = await runShaped(tx, 'learning:credit-day', [userId, day, minute], (userId, day, minute) =>
-    tx
+  const r = yield shapedQuery(db, 'learning:credit-day', [userId, day, minute], (userId, day, minute) =>
+    db
       .insertInto('learn_days')
       .values({ user_id: userId, day, seconds: HEARTBEAT_SECONDS, last_minute: minute })
       .onConflict((oc) =>
@@ -248,8 +254,8 @@ export async function creditMinute(tx: Db, userId: number, now: number): Promise
       ),
   )
   if (Number(r.numAffectedRows ?? 0) === 0) return false
-  await runShaped(tx, 'learning:credit-user', [userId], (userId) =>
-    tx
+  yield shapedQuery(db, 'learning:credit-user', [userId], (userId) =>
+    db
       .updateTable('users')
       .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', HEARTBEAT_SECONDS) }))
       .where('id', '=', userId),
@@ -374,19 +380,20 @@ export async function recordEvent(
   const now = at ?? Number(task.now)
   checkMember(task, task.member_id == null ? undefined : { deadline: Number(task.member_deadline) }, { now })
   if (await isLocked(db, userId, task, task.learn_mode ?? null)) return { locked: true }
+  if (event === 'doing') {
+    // A heartbeat takes the result read with the task.
+    const old = task.result_id == null ? undefined : { id: task.result_id, status: task.result_status ?? '' }
+    const beat = await transactScript(db, () => beatScript(db, userId, planId, taskId, now, old))
+    return { locked: false, ...beat, finishedNow: false, title: task.title }
+  }
   return db.transaction().execute(async (tx) => {
-    // A heartbeat takes the result read with the task; a finish, which weighs the booked time, reads it again in the transaction.
-    const old =
-      event === 'doing'
-        ? task.result_id == null
-          ? undefined
-          : { id: task.result_id, status: task.result_status ?? '', time_seconds: Number(task.result_seconds), updated_at: Number(task.result_updated_at) }
-        : await tx.selectFrom('task_results').select(['id', 'status', 'time_seconds', 'updated_at']).where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
+    // A finish weighs the booked time: the result is read again in the transaction.
+    const old = await tx.selectFrom('task_results').select(['id', 'status', 'time_seconds', 'updated_at']).where('user_id', '=', userId).where('task_id', '=', taskId).executeTakeFirst()
     let status = old?.status ?? ''
     let finishedNow = false
     // A "finish" that the task's condition does not meet yet counts as a "start".
     const finishing = event === 'finish' && old?.status !== 'finish' && (opts.asSchool || (await finishMet(tx, userId, task, old, now)))
-    const target = event === 'finish' ? (finishing || old?.status === 'finish' ? 'finish' : 'start') : event === 'doing' ? 'doing' : 'start'
+    const target = event === 'finish' && (finishing || old?.status === 'finish') ? 'finish' : 'start'
     if (!old) {
       const inserted = await tx
         .insertInto('task_results')
@@ -396,30 +403,17 @@ export async function recordEvent(
         .executeTakeFirst()
       status = target
       finishedNow = !!inserted && target === 'finish'
-    } else if (status !== 'finish' && (target === 'finish' || (target === 'doing' && status === 'start'))) {
+    } else if (status !== 'finish' && target === 'finish') {
       const r = await tx
         .updateTable('task_results')
-        .set({ status: target, updated_at: now, ...(target === 'finish' ? { finished_at: now } : {}) })
+        .set({ status: target, updated_at: now, finished_at: now })
         .where('id', '=', old.id)
         .where('status', '!=', 'finish')
         .executeTakeFirst()
       status = target
-      finishedNow = target === 'finish' && Number(r.numUpdatedRows) > 0
+      finishedNow = Number(r.numUpdatedRows) > 0
     }
-    let credited = false
-    if (event === 'doing') {
-      credited = await creditMinute(tx, userId, now)
-      if (credited) {
-        await runShaped(tx, 'learning:credit-task', [now, userId, taskId], (now, userId, taskId) =>
-          tx
-            .updateTable('task_results')
-            .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
-            .where('user_id', '=', userId)
-            .where('task_id', '=', taskId),
-        )
-      }
-    }
-    const memberUpdate: { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number } = { last_task_id: taskId, last_learn_at: now }
+    const memberUpdate: MemberUpdate = { last_task_id: taskId, last_learn_at: now }
     if (finishedNow) {
       const tasks = await orderedTasks(tx, planId)
       const finished = await tx.selectFrom('task_results').select('task_id').where('user_id', '=', userId).where('plan_id', '=', planId).where('status', '=', 'finish').execute()
@@ -428,17 +422,56 @@ export async function recordEvent(
       const required = tasks.filter((t) => !t.is_optional)
       if (required.length && required.every((t) => done.has(t.id))) memberUpdate.finished_at = now
     }
-    const fields = Object.keys(memberUpdate) as (keyof typeof memberUpdate)[]
-    const member = (
-      await runShaped(tx, 'learning:event-member:' + fields.join(','), [...fields.map((k) => memberUpdate[k]), userId, planId], (...args: unknown[]) =>
-        tx
-          .updateTable('plan_members')
-          .set(Object.fromEntries(fields.map((k, i) => [k, args[i]])))
-          .where('user_id', '=', args[fields.length] as number)
-          .where('plan_id', '=', args[fields.length + 1] as number)
-          .returning('learned_num'),
-      )
-    ).rows[0] as { learned_num: number } | undefined
-    return { locked: false as const, status, credited, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
+    const member = (await tx.executeQuery(memberQuery(tx, memberUpdate, userId, planId))).rows[0] as { learned_num: number } | undefined
+    return { locked: false as const, status, credited: false, finishedNow, title: task.title, learnedNum: member?.learned_num ?? 0 }
   })
+}
+
+type MemberUpdate = { last_task_id: number; last_learn_at: number; learned_num?: number; finished_at?: number }
+
+/** The membership's last learning (and its count of learned tasks, when that changed), giving `learned_num` back. */
+function memberQuery(db: Db, update: MemberUpdate, userId: number, planId: number) {
+  const fields = Object.keys(update) as (keyof MemberUpdate)[]
+  return shapedQuery(db, 'learning:event-member:' + fields.join(','), [...fields.map((k) => update[k]), userId, planId], (...args: unknown[]) =>
+    db
+      .updateTable('plan_members')
+      .set(Object.fromEntries(fields.map((k, i) => [k, args[i]])))
+      .where('user_id', '=', args[fields.length] as number)
+      .where('plan_id', '=', args[fields.length + 1] as number)
+      .returning('learned_num'),
+  )
+}
+
+/**
+ * A heartbeat ("doing") of a task open to the learner: the result made, or
+ * moved on from "start"; the minute booked (`creditScript`) and, when it was,
+ * added to the task's time; the membership's last learning.
+ */
+function* beatScript(db: Db, userId: number, planId: number, taskId: number, now: number, old: { id: number; status: string } | undefined): Script<{ status: string; credited: boolean; learnedNum: number }> {
+  let status = old?.status ?? ''
+  if (!old) {
+    yield shapedQuery(db, 'learning:beat-result', [userId, planId, taskId, now], (userId, planId, taskId, now) =>
+      db
+        .insertInto('task_results')
+        .values({ user_id: userId, plan_id: planId, task_id: taskId, status: 'doing', created_at: now, updated_at: now, finished_at: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'task_id']).doNothing()),
+    )
+    status = 'doing'
+  } else if (status === 'start') {
+    yield shapedQuery(db, 'learning:beat-doing', [now, old.id], (now, id) =>
+      db.updateTable('task_results').set({ status: 'doing', updated_at: now }).where('id', '=', id).where('status', '!=', 'finish'),
+    )
+    status = 'doing'
+  }
+  const credited = yield* creditScript(db, userId, now)
+  if (credited)
+    yield shapedQuery(db, 'learning:credit-task', [now, userId, taskId], (now, userId, taskId) =>
+      db
+        .updateTable('task_results')
+        .set((eb) => ({ time_seconds: eb('time_seconds', '+', HEARTBEAT_SECONDS), updated_at: now }))
+        .where('user_id', '=', userId)
+        .where('task_id', '=', taskId),
+    )
+  const member = (yield memberQuery(db, { last_task_id: taskId, last_learn_at: now }, userId, planId)).rows[0] as { learned_num: number } | undefined
+  return { status, credited, learnedNum: member?.learned_num ?? 0 }
 }

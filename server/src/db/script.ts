@@ -1,0 +1,117 @@
+import type Database from 'better-sqlite3'
+import type { CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely'
+import type { DB } from './schema'
+
+/**
+ * A write of a few statements written once for both ways of running it: a
+ * generator that yields each compiled statement and receives its result.
+ */
+export type Script<T> = Generator<CompiledQuery, T, QueryResult<unknown>>
+
+interface Direct {
+  inTransaction(): boolean
+  /** Runs `fn` in one transaction; `each(fn)` inside it runs a part that fails alone (a savepoint). */
+  transaction(fn: () => void): void
+  each<T>(fn: () => T): T
+  execute(query: CompiledQuery): QueryResult<unknown>
+  /** Scripts waiting for the next group commit. */
+  queue: { make: () => Script<unknown>; resolve(value: unknown): void; reject(err: unknown): void }[]
+}
+
+/** The SQLite connection under each query builder opened on one (see `openDatabase`). */
+const direct = new WeakMap<object, Direct>()
+
+/** Lets scripts on `db` run straight on its SQLite connection; `prepare` is the connection's statement cache. */
+export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepare: (sql: string) => Database.Statement): void {
+  const group = sqlite.transaction((fn: () => void) => fn())
+  const savepoint = { open: sqlite.prepare('savepoint script'), release: sqlite.prepare('release script'), undo: sqlite.prepare('rollback to script') }
+  direct.set(db, {
+    inTransaction: () => sqlite.inTransaction,
+    transaction: (fn) => group.immediate(fn),
+    each(fn) {
+      savepoint.open.run()
+      try {
+        const value = fn()
+        savepoint.release.run()
+        return value
+      } catch (err) {
+        savepoint.undo.run()
+        savepoint.release.run()
+        throw err
+      }
+    },
+    // The results as the query builder's SQLite driver gives them.
+    execute(query) {
+      const stmt = prepare(query.sql)
+      if (stmt.reader) return { rows: stmt.all(...query.parameters) }
+      const { changes, lastInsertRowid } = stmt.run(...query.parameters)
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    },
+    queue: [],
+  })
+}
+
+/** Runs a script's statements in order within `tx` (a transaction the caller holds, or none). */
+export async function runScript<T>(tx: Kysely<DB> | Transaction<DB>, script: Script<T>): Promise<T> {
+  let step = script.next()
+  while (!step.done) step = script.next(await tx.executeQuery(step.value))
+  return step.value
+}
+
+/**
+ * Runs a script in a transaction: on PostgreSQL one of its own. On SQLite
+ * the scripts that arrive within one turn of the event loop are run together
+ * at the end of the turn, straight on the connection, in one transaction
+ * (group commit): a commit writes the changed pages to the log, and most of
+ * a small write's cost is its commit. Each script runs in a savepoint of its
+ * own, so one that fails is undone alone and its caller gets its error; a
+ * failed commit fails every caller of the group. Nothing else runs between
+ * the statements, and a caller is answered after the commit. While a
+ * transaction of the query builder is open on the connection (it is shared,
+ * and a statement now would land inside it), the group's scripts run one by
+ * one in transactions of the builder instead.
+ */
+export function transactScript<T>(db: Kysely<DB>, make: () => Script<T>): Promise<T> {
+  const d = direct.get(db)
+  if (!d) return db.transaction().execute((tx) => runScript(tx, make()))
+  return new Promise<T>((resolve, reject) => {
+    if (!d.queue.length) setImmediate(() => commitGroup(db, d))
+    d.queue.push({ make, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
+function commitGroup(db: Kysely<DB>, d: Direct): void {
+  const group = d.queue.splice(0)
+  if (d.inTransaction()) {
+    for (const s of group) db.transaction().execute((tx) => runScript(tx, s.make())).then(s.resolve, s.reject)
+    return
+  }
+  const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+  try {
+    d.transaction(() => {
+      for (const s of group) {
+        try {
+          outcomes.push({ ok: true, value: d.each(() => runDirect(d, s.make())) })
+        } catch (err) {
+          // An error after which SQLite undid the whole transaction fails the group (none of it is written).
+          if (!d.inTransaction()) throw err
+          outcomes.push({ ok: false, err })
+        }
+      }
+    })
+  } catch (err) {
+    for (const s of group) s.reject(err)
+    return
+  }
+  group.forEach((s, i) => {
+    const o = outcomes[i]
+    if (o.ok) s.resolve(o.value)
+    else s.reject(o.err)
+  })
+}
+
+function runDirect<T>(d: Direct, script: Script<T>): T {
+  let step = script.next()
+  while (!step.done) step = script.next(d.execute(step.value))
+  return step.value
+}
