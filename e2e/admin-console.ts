@@ -15,7 +15,6 @@ export async function consoleWindow(browser: Browser, server: E2EServer): Promis
   page.on('pageerror', (e) => problems.push(e.message))
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
   Object.assign(page, { problems })
-  if (process.env.CONSOLE_DEBUG) page.on('response', async (r) => r.url().includes('/admin/api/') && r.request().method() === 'POST' && console.log('DBG', r.status(), r.url(), (await r.text().catch(() => '')).slice(0, 300)))
   await page.goto(server.url + '/admin')
   return { ctx, page }
 }
