@@ -5,7 +5,7 @@ import { timeText } from '../core/format'
 import { AdminFailure } from '../core/request'
 import { resourceModel, type Column, type Field } from '../core/resource'
 import { may } from '../core/sections'
-import { COURSE_STATUS } from './courses'
+import { COURSE_STATUS, VALIDITY_OPTIONS } from './courses'
 
 type Klass = AdminResponse<'classList'>['data'][number]
 type PlanRef = Klass['courses'][number]
@@ -36,11 +36,7 @@ export function classesModel(c: PageContext) {
       key: 'usageMode',
       label: '有效期',
       kind: 'select',
-      options: [
-        { value: 'forever', label: '长期有效' },
-        { value: 'days', label: '购买后若干天' },
-        { value: 'end_date', label: '到某日截止' },
-      ],
+      options: VALIDITY_OPTIONS,
     },
     { key: 'usageDays', label: '有效天数', kind: 'number' },
     { key: 'usageEndAt', label: '截止时间', kind: 'time' },

@@ -42,6 +42,13 @@ export const COURSE_COLUMNS: readonly Column[] = [
   { key: 'updatedAt', label: '更新时间', width: 150, text: (r) => timeText(Number(r.updatedAt)) },
 ]
 
+/** How long a plan or a class is studied after it is bought (the plans' and classes' own mode fields). */
+export const VALIDITY_OPTIONS = [
+  { value: 'forever', label: '长期有效' },
+  { value: 'days', label: '购买后若干天' },
+  { value: 'end_date', label: '到某日截止' },
+]
+
 export const PLAN_FIELDS: readonly Field[] = [
   { key: 'title', label: '计划名称', kind: 'text', placeholder: '默认计划' },
   { key: 'price', label: '价格（元）', kind: 'yuan', placeholder: '0.00 为免费' },
@@ -60,11 +67,7 @@ export const PLAN_FIELDS: readonly Field[] = [
     key: 'expiryMode',
     label: '有效期',
     kind: 'select',
-    options: [
-      { value: 'forever', label: '长期有效' },
-      { value: 'days', label: '购买后若干天' },
-      { value: 'end_date', label: '到某日截止' },
-    ],
+    options: VALIDITY_OPTIONS,
   },
   { key: 'expiryDays', label: '有效天数', kind: 'number' },
   { key: 'expiryEndAt', label: '截止时间', kind: 'time' },

@@ -1,3 +1,4 @@
+import { pageData } from '../../../../contract/shapes'
 import { badRequest, notFound } from '../../http/errors'
 import { yuan } from '../../shared/format'
 import { cleanRichText } from '../../shared/richtext'
@@ -30,8 +31,5 @@ export function found<T>(row: T | undefined, what = '内容'): T {
   return row
 }
 
-/** The paging answer of a list. */
-export const pageAnswer = <T>(data: T[], total: { n: number | string | bigint } | undefined, at: { offset: number; limit: number }) => ({
-  data,
-  paging: { total: Number(total?.n ?? 0), offset: at.offset, limit: at.limit },
-})
+/** The paging answer of a list, from its count row (the app's lists' `pageData`). */
+export const pageAnswer = <T>(data: T[], total: { n: number | string | bigint } | undefined, at: { offset: number; limit: number }) => pageData(data, total?.n, at)
