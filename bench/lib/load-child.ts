@@ -20,6 +20,10 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
   const okByRotation = rotate.map(() => 0)
   const statusCounts: Record<string, number> = {}
   const started = performance.now()
+  // When the last answer came: autocannon reports the end of a run on its
+  // one-second tick, so a run that ends by its request count would otherwise
+  // count up to a second of nothing.
+  let lastAnswer = started
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -44,6 +48,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
               },
             }),
             onResponse: (status: number, _body: string, context: any) => {
+              lastAnswer = performance.now()
               statusCounts[status] = (statusCounts[status] ?? 0) + 1
               if (rotate.length && status >= 200 && status < 300 && context.i !== undefined) okByRotation[context.i]++
             },
@@ -54,8 +59,8 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
         if (err) return reject(err)
         const seconds = (performance.now() - started) / 1000
         resolve({
-          // Over the real elapsed time: a run that ends by its request count ends inside a second.
-          rps: r.requests.total / seconds,
+          // Over the time from the start to the last answer.
+          rps: r.requests.total / Math.max(0.001, (lastAnswer - started) / 1000),
           total: r.requests.total,
           p50: r.latency.p50,
           p99: r.latency.p99,
