@@ -208,7 +208,20 @@ async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
   const out: AnswerRow[] = []
   for (const item of items) {
     const key = keys.get(item.question_id)
-    if (key) out.push({ ...item, ...key })
+    if (key)
+      out.push({
+        seq: item.seq,
+        question_id: item.question_id,
+        section_name: item.section_name,
+        answer: item.answer,
+        files: item.files,
+        is_tag: item.is_tag,
+        is_show_answer: item.is_show_answer,
+        q_type: key.q_type,
+        options: key.options,
+        right: key.right,
+        full: key.full,
+      })
   }
   return out
 }

@@ -142,7 +142,10 @@ export async function keysOfQuestions(db: Db, ids: number[]): Promise<Map<number
       .select(['id', 'type as q_type', 'options', 'answer as right', 'score as full'])
       .where('id', 'in', missing.slice(i, i + CHUNK))
       .execute()
-    for (const { id, ...key } of rows) {
+    for (const row of rows) {
+      // A literal of one shape: copies made by rest destructuring are slow to read and to spread.
+      const key: QuestionKey = { q_type: row.q_type, options: row.options, right: row.right, full: row.full }
+      const id = row.id
       out.set(id, key)
       cache.delete(id)
       if (cache.size >= QUESTION_KEY_MAX) cache.delete(cache.keys().next().value as number)
