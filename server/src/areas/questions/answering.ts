@@ -4,15 +4,17 @@
  * answers sent, saving and submitting.
  */
 import type { Kysely } from 'kysely'
+import { shapedQuery } from '../../db/compiled'
 import { lockInTransaction, nowSeconds } from '../../db/ddl'
+import { transactScript } from '../../db/script'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
 import { keysOfQuestions } from './papers'
-import { insertRecord, ownRecord, parseList, upsertItems, type RecordSource, type SheetRow } from './records'
+import { insertRecord, ownRecord, parseList, upsertItemsScript, type RecordSource, type SheetRow } from './records'
 import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
-import { bookMarked } from './wrong-book'
+import { bookMarkedScript } from './wrong-book'
 
 /**
  * A new answer record of a learner over a paper, with every question in
@@ -234,16 +236,16 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
-  await db.transaction().execute(async (tx) => {
-    const upd = await tx
+  await transactScript(db, function* () {
+    const upd = yield db
       .updateTable('qb_answer_records')
       .set({ updated_at: nowSeconds(), ...(used !== undefined ? { used_time: used } : {}) })
       .where('id', '=', r.id)
       .where('status', '=', 'doing')
-      .executeTakeFirst()
-    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
-    await upsertItems(
-      tx,
+      .compile()
+    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
+    yield* upsertItemsScript(
+      db,
       parsed.map((p) => {
         const row = bySeq.get(p.seq)!
         return {
@@ -293,28 +295,12 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
   const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
   const now = nowSeconds()
-  await db.transaction().execute(async (tx) => {
-    const upd = await tx
-      .updateTable('qb_answer_records')
-      .set({
-        status,
-        right_count: t.right,
-        wrong_count: t.wrong,
-        part_right_count: t.part_right,
-        no_answer_count: t.no_answer,
-        reviewing_count: t.reviewing,
-        score: t.score,
-        subjective_score: t.subjective,
-        end_time: now,
-        updated_at: now,
-        ...(used !== undefined ? { used_time: used } : {}),
-      })
-      .where('id', '=', r.id)
-      .where('status', '=', 'doing')
-      .executeTakeFirst()
-    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
-    await upsertItems(
-      tx,
+  const marked = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
+  await transactScript(db, function* () {
+    const upd = yield submittedQuery(db, r.id, marked, used)
+    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
+    yield* upsertItemsScript(
+      db,
       scored.map((s) => ({
         record_id: r.id,
         seq: s.row.seq,
@@ -328,12 +314,38 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
         score: s.score,
       })),
     )
-    await bookMarked(
-      tx,
+    yield* bookMarkedScript(
+      db,
       r,
       scored.map((s) => ({ questionId: s.row.question_id, status: s.status, answer: s.answer })),
       now,
     )
   })
   return { status }
+}
+
+type Marked = { status: string; right: number; wrong: number; partRight: number; noAnswer: number; reviewing: number; score: number; subjective: number; now: number }
+
+/** The record handed in with its totals, while it is still being answered (the used time too when one was sent). */
+function submittedQuery(db: Kysely<DB>, id: number, m: Marked, used: number | undefined) {
+  const args = [m.status, m.right, m.wrong, m.partRight, m.noAnswer, m.reviewing, m.score, m.subjective, m.now, id] as const
+  const build = (status: string, right: number, wrong: number, partRight: number, noAnswer: number, reviewing: number, score: number, subjective: number, now: number, id: number, used?: number) =>
+    db
+      .updateTable('qb_answer_records')
+      .set({
+        status,
+        right_count: right,
+        wrong_count: wrong,
+        part_right_count: partRight,
+        no_answer_count: noAnswer,
+        reviewing_count: reviewing,
+        score,
+        subjective_score: subjective,
+        end_time: now,
+        updated_at: now,
+        ...(used !== undefined ? { used_time: used } : {}),
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'doing')
+  return used === undefined ? shapedQuery(db, 'questions:record-submitted', [...args], build) : shapedQuery(db, 'questions:record-submitted-used', [...args, used], build)
 }
