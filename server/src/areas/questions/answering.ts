@@ -3,8 +3,8 @@
  * source while not handed in, under the answer-record lock), checking the
  * answers sent, saving and submitting.
  */
-import type { Kysely } from 'kysely'
-import { shapedQuery } from '../../db/compiled'
+import { PostgresAdapter, type Kysely } from 'kysely'
+import { fixedQuery, shapedQuery } from '../../db/compiled'
 import { lockInTransaction, nowSeconds } from '../../db/ddl'
 import { transactScript } from '../../db/script'
 import type { DB } from '../../db/schema'
@@ -12,7 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
 import { keysOfQuestions } from './papers'
-import { insertRecord, ownRecord, parseList, upsertItemsScript, type RecordSource, type SheetRow } from './records'
+import { insertRecord, parseList, upsertItemsScript, type RecordRow, type RecordSource, type SheetRow } from './records'
 import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
 import { bookMarkedScript } from './wrong-book'
 
@@ -195,44 +195,67 @@ const checkUsedTime = (v: unknown): number | undefined => {
 
 type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
 
-/** The record's questions with what checking, saving and scoring answers needs (none of the texts shown). */
-async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
-  const items = await db
-    .selectFrom('qb_record_items')
-    .select(['seq', 'question_id', 'section_name', 'answer', 'files', 'is_tag', 'is_show_answer'])
-    .where('record_id', '=', recordId)
-    .orderBy('seq')
-    .execute()
+/** A record item as the answering read gives it: seq, question id, section, answer, files, marked, panel open. */
+type ItemTuple = [number, number, string, string, string, number, number]
+
+const ITEMS = 'seq, question_id, section_name, answer, files, is_tag, is_show_answer'
+
+/**
+ * The learner's record and its items, in paper order, in one statement: the
+ * items come as one JSON array of arrays (building a row object for each of
+ * hundreds of items costs more than reading them).
+ */
+const recordWithItemsStatement = {
+  postgres: fixedQuery<RecordRow & { items: ItemTuple[] }>(`select r.*,
+  (select coalesce(json_agg(json_build_array(${ITEMS}) order by seq), '[]'::json) from qb_record_items where record_id = r.id) as items
+from qb_answer_records r where r.id = $1 and r.user_id = $2`),
+  sqlite: fixedQuery<RecordRow & { items: string }>(`select r.*,
+  (select json_group_array(json_array(${ITEMS})) from (select ${ITEMS} from qb_record_items where record_id = r.id order by seq)) as items
+from qb_answer_records r where r.id = ? and r.user_id = ?`),
+}
+
+/**
+ * The learner's record (404 for anyone else, as for an unknown one) with its
+ * questions and what checking, saving and scoring answers needs (none of the
+ * texts shown).
+ */
+async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
+  if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const [row] = await (onPostgres ? recordWithItemsStatement.postgres(db, recordId, userId) : recordWithItemsStatement.sqlite(db, recordId, userId))
+  if (!row) throw notFound('答题记录不存在')
+  const { items: json, ...r } = row
+  // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
+  const items: ItemTuple[] = typeof json === 'string' ? JSON.parse(json) : json
   const keys = await keysOfQuestions(
     db,
-    items.map((r) => r.question_id),
+    items.map((item) => item[1]),
   )
-  const out: AnswerRow[] = []
-  for (const item of items) {
-    const key = keys.get(item.question_id)
+  const rows: AnswerRow[] = []
+  for (const [seq, questionId, section, answer, files, isTag, isShowAnswer] of items) {
+    const key = keys.get(questionId)
     if (key)
-      out.push({
-        seq: item.seq,
-        question_id: item.question_id,
-        section_name: item.section_name,
-        answer: item.answer,
-        files: item.files,
-        is_tag: item.is_tag,
-        is_show_answer: item.is_show_answer,
+      rows.push({
+        seq,
+        question_id: questionId,
+        section_name: section,
+        answer,
+        files,
+        is_tag: isTag,
+        is_show_answer: isShowAnswer,
         q_type: key.q_type,
         options: key.options,
         right: key.right,
         full: key.full,
       })
   }
-  return out
+  return { r, rows }
 }
 
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
 export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
-  const r = await ownRecord(db, userId, recordId)
+  const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
-  const rows = await answerRows(db, r.id)
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
@@ -281,9 +304,8 @@ interface Scored {
  * written answers waits for review ("reviewing"), otherwise it is "finished".
  */
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
-  const r = await ownRecord(db, userId, recordId)
+  const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
-  const rows = await answerRows(db, r.id)
   const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
   const used = checkUsedTime(usedTime)
   const scored: Scored[] = rows.map((row) => {
