@@ -193,7 +193,7 @@ const checkUsedTime = (v: unknown): number | undefined => {
   return Math.floor(n)
 }
 
-type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
+type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'> & { rightKeys: readonly string[] }
 
 /** A record item as the answering read gives it: seq, question id, section, answer, files, marked, panel open. */
 type ItemTuple = [number, number, string, string, string, number, number]
@@ -246,6 +246,7 @@ async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: numb
         q_type: key.q_type,
         options: key.options,
         right: key.right,
+        rightKeys: key.rightKeys,
         full: key.full,
       })
   }
@@ -311,8 +312,8 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
   const scored: Scored[] = rows.map((row) => {
     const p = parsed.get(row.seq)
     const answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
-    const result = scoreAnswer({ type: row.q_type, answer: parseList(row.right), score: row.full }, answer)
-    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, ...result }
+    const result = scoreAnswer({ type: row.q_type, answer: row.rightKeys, score: row.full }, answer)
+    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, status: result.status, score: result.score }
   })
   const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
