@@ -415,6 +415,45 @@ describe('answer records', () => {
     expect(wrong.map((q: any) => q.wrong_times)).toEqual([1])
   })
 
+  it('answers a burst of submits from many learners, each stored exactly; a bad sheet and a second submit are refused alone', async () => {
+    const b = await makeBank()
+    const learners = await Promise.all(Array.from({ length: 16 }, () => joinedUser(b.bankId)))
+    const records = await Promise.all(learners.map((u) => openRecord(u.token, b.chapter, 'chapter')))
+    const list = (await sheet(learners[0].token, records[0])).data_list
+    // Question 0 is single choice (B right), 1 multiple choice (A and C right), 3 true or false (A right).
+    const picksOf = (i: number) => ({ 0: [i % 2 ? 'B' : 'A'], 1: [['A', 'C'], ['A'], ['B']][i % 3], 3: [i % 4 ? 'A' : 'B'] })
+    const expected = (i: number) => ({ 0: i % 2 ? 'right' : 'wrong', 1: ['right', 'part_right', 'wrong'][i % 3], 3: i % 4 ? 'right' : 'wrong' })
+    const BAD = 5
+    const bodies = learners.map((_, i) => (i === BAD ? answered(list, { ...picksOf(i), 2: ['Z'] }) : answered(list, picksOf(i))))
+    const send = (i: number) => s.fetchCall('submitAnswer', { answerRecordId: records[i], assessmentId: 0, usedTime: 60 + i, dataList: bodies[i] }, learners[i].token)
+    // Learner 0 sends its sheet twice in the burst.
+    const answers = await Promise.all([...learners.map((_, i) => send(i)), send(0)])
+    expect(answers[BAD].status).toBe(400)
+    expect(answers[BAD].body.message).toContain('没有选项')
+    expect([answers[0].status, answers[learners.length].status].sort()).toEqual([200, 409])
+    for (const [i, a] of answers.slice(1, learners.length).entries()) if (i + 1 !== BAD) expect(a.status, `learner ${i + 1}`).toBe(200)
+    for (const [i, u] of learners.entries()) {
+      const { record, questions } = await recordResults(s.ctx.db, u.id, records[i])
+      if (i === BAD) {
+        expect(record.status).toBe('doing')
+        expect(questions.every((q) => q.status === '')).toBe(true)
+        continue
+      }
+      const want = expected(i) as Record<number, string>
+      expect(questions.map((q) => q.status)).toEqual(questions.map((q) => want[q.index] ?? 'no_answer'))
+      expect(record).toMatchObject({ status: 'finished', used_time: 60 + i, right_count: Object.values(want).filter((x) => x === 'right').length })
+      const books = (await s.call('getWrongBookList', { page: 1, target_type: 'exercise' }, u.token)).body.wrongBookList.data
+      const wrong = books.length ? (await s.call('getwrongBook', { id: books[0].id, exerciseMediaType: 'chapter' }, u.token)).body.data.data_list : []
+      expect(wrong.map((q: any) => q.wrong_times)).toEqual(wrong.map(() => 1))
+      // Only wrong and partly right answers are booked (not the unanswered ones).
+      expect(wrong).toHaveLength(Object.values(want).filter((x) => x !== 'right').length)
+    }
+    // The refused sheet can be sent again, put right.
+    bodies[BAD] = answered(list, picksOf(BAD))
+    expect((await send(BAD)).status).toBe(200)
+    expect((await recordResults(s.ctx.db, learners[BAD].id, records[BAD])).record.status).toBe('finished')
+  })
+
   it('keeps the answers of a mock exam out of its sheet until it is submitted', async () => {
     const b = await makeBank()
     const u = await joinedUser(b.bankId)

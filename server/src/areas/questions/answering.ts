@@ -3,16 +3,18 @@
  * source while not handed in, under the answer-record lock), checking the
  * answers sent, saving and submitting.
  */
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
+import { fixedQuery, shapedQuery } from '../../db/compiled'
 import { lockInTransaction, nowSeconds } from '../../db/ddl'
+import { transactScript } from '../../db/script'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
 import { keysOfQuestions } from './papers'
-import { insertRecord, ownRecord, parseList, upsertItems, type RecordSource, type SheetRow } from './records'
+import { insertRecord, parseList, upsertItemsScript, type RecordRow, type RecordSource, type SheetRow } from './records'
 import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
-import { bookMarked } from './wrong-book'
+import { bookMarkedScript } from './wrong-book'
 
 /**
  * A new answer record of a learner over a paper, with every question in
@@ -191,46 +193,83 @@ const checkUsedTime = (v: unknown): number | undefined => {
   return Math.floor(n)
 }
 
-type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'>
+type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'> & { rightKeys: readonly string[] }
 
-/** The record's questions with what checking, saving and scoring answers needs (none of the texts shown). */
-async function answerRows(db: Db, recordId: number): Promise<AnswerRow[]> {
-  const items = await db
-    .selectFrom('qb_record_items')
-    .select(['seq', 'question_id', 'section_name', 'answer', 'files', 'is_tag', 'is_show_answer'])
-    .where('record_id', '=', recordId)
-    .orderBy('seq')
-    .execute()
+/** A record item as the answering read gives it: seq, question id, section, answer, files, marked, panel open. */
+type ItemTuple = [number, number, string, string, string, number, number]
+
+const ITEMS = 'seq, question_id, section_name, answer, files, is_tag, is_show_answer'
+
+/**
+ * The learner's record and its items, in paper order, in one statement: the
+ * items come as one JSON array of arrays (building a row object for each of
+ * hundreds of items costs more than reading them).
+ */
+const recordWithItemsStatement = {
+  postgres: fixedQuery<RecordRow & { items: ItemTuple[] }>(`select r.*,
+  (select coalesce(json_agg(json_build_array(${ITEMS}) order by seq), '[]'::json) from qb_record_items where record_id = r.id) as items
+from qb_answer_records r where r.id = $1 and r.user_id = $2`),
+  sqlite: fixedQuery<RecordRow & { items: string }>(`select r.*,
+  (select json_group_array(json_array(${ITEMS})) from (select ${ITEMS} from qb_record_items where record_id = r.id order by seq)) as items
+from qb_answer_records r where r.id = ? and r.user_id = ?`),
+}
+
+/**
+ * The learner's record (404 for anyone else, as for an unknown one) with its
+ * questions and what checking, saving and scoring answers needs (none of the
+ * texts shown).
+ */
+async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
+  if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const [row] = await (onPostgres ? recordWithItemsStatement.postgres(db, recordId, userId) : recordWithItemsStatement.sqlite(db, recordId, userId))
+  if (!row) throw notFound('答题记录不存在')
+  const { items: json, ...r } = row
+  // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
+  const items: ItemTuple[] = typeof json === 'string' ? JSON.parse(json) : json
   const keys = await keysOfQuestions(
     db,
-    items.map((r) => r.question_id),
+    items.map((item) => item[1]),
   )
-  const out: AnswerRow[] = []
-  for (const item of items) {
-    const key = keys.get(item.question_id)
-    if (key) out.push({ ...item, ...key })
+  const rows: AnswerRow[] = []
+  for (const [seq, questionId, section, answer, files, isTag, isShowAnswer] of items) {
+    const key = keys.get(questionId)
+    if (key)
+      rows.push({
+        seq,
+        question_id: questionId,
+        section_name: section,
+        answer,
+        files,
+        is_tag: isTag,
+        is_show_answer: isShowAnswer,
+        q_type: key.q_type,
+        options: key.options,
+        right: key.right,
+        rightKeys: key.rightKeys,
+        full: key.full,
+      })
   }
-  return out
+  return { r, rows }
 }
 
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
 export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
-  const r = await ownRecord(db, userId, recordId)
+  const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
-  const rows = await answerRows(db, r.id)
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
-  await db.transaction().execute(async (tx) => {
-    const upd = await tx
+  await transactScript(db, function* () {
+    const upd = yield db
       .updateTable('qb_answer_records')
       .set({ updated_at: nowSeconds(), ...(used !== undefined ? { used_time: used } : {}) })
       .where('id', '=', r.id)
       .where('status', '=', 'doing')
-      .executeTakeFirst()
-    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
-    await upsertItems(
-      tx,
+      .compile()
+    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
+    yield* upsertItemsScript(
+      db,
       parsed.map((p) => {
         const row = bySeq.get(p.seq)!
         return {
@@ -266,42 +305,25 @@ interface Scored {
  * written answers waits for review ("reviewing"), otherwise it is "finished".
  */
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
-  const r = await ownRecord(db, userId, recordId)
+  const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
-  const rows = await answerRows(db, r.id)
   const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
   const used = checkUsedTime(usedTime)
   const scored: Scored[] = rows.map((row) => {
     const p = parsed.get(row.seq)
     const answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
-    const result = scoreAnswer({ type: row.q_type, answer: parseList(row.right), score: row.full }, answer)
-    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, ...result }
+    const result = scoreAnswer({ type: row.q_type, answer: row.rightKeys, score: row.full }, answer)
+    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, status: result.status, score: result.score }
   })
   const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
   const now = nowSeconds()
-  await db.transaction().execute(async (tx) => {
-    const upd = await tx
-      .updateTable('qb_answer_records')
-      .set({
-        status,
-        right_count: t.right,
-        wrong_count: t.wrong,
-        part_right_count: t.part_right,
-        no_answer_count: t.no_answer,
-        reviewing_count: t.reviewing,
-        score: t.score,
-        subjective_score: t.subjective,
-        end_time: now,
-        updated_at: now,
-        ...(used !== undefined ? { used_time: used } : {}),
-      })
-      .where('id', '=', r.id)
-      .where('status', '=', 'doing')
-      .executeTakeFirst()
-    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
-    await upsertItems(
-      tx,
+  const marked = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
+  await transactScript(db, function* () {
+    const upd = yield submittedQuery(db, r.id, marked, used)
+    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
+    yield* upsertItemsScript(
+      db,
       scored.map((s) => ({
         record_id: r.id,
         seq: s.row.seq,
@@ -315,12 +337,38 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
         score: s.score,
       })),
     )
-    await bookMarked(
-      tx,
+    yield* bookMarkedScript(
+      db,
       r,
       scored.map((s) => ({ questionId: s.row.question_id, status: s.status, answer: s.answer })),
       now,
     )
   })
   return { status }
+}
+
+type Marked = { status: string; right: number; wrong: number; partRight: number; noAnswer: number; reviewing: number; score: number; subjective: number; now: number }
+
+/** The record handed in with its totals, while it is still being answered (the used time too when one was sent). */
+function submittedQuery(db: Kysely<DB>, id: number, m: Marked, used: number | undefined) {
+  const args = [m.status, m.right, m.wrong, m.partRight, m.noAnswer, m.reviewing, m.score, m.subjective, m.now, id] as const
+  const build = (status: string, right: number, wrong: number, partRight: number, noAnswer: number, reviewing: number, score: number, subjective: number, now: number, id: number, used?: number) =>
+    db
+      .updateTable('qb_answer_records')
+      .set({
+        status,
+        right_count: right,
+        wrong_count: wrong,
+        part_right_count: partRight,
+        no_answer_count: noAnswer,
+        reviewing_count: reviewing,
+        score,
+        subjective_score: subjective,
+        end_time: now,
+        updated_at: now,
+        ...(used !== undefined ? { used_time: used } : {}),
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'doing')
+  return used === undefined ? shapedQuery(db, 'questions:record-submitted', [...args], build) : shapedQuery(db, 'questions:record-submitted-used', [...args, used], build)
 }

@@ -5,7 +5,8 @@ import type { DB } from '../../db/schema'
 import { forbidden, notFound } from '../../http/errors'
 import { mediaUrl } from '../../shared/format'
 import { titleContains } from '../../shared/sql'
-import { insertMany, type Db } from './bulk'
+import type { Script } from '../../db/script'
+import { insertManyScript, type Db } from './bulk'
 import { recordSummary, type RecordRow } from './records'
 import { percent } from './scoring'
 
@@ -150,10 +151,10 @@ export async function bankRates(db: Db, userId: number, bankIds: number[]): Prom
 }
 
 /** The last result of each question the learner answered in the record's bank (what the rates count). */
-export async function recordProgress(tx: Db, r: RecordRow, items: { questionId: number; status: string }[], now: number) {
+export function* recordProgressScript(tx: Db, r: RecordRow, items: { questionId: number; status: string }[], now: number): Script<void> {
   if (r.bank_id == null) return
   const rows = items.filter((i) => i.status && i.status !== 'no_answer').map((i) => ({ user_id: r.user_id, question_id: i.questionId, bank_id: r.bank_id!, last_status: i.status, updated_at: now }))
-  await insertMany(tx, 'progress', rows, (chunk) =>
+  yield* insertManyScript(tx, 'progress', rows, (chunk) =>
     tx
       .insertInto('qb_progress')
       .values(chunk)

@@ -1,6 +1,7 @@
 /** Many rows in a few statements: the record items, wrong questions and progress of a whole paper. */
 import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
+import { runScript, type Script } from '../../db/script'
 
 /** A database or a transaction of it. */
 export type Db = Kysely<DB> | Transaction<DB>
@@ -12,15 +13,16 @@ export const CHUNK = 400
 const insertTexts = new WeakMap<object, Map<string, string>>()
 
 /**
- * Runs a multi-row insert that `build` makes of rows, in statements of at
- * most CHUNK rows. For hundreds of rows the query builder's tree of every
- * value costs more than the database's own work, so the statement text is
- * compiled once per shape (`key`, columns, row count) and later runs only
- * pass the values. Every parameter of what `build` makes must come from the
- * rows (constants of the conflict clause as references or SQL); a shape
- * whose parameters are not exactly the rows' values in order is never kept.
+ * The statements of a multi-row insert that `build` makes of rows, at most
+ * CHUNK rows each, as a write script (`db/script.ts`). For hundreds of rows
+ * the query builder's tree of every value costs more than the database's own
+ * work, so the statement text is compiled once per shape (`key`, columns,
+ * row count) and later runs only pass the values. Every parameter of what
+ * `build` makes must come from the rows (constants of the conflict clause as
+ * references or SQL); a shape whose parameters are not exactly the rows'
+ * values in order is never kept.
  */
-export async function insertMany<R extends object>(db: Db, key: string, rows: R[], build: (chunk: R[]) => Compilable) {
+export function* insertManyScript<R extends object>(db: Db, key: string, rows: R[], build: (chunk: R[]) => Compilable): Script<void> {
   if (!rows.length) return
   const adapter = db.getExecutor().adapter
   let texts = insertTexts.get(adapter)
@@ -36,7 +38,7 @@ export async function insertMany<R extends object>(db: Db, key: string, rows: R[
       const probe = build(marks).compile()
       const exact = probe.parameters.length === chunk.length * cols.length && probe.parameters.every((v, j) => v === `\u0000${Math.floor(j / cols.length)}:${j % cols.length}`)
       if (!exact) {
-        await db.executeQuery(build(chunk).compile())
+        yield build(chunk).compile()
         continue
       }
       text = probe.sql
@@ -44,6 +46,11 @@ export async function insertMany<R extends object>(db: Db, key: string, rows: R[
     }
     const params: unknown[] = []
     for (const row of chunk) for (const c of cols) params.push(row[c])
-    await db.executeQuery(CompiledQuery.raw(text, params))
+    yield CompiledQuery.raw(text, params)
   }
+}
+
+/** Runs `insertManyScript` within `db` (a transaction the caller holds, or none). */
+export function insertMany<R extends object>(db: Db, key: string, rows: R[], build: (chunk: R[]) => Compilable): Promise<void> {
+  return runScript(db, insertManyScript(db, key, rows, build))
 }

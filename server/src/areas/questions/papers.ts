@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { CHUNK, type Db } from './bulk'
+import { parseList } from './records'
 import { round2 } from './scoring'
 
 export interface PaperQuestion {
@@ -106,11 +107,12 @@ export async function paperSummary(db: Kysely<DB>, assessmentId: number) {
   return { id: a.id, name: a.name, description: a.description, score: a.total_score, itemCount: a.question_count, items }
 }
 
-/** What marking needs of a question: its type, options (JSON), right answer (JSON) and full marks. */
+/** What marking needs of a question: its type, options (JSON), right answer (JSON, and as read) and full marks. */
 export interface QuestionKey {
   q_type: string
   options: string
   right: string
+  rightKeys: readonly string[]
   full: number
 }
 
@@ -142,7 +144,10 @@ export async function keysOfQuestions(db: Db, ids: number[]): Promise<Map<number
       .select(['id', 'type as q_type', 'options', 'answer as right', 'score as full'])
       .where('id', 'in', missing.slice(i, i + CHUNK))
       .execute()
-    for (const { id, ...key } of rows) {
+    for (const row of rows) {
+      // A literal of one shape: copies made by rest destructuring are slow to read and to spread.
+      const key: QuestionKey = { q_type: row.q_type, options: row.options, right: row.right, rightKeys: parseList(row.right), full: row.full }
+      const id = row.id
       out.set(id, key)
       cache.delete(id)
       if (cache.size >= QUESTION_KEY_MAX) cache.delete(cache.keys().next().value as number)

@@ -3,7 +3,8 @@ import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
-import { insertMany, type Db } from './bulk'
+import type { Script } from '../../db/script'
+import { insertMany, insertManyScript, type Db } from './bulk'
 import { percent } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
@@ -190,9 +191,9 @@ export async function insertRecord(tx: Db, record: Insertable<DB['qb_answer_reco
   return r.id
 }
 
-/** Writes many record items in a few statements. */
-export async function upsertItems(db: Db, rows: ItemWrite[]) {
-  await insertMany(db, 'record-items-upsert', rows, (chunk) =>
+/** Writes many record items in a few statements (a write script). */
+export function upsertItemsScript(db: Db, rows: ItemWrite[]): Script<void> {
+  return insertManyScript(db, 'record-items-upsert', rows, (chunk) =>
     db
       .insertInto('qb_record_items')
       .values(chunk)

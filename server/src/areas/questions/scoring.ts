@@ -48,7 +48,7 @@ export const round2 = (n: number) => Math.round(n * 100) / 100
  * picked is "wrong"; nothing picked is "no_answer". A written answer with
  * text or pictures waits for the learner's own review ("reviewing").
  */
-export function scoreAnswer(q: { type: string; answer: string[]; score: number }, a: Answer): { status: ResultStatus; score: number } {
+export function scoreAnswer(q: { type: string; answer: readonly string[]; score: number }, a: Answer): { status: ResultStatus; score: number } {
   if (isChoice(q.type)) {
     const picked = [...new Set(a.select.map((k) => String(k ?? '').trim()).filter(Boolean))]
     if (!picked.length) return { status: 'no_answer', score: 0 }

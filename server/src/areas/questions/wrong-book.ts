@@ -9,9 +9,11 @@ import { nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
-import { recordProgress } from './banks'
-import { CHUNK, insertMany, type Db } from './bulk'
-import { continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, upsertItems, type ItemWrite, type RecordRow } from './records'
+import { shapedQuery } from '../../db/compiled'
+import { transactScript, type Script } from '../../db/script'
+import { recordProgressScript } from './banks'
+import { CHUNK, insertManyScript, type Db } from './bulk'
+import { continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, upsertItemsScript, type ItemWrite, type RecordRow } from './records'
 import { round2, totals, TYPE_NAMES, type Answer } from './scoring'
 
 export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
@@ -180,42 +182,44 @@ export async function createWrongPractice(db: Kysely<DB>, userId: number, bookId
  * answered right in a practice of the book cleared from it, and the
  * learner's progress in the bank.
  */
-export async function bookMarked(tx: Db, r: RecordRow, marked: { questionId: number; status: string; answer: Answer }[], now: number) {
-  await bookWrongAnswers(
+export function* bookMarkedScript(tx: Db, r: RecordRow, marked: { questionId: number; status: string; answer: Answer }[], now: number): Script<void> {
+  yield* bookWrongAnswers(
     tx,
     r,
     marked.filter((m) => m.status === 'wrong' || m.status === 'part_right'),
     now,
   )
-  await clearMastered(
+  yield* clearMastered(
     tx,
     r,
     marked.filter((m) => m.status === 'right').map((m) => m.questionId),
     now,
   )
-  await recordProgress(tx, r, marked, now)
+  yield* recordProgressScript(tx, r, marked, now)
 }
 
 /** Books wrong and partly right answers into the learner's wrong-question book of the record's source. */
-async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; status: string; answer: Answer }[], now: number) {
+function* bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; status: string; answer: Answer }[], now: number): Script<void> {
   if (!wrong.length) return
   let bookId = r.wrong_book_id
   if (!bookId) {
-    await tx
-      .insertInto('qb_wrong_books')
-      .values({ user_id: r.user_id, target_type: r.target_type, target_id: r.target_id, title: r.target_title, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet({ title: r.target_title, updated_at: now }))
-      .execute()
-    const book = await tx
-      .selectFrom('qb_wrong_books')
-      .select('id')
-      .where('user_id', '=', r.user_id)
-      .where('target_type', '=', r.target_type)
-      .where('target_id', '=', r.target_id)
-      .executeTakeFirstOrThrow()
-    bookId = book.id
+    const book: [number, string, number, string, number] = [r.user_id, r.target_type, r.target_id, r.target_title, now]
+    yield shapedQuery(tx, 'questions:wrong-book-upsert', book, (userId, targetType, targetId, title, now) =>
+      tx
+        .insertInto('qb_wrong_books')
+        .values({ user_id: userId, target_type: targetType, target_id: targetId, title, updated_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), updated_at: eb.ref('excluded.updated_at') }))),
+    )
+    const key: [number, string, number] = [r.user_id, r.target_type, r.target_id]
+    const made = (
+      yield shapedQuery(tx, 'questions:wrong-book-id', key, (userId, targetType, targetId) =>
+        tx.selectFrom('qb_wrong_books').select('id').where('user_id', '=', userId).where('target_type', '=', targetType).where('target_id', '=', targetId),
+      )
+    ).rows[0] as { id: number } | undefined
+    if (!made) throw new Error('wrong-question book not found after its upsert')
+    bookId = made.id
   } else {
-    await tx.updateTable('qb_wrong_books').set({ updated_at: now }).where('id', '=', bookId).execute()
+    yield shapedQuery(tx, 'questions:wrong-book-touch', [now, bookId], (now, id) => tx.updateTable('qb_wrong_books').set({ updated_at: now }).where('id', '=', id))
   }
   const sources = JSON.stringify([r.target_title, r.name].filter(Boolean))
   const practice = r.kind === 'wrong'
@@ -231,7 +235,7 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
     submitted_at: now,
     mastered_at: 0,
   }))
-  await insertMany(tx, practice ? 'wrong-questions-practice' : 'wrong-questions', rows, (chunk) =>
+  yield* insertManyScript(tx, practice ? 'wrong-questions-practice' : 'wrong-questions', rows, (chunk) =>
     tx
       .insertInto('qb_wrong_questions')
       .values(chunk)
@@ -252,15 +256,15 @@ async function bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: numbe
 }
 
 /** A question answered right in a wrong-question practice leaves the book. */
-async function clearMastered(tx: Db, r: RecordRow, questionIds: number[], now: number) {
+function* clearMastered(tx: Db, r: RecordRow, questionIds: number[], now: number): Script<void> {
   if (r.kind !== 'wrong' || !r.wrong_book_id || !questionIds.length) return
   for (let i = 0; i < questionIds.length; i += CHUNK)
-    await tx
+    yield tx
       .updateTable('qb_wrong_questions')
       .set({ mastered_at: now })
       .where('book_id', '=', r.wrong_book_id)
       .where('question_id', 'in', questionIds.slice(i, i + CHUNK))
-      .execute()
+      .compile()
 }
 
 /**
@@ -313,8 +317,8 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
     return { row, status, score: j.score }
   })
   const t = totals(items.map((i) => ({ status: i.status, score: i.score, q_type: i.row.q_type })))
-  await db.transaction().execute(async (tx) => {
-    const upd = await tx
+  await transactScript(db, function* () {
+    const upd = yield db
       .updateTable('qb_answer_records')
       .set({
         status: 'finished',
@@ -330,11 +334,11 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
       })
       .where('id', '=', r.id)
       .where('status', '=', 'reviewing')
-      .executeTakeFirst()
-    if (Number(upd.numUpdatedRows) !== 1) throw conflict('该练习已批阅完成')
-    await upsertItems(tx, changed)
-    await bookMarked(
-      tx,
+      .compile()
+    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已批阅完成')
+    yield* upsertItemsScript(db, changed)
+    yield* bookMarkedScript(
+      db,
       r,
       changed.map((c) => ({ questionId: c.question_id, status: c.status, answer: { select: parseList(c.answer), files: parseList(c.files) } })),
       now,
