@@ -1,7 +1,9 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type PluginOption } from 'vite'
@@ -164,6 +166,44 @@ function scopedRulesOf(css: string, html: string): string {
   return out
 }
 
+/** The built files worth compressing: text, and larger than a packet or two. */
+const COMPRESSIBLE = /\.(js|css|svg|webmanifest|json)$/
+const COMPRESS_MIN_BYTES = 1024
+
+/**
+ * Every built asset is written compressed beside itself, as brotli at its
+ * best quality (`x.js.br`) and gzip (`x.js.gz`); the server sends these
+ * copies as they are (`preCompressed` in server/src/app.ts) instead of
+ * compressing each answer on the fly at a quality fast enough for that,
+ * which leaves the entry script about a seventh larger on the wire.
+ */
+export function precompressed(): Plugin {
+  const br = promisify(brotliCompress)
+  const gz = promisify(gzip)
+  return {
+    name: 'varelo-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? ''
+      const files = Object.values(bundle).filter((f) => COMPRESSIBLE.test(f.fileName))
+      await Promise.all(
+        files.map(async (f) => {
+          const path = join(dir, f.fileName)
+          // As written: later steps of the build may have changed what the bundle holds.
+          const source = readFileSync(path)
+          if (source.length < COMPRESS_MIN_BYTES) return
+          const [b, g] = await Promise.all([
+            br(source, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length } }),
+            gz(source, { level: 9 }),
+          ])
+          writeFileSync(path + '.br', b)
+          writeFileSync(path + '.gz', g)
+        }),
+      )
+    },
+  }
+}
+
 /**
  * The service worker (app/src/sw.js) is built with the list of every file
  * of the bundle written into it (workbox's precache list), so that no chunk
@@ -187,7 +227,7 @@ function shellWorker(): PluginOption {
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker()],
+  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker(), precompressed()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

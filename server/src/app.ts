@@ -220,11 +220,16 @@ export async function buildApp(
       prefix: '/',
       wildcard: false,
       index: false,
+      // The build writes each asset compressed beside itself (x.js.br, x.js.gz), at a better
+      // quality than compressing on the fly could afford; those copies are sent as they are.
+      preCompressed: true,
       // The lifetimes below are ours: the file sender adds none of its own over them.
       cacheControl: false,
       setHeaders(res, path) {
         if (path.includes(`${join(settings.staticDir, 'assets')}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
+        // One address, several encodings: a shared cache keeps them apart.
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
     const page = () => readFileSync(indexFile, 'utf8')

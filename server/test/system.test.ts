@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
@@ -165,6 +166,37 @@ describe('the built app', () => {
       for (const url of ['/', '/pages/index/course-detail?id=1', '/sw.js', '/manifest.webmanifest']) {
         const res = await get(url)
         expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache'])
+      }
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('sends the compressed copies the build wrote beside an asset, in the encoding asked for', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title>')
+    const code = 'console.log("' + 'x'.repeat(4000) + '")'
+    const copies = { br: brotliCompressSync(code), gzip: gzipSync(code, { level: 9 }) }
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), code)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), copies.br)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), copies.gzip)
+    const t = await testServer({ settings: { staticDir: dist } })
+    try {
+      const get = (accept: string) => t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+      // The very bytes the build wrote, not a compression made for the answer.
+      const cases: [string, string | undefined, Buffer][] = [
+        ['br, gzip', 'br', copies.br],
+        ['gzip', 'gzip', copies.gzip],
+        ['identity', undefined, Buffer.from(code)],
+      ]
+      for (const [accept, encoding, bytes] of cases) {
+        const res = await get(accept)
+        expect([accept, res.statusCode, res.headers['content-encoding'], res.headers['vary']]).toEqual([accept, 200, encoding, 'Accept-Encoding'])
+        expect(String(res.headers['content-type'])).toMatch(/javascript/)
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(res.rawPayload.equals(bytes)).toBe(true)
       }
     } finally {
       await t.close()
