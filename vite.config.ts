@@ -73,7 +73,7 @@ const ASSETS_INLINE_LIMIT = 2048
  * app draws. It takes the place of `<!--first-paint-->` in index.html, with
  * the scoped rules of the components it draws cut from the entry's
  * stylesheets and inlined (the stylesheets themselves load without blocking).
- * Icons come out as inline SVG (a picture each would hold the first paint back).
+ * Its icons are inline SVG (InlineIcon), as in the app.
  */
 function firstPaint(): Plugin {
   return {
@@ -90,10 +90,7 @@ function firstPaint(): Plugin {
           return asset?.type === 'asset' ? String(asset.source) : ''
         })
         const used = scopedRulesOf(css.join(''), shell)
-        const icons = iconRulesOf(readFileSync(themeCss, 'utf8') + used)
-        return html
-          .replace('<!--first-paint-->', shell)
-          .replace('<!--shell-css-->', `<!--shell-css--><style>${used}${icons}</style>`)
+        return html.replace('<!--first-paint-->', shell).replace('<!--shell-css-->', `<!--shell-css--><style>${used}</style>`)
       },
     },
   }
@@ -112,20 +109,6 @@ function rulesOf(css: string): { selectors: string; body: string }[] {
     for (; j < text.length && depth > 0; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0
     out.push({ selectors: text.slice(i, open).trim(), body: text.slice(open + 1, j - 1).trim() })
     i = j
-  }
-  return out
-}
-
-/** The rules that size pictures (`… img`), for the icons the first paint draws as inline SVG. */
-function iconRulesOf(css: string): string {
-  let out = ''
-  for (const { selectors, body } of rulesOf(css)) {
-    if (selectors.startsWith('@')) continue
-    const kept = selectors
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => /(^|\s)img(\[data-v-[0-9a-f]{8}\])?$/.test(s))
-    if (kept.length) out += `${kept.map((s) => s.replace(/img(\[data-v-[0-9a-f]{8}\])?$/, 'svg$1')).join(',')}{${body}}`
   }
   return out
 }
@@ -227,6 +210,9 @@ function shellWorker(): PluginOption {
 
 export default defineConfig({
   root: 'app',
+  // Every component of the app and of the kit is written with `setup`: Vue's
+  // support for components written as options is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker(), precompressed()],
   build: {
     outDir: '../dist',
