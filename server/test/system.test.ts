@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
@@ -223,6 +223,16 @@ describe('the built app', () => {
         const body = JSON.parse(m![1])
         expect(body).toEqual((await t.call('index', {})).body)
         expect(body.data.rankTop10[0].nickname).toBe(evil)
+        // Once its compressed copy is made (off the event loop), the same page comes as that copy.
+        const compressed = await expect
+          .poll(async () => {
+            const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } })
+            return res.headers['content-encoding'] === 'br' ? res : undefined
+          })
+          .toBeTruthy()
+          .then(() => t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } }))
+        expect([String(compressed.headers['vary']).toLowerCase(), compressed.headers['content-security-policy']]).toEqual(['accept-encoding', (await t.app.inject({ method: 'GET', url })).headers['content-security-policy']])
+        expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(html)
       }
     } finally {
       await t.close()
