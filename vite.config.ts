@@ -1,7 +1,9 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type PluginOption } from 'vite'
@@ -71,7 +73,7 @@ const ASSETS_INLINE_LIMIT = 2048
  * app draws. It takes the place of `<!--first-paint-->` in index.html, with
  * the scoped rules of the components it draws cut from the entry's
  * stylesheets and inlined (the stylesheets themselves load without blocking).
- * Icons come out as inline SVG (a picture each would hold the first paint back).
+ * Its icons are inline SVG (InlineIcon), as in the app.
  */
 function firstPaint(): Plugin {
   return {
@@ -88,10 +90,7 @@ function firstPaint(): Plugin {
           return asset?.type === 'asset' ? String(asset.source) : ''
         })
         const used = scopedRulesOf(css.join(''), shell)
-        const icons = iconRulesOf(readFileSync(themeCss, 'utf8') + used)
-        return html
-          .replace('<!--first-paint-->', shell)
-          .replace('<!--shell-css-->', `<!--shell-css--><style>${used}${icons}</style>`)
+        return html.replace('<!--first-paint-->', shell).replace('<!--shell-css-->', `<!--shell-css--><style>${used}</style>`)
       },
     },
   }
@@ -110,20 +109,6 @@ function rulesOf(css: string): { selectors: string; body: string }[] {
     for (; j < text.length && depth > 0; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0
     out.push({ selectors: text.slice(i, open).trim(), body: text.slice(open + 1, j - 1).trim() })
     i = j
-  }
-  return out
-}
-
-/** The rules that size pictures (`… img`), for the icons the first paint draws as inline SVG. */
-function iconRulesOf(css: string): string {
-  let out = ''
-  for (const { selectors, body } of rulesOf(css)) {
-    if (selectors.startsWith('@')) continue
-    const kept = selectors
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => /(^|\s)img(\[data-v-[0-9a-f]{8}\])?$/.test(s))
-    if (kept.length) out += `${kept.map((s) => s.replace(/img(\[data-v-[0-9a-f]{8}\])?$/, 'svg$1')).join(',')}{${body}}`
   }
   return out
 }
@@ -164,6 +149,44 @@ function scopedRulesOf(css: string, html: string): string {
   return out
 }
 
+/** The built files worth compressing: text, and larger than a packet or two. */
+const COMPRESSIBLE = /\.(js|css|svg|webmanifest|json)$/
+const COMPRESS_MIN_BYTES = 1024
+
+/**
+ * Every built asset is written compressed beside itself, as brotli at its
+ * best quality (`x.js.br`) and gzip (`x.js.gz`); the server sends these
+ * copies as they are (`preCompressed` in server/src/app.ts) instead of
+ * compressing each answer on the fly at a quality fast enough for that,
+ * which leaves the entry script about a seventh larger on the wire.
+ */
+export function precompressed(): Plugin {
+  const br = promisify(brotliCompress)
+  const gz = promisify(gzip)
+  return {
+    name: 'varelo-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? ''
+      const files = Object.values(bundle).filter((f) => COMPRESSIBLE.test(f.fileName))
+      await Promise.all(
+        files.map(async (f) => {
+          const path = join(dir, f.fileName)
+          // As written: later steps of the build may have changed what the bundle holds.
+          const source = readFileSync(path)
+          if (source.length < COMPRESS_MIN_BYTES) return
+          const [b, g] = await Promise.all([
+            br(source, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length } }),
+            gz(source, { level: 9 }),
+          ])
+          writeFileSync(path + '.br', b)
+          writeFileSync(path + '.gz', g)
+        }),
+      )
+    },
+  }
+}
+
 /**
  * The service worker (app/src/sw.js) is built with the list of every file
  * of the bundle written into it (workbox's precache list), so that no chunk
@@ -187,7 +210,10 @@ function shellWorker(): PluginOption {
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker()],
+  // Every component of the app and of the kit is written with `setup`: Vue's
+  // support for components written as options is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker(), precompressed()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

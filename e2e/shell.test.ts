@@ -190,7 +190,10 @@ describe('app shell', () => {
     await page.locator('.screen[data-route="pages/tab/index"]:not([data-shell])').waitFor()
     await expect.poll(() => topScreen(page).locator('.tab.active').getAttribute('data-tab')).toBe('pages/tab/index')
     // Every file of the build is kept, the chunks of screens not opened yet too.
-    const built = readdirSync(new URL('../dist/assets/', import.meta.url)).map((f) => '/assets/' + f)
+    // (Not the compressed copies beside them: those are the same files in the encodings the server sends.)
+    const built = readdirSync(new URL('../dist/assets/', import.meta.url))
+      .filter((f) => !/\.(br|gz)$/.test(f))
+      .map((f) => '/assets/' + f)
     const missing = await page.evaluate(async (files) => {
       const out: string[] = []
       for (const f of files) if (!(await caches.match(f))) out.push(f)

@@ -24,12 +24,17 @@ export interface BareSample {
   bytes: ReturnType<typeof scriptAndStyleBytes>
 }
 
+/** The console tag of the watcher's marks. */
+const MARK_TAG = 'bench-mark'
+
 /**
  * Watches the page from its first byte and notes (in ms from navigation
  * start, at the next frame) when the app took the entry screen over and
- * when the home tab showed its newest courses with their tiles. Given as
- * text: the TypeScript loader would wrap inner functions in helpers the
- * page does not have.
+ * when the home tab showed its newest courses with their tiles. Each mark
+ * is also told on the console (`MARK_TAG name ms`), so that the runner
+ * learns it without running anything in the page while it loads (see
+ * `listenForMarks`). Given as text: the TypeScript loader would wrap inner functions
+ * in helpers the page does not have.
  */
 const watchHome = (heading: string) => `(() => {
   const heading = ${JSON.stringify(heading)}
@@ -38,7 +43,10 @@ const watchHome = (heading: string) => `(() => {
   function at(name) {
     if (marks[name] !== undefined) return
     marks[name] = -1
-    requestAnimationFrame(() => (marks[name] = performance.now()))
+    requestAnimationFrame(() => {
+      marks[name] = performance.now()
+      console.debug(${JSON.stringify(MARK_TAG)}, name, marks[name])
+    })
   }
   function coursesShown(screen) {
     for (const el of screen.querySelectorAll('*')) {
@@ -66,12 +74,30 @@ const watchHome = (heading: string) => `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'src'] })
 })()`
 
-async function marks(page: import('playwright-core').Page, name: string, timeoutMs: number): Promise<number | null> {
-  try {
-    const h = await page.waitForFunction((n) => ((window as any).__benchMarks?.[n] ?? -1) > 0 && (window as any).__benchMarks[n], name, { timeout: timeoutMs })
-    return (await h.jsonValue()) as number
-  } catch {
-    return null
+/**
+ * Resolves when the watcher tells mark `name` on the console (its time, in
+ * ms from navigation start), or null after `timeoutMs`. Only listens: a
+ * wait that ran in the page (Playwright's `waitForFunction`) would first
+ * put its helper script into the page, compiled on the page's slowed main
+ * thread while the document is parsed, and delay the very first paint it
+ * measures by about 80 ms; the baseline pages load with nothing of the sort.
+ */
+function listenForMarks(page: import('playwright-core').Page) {
+  const seen = new Map<string, number>()
+  const waiting = new Map<string, (t: number) => void>()
+  page.on('console', (msg) => {
+    const [tag, name, at] = msg.text().split(' ')
+    if (tag !== MARK_TAG) return
+    seen.set(name, Number(at))
+    waiting.get(name)?.(Number(at))
+  })
+  return (name: string, timeoutMs: number): Promise<number | null> => {
+    const known = seen.get(name)
+    if (known !== undefined) return Promise.resolve(known)
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), timeoutMs)
+      waiting.set(name, (t) => (clearTimeout(timer), resolve(t)))
+    })
   }
 }
 
@@ -89,10 +115,11 @@ export function appSamples(f: Fixtures): Promise<AppSample[]> {
       const t = await throttledPage(browser)
       try {
         await t.page.addInitScript({ content: watchHome(HOME_COURSES_HEADING) })
+        const marks = listenForMarks(t.page)
         await t.page.goto(app.url + '/', { waitUntil: 'commit' })
-        const takeover = await marks(t.page, 'takeover', 30_000)
+        const takeover = await marks('takeover', 30_000)
         if (takeover === null) throw new Error('the app never took the entry screen over from the static shell')
-        const courses = await marks(t.page, 'courses', coursesTimeout)
+        const courses = await marks('courses', coursesTimeout)
         // Once the home tab has shown no courses, later runs need not wait as long.
         if (courses === null) coursesTimeout = 1000
         await settle(t.page)

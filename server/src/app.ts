@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompress, constants as zlibConstants } from 'node:zlib'
 import type { OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
@@ -220,11 +221,16 @@ export async function buildApp(
       prefix: '/',
       wildcard: false,
       index: false,
+      // The build writes each asset compressed beside itself (x.js.br, x.js.gz), at a better
+      // quality than compressing on the fly could afford; those copies are sent as they are.
+      preCompressed: true,
       // The lifetimes below are ours: the file sender adds none of its own over them.
       cacheControl: false,
       setHeaders(res, path) {
         if (path.includes(`${join(settings.staticDir, 'assets')}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'no-cache')
+        // One address, several encodings: a shared cache keeps them apart.
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
     const page = () => readFileSync(indexFile, 'utf8')
@@ -240,20 +246,31 @@ export async function buildApp(
     }
     // The page carries the home payload as a data block (not run, so the policy's script rule does not
     // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
-    const withHome = new WeakMap<object, { source: string; html: string }>()
-    const sendPage = async (_req: unknown, reply: FastifyReply) => {
+    // Each page made is also compressed once at brotli's best quality, off the event loop (about 1 KB
+    // less than compressing each answer on the fly); until that copy is ready, answers compress as usual.
+    const withHome = new WeakMap<object, { source: string; html: string; br?: Buffer }>()
+    const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
       let html = cachedPage
+      let br: Buffer | undefined
       const home = await homeEncoded(ctx).catch(() => undefined)
       const end = cachedPage.lastIndexOf('</body>')
       if (home && end >= 0) {
         let made = withHome.get(home)
         if (!made || made.source !== cachedPage) {
-          made = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
-          withHome.set(home, made)
+          const page: { source: string; html: string; br?: Buffer } = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
+          made = page
+          withHome.set(home, page)
+          const bytes = Buffer.from(page.html)
+          brotliCompress(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, (err, out) => {
+            if (!err) page.br = out
+          })
         }
         html = made.html
+        br = made.br
       }
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText()).send(html)
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
+      if (br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').send(br)
+      return reply.send(html)
     }
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)

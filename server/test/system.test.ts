@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
@@ -172,6 +173,37 @@ describe('the built app', () => {
     }
   })
 
+  it('sends the compressed copies the build wrote beside an asset, in the encoding asked for', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title>')
+    const code = 'console.log("' + 'x'.repeat(4000) + '")'
+    const copies = { br: brotliCompressSync(code), gzip: gzipSync(code, { level: 9 }) }
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), code)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), copies.br)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), copies.gzip)
+    const t = await testServer({ settings: { staticDir: dist } })
+    try {
+      const get = (accept: string) => t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+      // The very bytes the build wrote, not a compression made for the answer.
+      const cases: [string, string | undefined, Buffer][] = [
+        ['br, gzip', 'br', copies.br],
+        ['gzip', 'gzip', copies.gzip],
+        ['identity', undefined, Buffer.from(code)],
+      ]
+      for (const [accept, encoding, bytes] of cases) {
+        const res = await get(accept)
+        expect([accept, res.statusCode, res.headers['content-encoding'], res.headers['vary']]).toEqual([accept, 200, encoding, 'Accept-Encoding'])
+        expect(String(res.headers['content-type'])).toMatch(/javascript/)
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(res.rawPayload.equals(bytes)).toBe(true)
+      }
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
   it('serves the page with the home payload as a data block that no text inside can end', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title><body><div id="app"></div><script type="module" src="/a.js"></script></body>')
@@ -191,6 +223,16 @@ describe('the built app', () => {
         const body = JSON.parse(m![1])
         expect(body).toEqual((await t.call('index', {})).body)
         expect(body.data.rankTop10[0].nickname).toBe(evil)
+        // Once its compressed copy is made (off the event loop), the same page comes as that copy.
+        const compressed = await expect
+          .poll(async () => {
+            const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } })
+            return res.headers['content-encoding'] === 'br' ? res : undefined
+          })
+          .toBeTruthy()
+          .then(() => t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } }))
+        expect([String(compressed.headers['vary']).toLowerCase(), compressed.headers['content-security-policy']]).toEqual(['accept-encoding', (await t.app.inject({ method: 'GET', url })).headers['content-security-policy']])
+        expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(html)
       }
     } finally {
       await t.close()

@@ -29,18 +29,7 @@ export async function renderFirstPaint(): Promise<string> {
   // Without the server renderer's marks for hydration (fragments, empty branches, the
   // <template> it wraps a transition that plays on appearing in): the app mounts anew.
   // Marked, so that the app (and its tests) can tell the drawn shell from the mounted one.
-  return inlineIcons(html.replace(/<!--\[-->|<!--\]-->|<!---->|<\/?template>| style=""/g, '')).replace('<div ', '<div data-shell="static" ')
-}
-
-const unescapeAttribute = (v: string) => v.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
-
-/**
- * The icons (`data:` SVG pictures) as inline SVG, as a picture per icon would
- * hold the first paint back; they keep their other attributes, and the build
- * gives `svg` the sizes the stylesheets give those `img`.
- */
-function inlineIcons(html: string): string {
-  return html.replace(/<img src="data:image\/svg\+xml,([^"]*)" alt=""([^>]*)>/g, (_all, data: string, rest: string) =>
-    decodeURIComponent(unescapeAttribute(data)).replace('<svg', `<svg aria-hidden="true"${rest}`),
-  )
+  // Icons are drawn inline (InlineIcon): a picture of an SVG would be a document of its own to build before the first paint.
+  if (/<img [^>]*src="data:image\/svg\+xml/.test(html)) throw new Error('the first paint draws an icon as a picture: draw it with InlineIcon')
+  return html.replace(/<!--\[-->|<!--\]-->|<!---->|<\/?template>| style=""/g, '').replace('<div ', '<div data-shell="static" ')
 }
