@@ -269,7 +269,7 @@ export async function buildApp(
         br = made.br
       }
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
-      if (br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').send(br)
+      if (br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(br)
       return reply.send(html)
     }
     app.get('/', sendPage)
