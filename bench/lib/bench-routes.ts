@@ -12,11 +12,19 @@ export const UNCACHED_HEADER = 'x-bench-uncached'
 
 /** The bench's own routes on a school server: hello-world and, with `uncached`, the header above. */
 export function addBenchRoutes(built: Pick<BuiltApp, 'app' | 'ctx'>, opts: { uncached?: boolean } = {}) {
-  built.app.get(HELLO_PATH, async () => ({ hello: 'world' }))
-  if (opts.uncached)
-    built.app.addHook('onRequest', (req, _reply, done) => {
-      if (req.headers[UNCACHED_HEADER]) for (const key of [...built.ctx.cache.keys()]) if (key.startsWith('catalogue:') && key !== COURSE_ORDER_KEY) built.ctx.cache.remove(key)
-      done()
-    })
+  built.app.get(HELLO_PATH, async () => ({ hello: 'world', makings: (globalThis as any).__makings }))
+  if (!opts.uncached) return
+  const cache = built.ctx.cache
+  // Right before the handler (after the body is read, so no other request's turn comes between this
+  // and the handler's cache lookup), every catalogue payload goes, the ones still being made for
+  // earlier requests too: those still answer the requests that asked for them, and this request
+  // makes its own instead of joining one (on PostgreSQL one making spans many arrivals).
+  built.app.addHook('preHandler', (req, _reply, done) => {
+    if (req.headers[UNCACHED_HEADER]) {
+      const order = cache.peek(COURSE_ORDER_KEY)
+      cache.drop('catalogue:')
+      if (order !== undefined) cache.put(COURSE_ORDER_KEY, order)
+    }
+    done()
+  })
 }
-

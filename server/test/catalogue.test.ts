@@ -5,7 +5,8 @@ import { seedCatalogue } from '../src/areas/catalogue/seed'
 import { cached, invalidateCatalogue } from '../src/shared/cache'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
 import { yuan } from '../src/shared/format'
-import { favoritePage, liveStatus, planTasks } from '../src/areas/catalogue/queries'
+import { bannerRecord, classRecords, courseRecord, COURSE_TILE_COLUMNS, favoritePage, liveBoard, liveStatus, planTasks } from '../src/areas/catalogue/queries'
+import { mediaUrl } from '../src/shared/format'
 import { insertPaper } from '../src/areas/questions/papers'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
@@ -722,6 +723,35 @@ describe('home payload', () => {
     const rank = (await s.call('index')).body.data.rankTop10
     expect(rank.map((r: { total: number }) => r.total)).toEqual([120, 110, 100, 90, 80, 70, 60, 50, 40, 30])
     expect(rank[0]).toMatchObject({ nickname: expect.any(String), avatar: '' })
+  })
+
+  it('shows in every part what its own read finds: published rows only, in their order, ties by id', async () => {
+    const db = s.ctx.db
+    const pub = s.ctx.settings.publicUrl
+    const top = 10_000
+    // Ties on the sorts, and rows that must not show: a draft course and a closed class at the top, a removed learner.
+    for (const status of ['published', 'published', 'draft']) await aCourse(db, { hit_num: top, status, updated_at: nowSeconds() + 3600 })
+    for (const status of ['published', 'published', 'closed']) await aClass(db, { hit_num: top, status })
+    await someLearners(db, 3, (i) => ({ learn_seconds: 1_000_000, removed_at: i === 1 ? nowSeconds() : null }))
+    invalidateCatalogue(s.ctx)
+    const now = nowSeconds()
+    const d = (await s.call('index')).body.data
+    const tiles = (sort: 'updated_at' | 'hit_num') =>
+      db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy(sort, 'desc').orderBy('id', 'desc').limit(6).execute()
+    const banners = await db.selectFrom('banners').selectAll().where('screen', '=', 'home').where('enabled', '=', 1).orderBy('seq').orderBy('id').execute()
+    const rank = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'learn_seconds']).where('removed_at', 'is', null).where('learn_seconds', '>', 0).orderBy('learn_seconds', 'desc').orderBy('id').limit(10).execute()
+    const classes = await db.selectFrom('classrooms').selectAll().where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(4).execute()
+    expect(d).toEqual({
+      bannerList: banners.map((b) => bannerRecord(pub, b)),
+      rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(pub, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
+      liveList: await liveBoard(db, now),
+      courseList: { data: (await tiles('updated_at')).map((c) => courseRecord(pub, c)) },
+      hotCouserList: { data: (await tiles('hit_num')).map((c) => courseRecord(pub, c)) },
+      classList: { data: await classRecords(db, pub, classes) },
+    })
+    expect(d.rankTop10.filter((r: { total: number }) => r.total === Math.floor(1_000_000 / 60))).toHaveLength(2)
+    expect(d.hotCouserList.data.slice(0, 2).map((c: { hitNum: number }) => c.hitNum)).toEqual([top, top])
+    expect(d.classList.data.slice(0, 2).map((c: { hitNum: number; courseNum: number }) => c.hitNum)).toEqual([top, top])
   })
 
   it('computes a missing payload once for callers that arrive together', async () => {

@@ -49,4 +49,28 @@ describe('a query compiled once', () => {
     expect((await limited(db, 3)).length).toBe(3)
     expect(built).toBe(3)
   })
+
+  it('does not read into a transaction of the query builder left open across an await', async () => {
+    const db = s.ctx.db
+    const titleOf = reusedQuery((d, id: number) => d.selectFrom('course_sets').select('title').where('id', '=', id))
+    const [{ id, title }] = await db.selectFrom('course_sets').select(['id', 'title']).orderBy('id').limit(1).execute()
+    let started!: () => void
+    const open = new Promise<void>((r) => (started = r))
+    const undone = db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.updateTable('course_sets').set({ title: 'not kept' }).where('id', '=', id).execute()
+        started()
+        await new Promise((r) => setTimeout(r, 30))
+        throw new Error('undone')
+      })
+    await open
+    // Asked while the transaction is open: it never sees the change the transaction undoes.
+    const reads = Promise.all(Array.from({ length: 5 }, () => titleOf(db, id)))
+    await expect(undone).rejects.toThrow('undone')
+    expect(await reads).toEqual(Array.from({ length: 5 }, () => [{ title }]))
+    await db.updateTable('course_sets').set({ title: 'kept' }).where('id', '=', id).execute()
+    expect(await titleOf(db, id)).toEqual([{ title: 'kept' }])
+    await db.updateTable('course_sets').set({ title }).where('id', '=', id).execute()
+  })
 })

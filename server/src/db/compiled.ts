@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { DB } from './schema'
+import { executeNow } from './script'
 
 type Db = Kysely<DB> | Transaction<DB>
 type Slot = { arg: number } | { value: unknown }
@@ -44,7 +45,12 @@ export function statementNameOf(sql: string): string | undefined {
  * database gives them: the caller names their type.
  */
 export function runShaped<A extends unknown[]>(db: Db, key: string, args: A, build: (...args: A) => Compilable): Promise<QueryResult<unknown>> {
-  return db.executeQuery(shapedQuery(db, key, args, build))
+  return execute(db, shapedQuery(db, key, args, build))
+}
+
+/** A compiled statement run straight on SQLite's connection where it may be (`executeNow`), else through the builder. */
+async function execute<O>(db: Db, query: CompiledQuery): Promise<QueryResult<O>> {
+  return (executeNow(db, query) as QueryResult<O> | undefined) ?? db.executeQuery<O>(query)
 }
 
 /** The compiled query of a fixed shape (see `runShaped`) for these arguments, without running it. */
@@ -91,6 +97,6 @@ export function reusedQuery<A extends (string | number)[], O>(build: (db: Kysely
 export function fixedQuery<O>(text: string) {
   nameStatement(text)
   return async function run(db: Db, ...params: (string | number)[]): Promise<O[]> {
-    return (await db.executeQuery<O>(CompiledQuery.raw(text, params))).rows
+    return (await execute<O>(db, CompiledQuery.raw(text, params))).rows
   }
 }

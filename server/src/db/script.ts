@@ -51,6 +51,19 @@ export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepar
   })
 }
 
+/**
+ * Runs a statement at once on the SQLite connection under `db` (the query
+ * builder itself, not one of its transactions) while no transaction of the
+ * builder is open on it: a statement runs synchronously, so nothing can
+ * come between, and it skips the builder's turns through its connection
+ * queue. Undefined where that does not hold (PostgreSQL, a transaction, an
+ * open transaction of another caller): the caller runs it through the builder.
+ */
+export function executeNow(db: Kysely<DB> | Transaction<DB>, query: CompiledQuery): QueryResult<unknown> | undefined {
+  const d = direct.get(db)
+  return d && !d.inTransaction() ? d.execute(query) : undefined
+}
+
 /** Runs a script's statements in order within `tx` (a transaction the caller holds, or none). */
 export async function runScript<T>(tx: Kysely<DB> | Transaction<DB>, script: Script<T>): Promise<T> {
   let step = script.next()

@@ -2,7 +2,8 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { ServerContext } from '../../context'
 import { cached } from '../../shared/cache'
 import { mediaUrl } from '../../shared/format'
-import { bannersOf, classRecord, courseRecord, hotClasses, hotCourseTiles, liveBoard, newestCourseTiles, rankRows } from './queries'
+import { nowSeconds } from '../../db/ddl'
+import { bannerRecord, classRecord, courseRecord, homeRows } from './queries'
 
 /**
  * The home payload: banners, the learning-time ranking, the live lessons,
@@ -47,9 +48,9 @@ export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
   const db = ctx.db
   const p = ctx.settings.publicUrl
-  const [banners, rank, live, newest, hot, classes] = await Promise.all([bannersOf(db, p, 'home'), rankRows(db), liveBoard(db), newestCourseTiles(db), hotCourseTiles(db), hotClasses(db)])
+  const { banners, rank, liveBoard: live, newest, hot, classes } = await homeRows(db, nowSeconds())
   return {
-    bannerList: banners,
+    bannerList: banners.map((b) => bannerRecord(p, b)),
     rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
     liveList: live,
     courseList: { data: newest.map((c) => courseRecord(p, c)) },

@@ -74,7 +74,7 @@ export function courseRecord(pub: string, c: CourseTile) {
 }
 
 /** Class record of the class tiles (`classCard`, `classList`, search). */
-export function classRecord(pub: string, c: ClassroomRow, courseNum: number) {
+export function classRecord(pub: string, c: Pick<ClassroomRow, 'id' | 'title' | 'cover' | 'price_fen' | 'student_num' | 'hit_num' | 'category_id' | 'updated_at'>, courseNum: number) {
   const cover = classCover(pub, c)
   return {
     id: c.id,
@@ -134,7 +134,7 @@ export function teacherRecord(pub: string, t: Selectable<TeachersTable>) {
   return { id: t.id, nickname: t.nickname, title: t.title, avatar: picture(mediaUrl(pub, t.avatar || `/media/teacher/${t.id}.svg`)) }
 }
 
-export function bannerRecord(pub: string, b: Selectable<BannersTable>) {
+export function bannerRecord(pub: string, b: Pick<Selectable<BannersTable>, 'id' | 'title' | 'image' | 'path'>) {
   return { id: b.id, title: b.title, image: mediaUrl(pub, b.image || `/media/banner/${b.id}.svg`), path: b.path }
 }
 
@@ -444,9 +444,20 @@ const liveRows = reusedQuery((db, from: number, to: number) =>
  * ("mm-dd"); `liveTabs` maps each key to `{ future: [live lesson records] }`.
  */
 export async function liveBoard(db: Kysely<DB>, now = nowSeconds(), days = 7) {
+  const { from, to } = liveWindow(now, days)
+  return liveBoardOf(await liveRows(db, from, to), from, now)
+}
+
+/** The start of today and the end of the live board's last day (`days` days from today). */
+export function liveWindow(now: number, days = 7) {
   const from = dayStart(now)
-  const to = dayStart(from + days * 86400 + 7200)
-  const rows = await liveRows(db, from, to)
+  return { from, to: dayStart(from + days * 86400 + 7200) }
+}
+
+type LiveRow = Awaited<ReturnType<typeof liveRows>>[number]
+
+/** The live board of the rows read for the window that starts at `from` (today's start). */
+function liveBoardOf(rows: LiveRow[], from: number, now: number) {
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {
@@ -543,24 +554,77 @@ export function planTasks<C extends keyof Task>(db: Kysely<DB>, planId: number, 
 
 // ---------------------------------------------------------------- home
 
-/** The ten learners with the most learning time. */
-export const rankRows = reusedQuery((db) =>
-  db.selectFrom('users').select(['id', 'nickname', 'avatar', 'learn_seconds']).where('removed_at', 'is', null).where('learn_seconds', '>', 0).orderBy('learn_seconds', 'desc').orderBy('id').limit(10),
-)
-/** The newest published courses and the most viewed ones, as tiles; the most viewed classes with their course counts. */
-export const newestCourseTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(6))
-export const hotCourseTiles = reusedQuery((db) => db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('status', '=', 'published').orderBy('hit_num', 'desc').orderBy('id', 'desc').limit(6))
-export const hotClasses = reusedQuery((db) =>
-  db
-    .selectFrom('classrooms')
-    .selectAll('classrooms')
-    .select((eb) => eb.selectFrom('classroom_courses').select(eb.fn.countAll<number>().as('n')).whereRef('classroom_courses.classroom_id', '=', 'classrooms.id').as('course_num'))
-    .where('status', '=', 'published')
-    .orderBy('hit_num', 'desc')
-    .orderBy('id', 'desc')
-    .limit(4),
-)
+const HOME_BANNER_COLUMNS = ['id', 'title', 'image', 'path'] as const
+const RANK_COLUMNS = ['id', 'nickname', 'avatar', 'learn_seconds'] as const
+const LIVE_COLUMNS = ['id', 'title', 'live_start_at', 'live_end_at', 'planId', 'planTitle', 'courseSetId', 'courseSetTitle', 'has_replay'] as const
+const HOME_CLASS_COLUMNS = ['id', 'title', 'cover', 'price_fen', 'student_num', 'hit_num', 'category_id', 'updated_at'] as const
 
+/** The reads of the home payload, each as the rows in its order (`$1` the banners' screen, `$2`/`$3` the live board's window). */
+const homeReads = {
+  banners: `select ${HOME_BANNER_COLUMNS.join(', ')} from banners where screen = $1 and enabled = 1 order by seq, id`,
+  // The ten learners with the most learning time.
+  rank: `select ${RANK_COLUMNS.join(', ')} from users where removed_at is null and learn_seconds > 0 order by learn_seconds desc, id limit 10`,
+  live: `select t.id, t.title, t.live_start_at, t.live_end_at, p.id as "planId", p.title as "planTitle", s.id as "courseSetId", s.title as "courseSetTitle",
+      exists (select 1 from course_task_replays r where r.task_id = t.id) as has_replay
+    from course_tasks t join course_plans p on p.id = t.plan_id join course_sets s on s.id = p.course_set_id
+    where t.type = 'live' and t.status = 'published' and t.live_start_at >= $2 and t.live_start_at < $3 and p.status = 'published' and s.status = 'published'
+    order by t.live_start_at, t.id limit 500`,
+  // The newest published courses and the most viewed ones, as tiles; the most viewed classes with their course counts.
+  newest: `select ${COURSE_TILE_COLUMNS.join(', ')} from course_sets where status = 'published' order by updated_at desc, id desc limit 6`,
+  hot: `select ${COURSE_TILE_COLUMNS.join(', ')} from course_sets where status = 'published' order by hit_num desc, id desc limit 6`,
+  classes: `select ${HOME_CLASS_COLUMNS.map((c) => 'k.' + c).join(', ')}, (select count(*) from classroom_courses cc where cc.classroom_id = k.id) as course_num
+    from classrooms k where k.status = 'published' order by k.hit_num desc, k.id desc limit 4`,
+}
+const homeColumns: Record<keyof typeof homeReads, readonly string[]> = {
+  banners: HOME_BANNER_COLUMNS,
+  rank: RANK_COLUMNS,
+  live: LIVE_COLUMNS,
+  newest: COURSE_TILE_COLUMNS,
+  hot: COURSE_TILE_COLUMNS,
+  classes: [...HOME_CLASS_COLUMNS, 'course_num'],
+}
+
+interface HomeRows {
+  banners: Pick<Selectable<BannersTable>, (typeof HOME_BANNER_COLUMNS)[number]>[]
+  rank: { id: number; nickname: string; avatar: string; learn_seconds: number }[]
+  live: LiveRow[]
+  newest: CourseTile[]
+  hot: CourseTile[]
+  classes: (Pick<ClassroomRow, (typeof HOME_CLASS_COLUMNS)[number]> & { course_num: number })[]
+}
+
+const homeParts = Object.keys(homeReads) as (keyof typeof homeReads)[]
+// Each parameter appears once, in the order of its number: SQLite's places are plain `?`.
+const sqliteParams = (sql: string) => sql.replace(/\$\d/g, '?')
+
+/**
+ * The home payload's six reads as one statement: each part comes as a JSON
+ * array of its rows, in its order. On PostgreSQL a payload holds one pool
+ * connection for one round trip instead of six; on SQLite it is one
+ * statement run, its rows made into JSON text by the database. JSON keeps
+ * the rows' numbers and texts as the driver gives them.
+ */
+const homeStatement = {
+  postgres: fixedQuery<Record<keyof HomeRows, unknown>>(
+    'select ' + homeParts.map((k) => `(select coalesce(json_agg(r), '[]'::json) from (${homeReads[k]}) r) as ${k}`).join(',\n  '),
+  ),
+  sqlite: fixedQuery<Record<keyof HomeRows, unknown>>(
+    'select ' +
+      homeParts
+        .map((k) => `(select json_group_array(json_object(${homeColumns[k].map((c) => `'${c}', r."${c}"`).join(', ')})) from (${sqliteParams(homeReads[k])}) r) as ${k}`)
+        .join(',\n  '),
+  ),
+}
+
+/** The rows the home payload shows, read at once; the live board's window starts today (`now`). */
+export async function homeRows(db: Kysely<DB>, now: number): Promise<HomeRows & { liveBoard: ReturnType<typeof liveBoardOf> }> {
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const { from, to } = liveWindow(now)
+  const [row] = await homeStatement[onPostgres ? 'postgres' : 'sqlite'](db, 'home', from, to)
+  // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
+  const parts = Object.fromEntries(homeParts.map((k) => [k, typeof row[k] === 'string' ? JSON.parse(row[k]) : row[k]])) as unknown as HomeRows
+  return { ...parts, liveBoard: liveBoardOf(parts.live, from, now) }
+}
 
 // ---------------------------------------------------------------- categories
 
