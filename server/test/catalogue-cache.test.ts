@@ -28,6 +28,20 @@ describe('cachedIn', () => {
     expect(await cachedIn(c, 'catalogue:t', 'x', 60_000, 2, make('X'))).toBe('X')
   })
 
+  it('lets the least recently used key go first and makes a payload again once its lifetime is over', async () => {
+    const c = ctx()
+    const get = (key: string, v: string, ttl = 60_000) => cachedIn(c, 'catalogue:t', key, ttl, 2, async () => v)
+    await get('a', 'A')
+    await get('b', 'B')
+    expect(await get('a', 'A2')).toBe('A')
+    await get('c', 'C')
+    expect([await get('a', 'A3'), await get('b', 'B2')]).toEqual(['A', 'B2'])
+    expect(await cached(c, 'catalogue:short', 20, async () => 1)).toBe(1)
+    expect(await cached(c, 'catalogue:short', 20, async () => 2)).toBe(1)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(await cached(c, 'catalogue:short', 20, async () => 3)).toBe(3)
+  })
+
   it('keeps a payload dropped while it is computed from the cache, and still answers its callers', async () => {
     for (const get of [
       (c: { cache: MemoryCache }, make: () => Promise<string>) => cached(c, 'catalogue:one', 60_000, make),
