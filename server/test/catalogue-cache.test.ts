@@ -107,6 +107,18 @@ describe('views of details', () => {
     expect(after - before).toBe(9)
   }, 30_000)
 
+  it('of courses and classes with different counts are written by one flush, each row raised by its own count', async () => {
+    const [a, b] = [(await aCourse(s.ctx.db)).id, (await aCourse(s.ctx.db)).id]
+    const [c, d] = [await aClass(s.ctx.db), await aClass(s.ctx.db)]
+    await s.ctx.views.flush()
+    const rows = [['course_sets', a, 3], ['course_sets', b, 1], ['classrooms', c, 2], ['classrooms', d, 0]] as const
+    const before = await Promise.all(rows.map(([table, id]) => hits(table, id)))
+    const views = new ViewCounts(s.ctx.db, 60_000)
+    for (const [table, id, n] of rows) for (let i = 0; i < n; i++) views.hit(table, id)
+    await views.close()
+    expect(await Promise.all(rows.map(([table, id], i) => hits(table, id).then((h) => h - before[i])))).toEqual(rows.map(([, , n]) => n))
+  })
+
   it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
     const { id } = await aCourse(s.ctx.db)
     // Views the server itself counted in earlier tests are written first, so that only these four move the count.
