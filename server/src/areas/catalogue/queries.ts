@@ -251,7 +251,8 @@ export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) 
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
   const plans: PlanRow[] = typeof detail_plans === 'string' ? JSON.parse(detail_plans) : detail_plans
   const teachers: Selectable<TeachersTable>[] = typeof detail_teachers === 'string' ? JSON.parse(detail_teachers) : detail_teachers
-  return { set, ...plansWithCounts(plans), teachers: teachers.map((t) => teacherRecord(pub, t)) }
+  const { plans: published, counts } = plansWithCounts(plans)
+  return { set, plans: published, counts, teachers: teachers.map((t) => teacherRecord(pub, t)) }
 }
 
 /**

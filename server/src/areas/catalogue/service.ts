@@ -155,9 +155,11 @@ export function courseListJson(ctx: Ctx, query: CourseListQuery, sort: ListSort,
 function courseView(ctx: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
   return cachedIn(ctx, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
     const { set, plans, counts, teachers } = await courseDetailRows(ctx.db, p, id)
-    const course = courseRecord(p, set)
-    // The course record is the same for every caller: encoded once while the view is kept.
-    return { set, plans, counts, cover: course.cover, detailJson: JSON.stringify({ ...course, summary: absoluteHtml(p, set.summary), teachers }) }
+    // The course record with its summary and teachers after its members (set on it: a spread copy
+    // of the record cost more than the rest of the view), the same for every caller, so encoded
+    // once while the view is kept.
+    const course = Object.assign(courseRecord(p, set), { summary: absoluteHtml(p, set.summary), teachers })
+    return { set, plans, counts, cover: course.cover, detailJson: JSON.stringify(course) }
   })
 }
 
