@@ -1,33 +1,86 @@
-import { LRUCache } from 'lru-cache'
-
-type Make = () => Promise<unknown>
-type Lru = LRUCache<string, object, Make>
-
-/** Payloads are kept as they are; a payload of `undefined` is kept as this. */
-const NOTHING = Object.freeze({})
-
 /** Most single payloads kept (keys such as "catalogue:count:<filter>"), the least used going first. */
 const SINGLE_MAX = 1000
 
-function lru(max: number, pending?: Map<string, number>): Lru {
-  return new LRUCache<string, object, Make>({
-    max,
-    // Callers that miss at the same moment share one computation (lru-cache
-    // holds the pending fetch); a failed one is not kept.
-    fetchMethod: async (key, _stale, { context }) => {
-      pending?.set(key, (pending.get(key) ?? 0) + 1)
-      try {
-        return ((await context()) ?? NOTHING) as object
-      } finally {
-        const n = pending?.get(key) ?? 0
-        if (n > 1) pending?.set(key, n - 1)
-        else pending?.delete(key)
+interface Held {
+  /** The payload as a settled promise: a hit answers it as it is. */
+  answer: Promise<unknown>
+  /** Date.now() from which the payload is stale. */
+  until: number
+}
+
+/**
+ * Payloads under keys, at most `max` of them, each for its lifetime; the
+ * least recently used goes first when a new one comes in (a Map keeps its
+ * keys in the order they were set: a hit sets its key again, so the first
+ * key is the least recently used). Callers that miss at the same moment
+ * share one computation; a failed one is not kept. A payload dropped while
+ * it is being computed still answers the callers already waiting for it
+ * and is not kept (the drop wins). A hit costs a lookup and a move to the
+ * end, no allocation.
+ */
+class Store {
+  private readonly held = new Map<string, Held>()
+  /** Computations under way, by key. */
+  private readonly making = new Map<string, Promise<unknown>>()
+
+  constructor(private readonly max: number) {}
+
+  fetch<T>(key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
+    const hit = this.held.get(key)
+    if (hit) {
+      if (hit.until > Date.now()) {
+        this.held.delete(key)
+        this.held.set(key, hit)
+        return hit.answer as Promise<T>
       }
-    },
-    // A payload dropped while it is being computed still answers the callers
-    // already waiting for it; it is not kept (the drop wins).
-    ignoreFetchAbort: true,
-  })
+      this.held.delete(key)
+    }
+    const pending = this.making.get(key)
+    if (pending) return pending as Promise<T>
+    const answer: Promise<T> = (async () => make())().then(
+      (value) => {
+        if (this.making.get(key) === answer) {
+          this.making.delete(key)
+          this.keep(key, { answer, until: Date.now() + ttlMs })
+        }
+        return value
+      },
+      (err: unknown) => {
+        if (this.making.get(key) === answer) this.making.delete(key)
+        throw err
+      },
+    )
+    this.making.set(key, answer)
+    return answer
+  }
+
+  private keep(key: string, entry: Held) {
+    this.held.set(key, entry)
+    if (this.held.size > this.max) this.held.delete(this.held.keys().next().value as string)
+  }
+
+  /** Something is held or being computed. */
+  get busy(): boolean {
+    return this.held.size > 0 || this.making.size > 0
+  }
+
+  keys(): IterableIterator<string> {
+    return this.held.keys()
+  }
+
+  delete(key: string): void {
+    this.held.delete(key)
+    this.making.delete(key)
+  }
+
+  deleteStartingWith(prefix: string): void {
+    for (const key of [...this.held.keys(), ...this.making.keys()]) if (key.startsWith(prefix)) this.delete(key)
+  }
+
+  clear(): void {
+    this.held.clear()
+    this.making.clear()
+  }
 }
 
 /**
@@ -38,21 +91,19 @@ function lru(max: number, pending?: Map<string, number>): Lru {
  * (what a change made stale, here or on another instance).
  */
 export class MemoryCache {
-  /** Single payloads being computed (lru-cache lists only the ones it holds). */
-  private readonly pending = new Map<string, number>()
-  private readonly single = lru(SINGLE_MAX, this.pending)
-  private readonly groups = new Map<string, Lru>()
+  private readonly single = new Store(SINGLE_MAX)
+  private readonly groups = new Map<string, Store>()
   /** Values kept until a drop names them (built indexes such as the course order), without a lifetime of their own. */
   private readonly slots = new Map<string, unknown>()
 
   get<T>(key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
-    return fetchFrom<T>(this.single, key, ttlMs, make)
+    return this.single.fetch(key, ttlMs, make)
   }
 
   getIn<T>(group: string, key: string, ttlMs: number, max: number, make: () => Promise<T>): Promise<T> {
     let entries = this.groups.get(group)
-    if (!entries) this.groups.set(group, (entries = lru(max)))
-    return fetchFrom<T>(entries, key, ttlMs, make)
+    if (!entries) this.groups.set(group, (entries = new Store(max)))
+    return entries.fetch(key, ttlMs, make)
   }
 
   /** The value kept under `key` by `put`, if any. */
@@ -75,12 +126,12 @@ export class MemoryCache {
   *keys(): IterableIterator<string> {
     yield* this.slots.keys()
     yield* this.single.keys()
-    for (const [name, entries] of this.groups) if (entries.size > 0) yield name
+    for (const [name, entries] of this.groups) if (entries.busy) yield name
   }
 
   drop(prefix: string): void {
     for (const key of [...this.slots.keys()]) if (key.startsWith(prefix)) this.slots.delete(key)
-    for (const key of [...this.single.keys(), ...this.pending.keys()]) if (key.startsWith(prefix)) this.single.delete(key)
+    this.single.deleteStartingWith(prefix)
     for (const [name, entries] of this.groups) if (name.startsWith(prefix)) entries.clear()
   }
 
@@ -89,15 +140,4 @@ export class MemoryCache {
     this.single.clear()
     for (const entries of this.groups.values()) entries.clear()
   }
-}
-
-/** A payload held and fresh is answered at once (the hot path); otherwise lru-cache fetches it. */
-function fetchFrom<T>(store: Lru, key: string, ttlMs: number, make: () => Promise<T>): Promise<T> {
-  const held = store.get(key)
-  if (held !== undefined) return Promise.resolve(unwrap<T>(held))
-  return store.fetch(key, { ttl: ttlMs, context: make }).then(unwrap<T>)
-}
-
-function unwrap<T>(value: object | undefined): T {
-  return (value === NOTHING ? undefined : value) as T
 }

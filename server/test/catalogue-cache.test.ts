@@ -28,6 +28,20 @@ describe('cachedIn', () => {
     expect(await cachedIn(c, 'catalogue:t', 'x', 60_000, 2, make('X'))).toBe('X')
   })
 
+  it('lets the least recently used key go first and makes a payload again once its lifetime is over', async () => {
+    const c = ctx()
+    const get = (key: string, v: string, ttl = 60_000) => cachedIn(c, 'catalogue:t', key, ttl, 2, async () => v)
+    await get('a', 'A')
+    await get('b', 'B')
+    expect(await get('a', 'A2')).toBe('A')
+    await get('c', 'C')
+    expect([await get('a', 'A3'), await get('b', 'B2')]).toEqual(['A', 'B2'])
+    expect(await cached(c, 'catalogue:short', 20, async () => 1)).toBe(1)
+    expect(await cached(c, 'catalogue:short', 20, async () => 2)).toBe(1)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(await cached(c, 'catalogue:short', 20, async () => 3)).toBe(3)
+  })
+
   it('keeps a payload dropped while it is computed from the cache, and still answers its callers', async () => {
     for (const get of [
       (c: { cache: MemoryCache }, make: () => Promise<string>) => cached(c, 'catalogue:one', 60_000, make),
@@ -92,6 +106,18 @@ describe('views of details', () => {
     await c.close()
     expect(after - before).toBe(9)
   }, 30_000)
+
+  it('of courses and classes with different counts are written by one flush, each row raised by its own count', async () => {
+    const [a, b] = [(await aCourse(s.ctx.db)).id, (await aCourse(s.ctx.db)).id]
+    const [c, d] = [await aClass(s.ctx.db), await aClass(s.ctx.db)]
+    await s.ctx.views.flush()
+    const rows = [['course_sets', a, 3], ['course_sets', b, 1], ['classrooms', c, 2], ['classrooms', d, 0]] as const
+    const before = await Promise.all(rows.map(([table, id]) => hits(table, id)))
+    const views = new ViewCounts(s.ctx.db, 60_000)
+    for (const [table, id, n] of rows) for (let i = 0; i < n; i++) views.hit(table, id)
+    await views.close()
+    expect(await Promise.all(rows.map(([table, id], i) => hits(table, id).then((h) => h - before[i])))).toEqual(rows.map(([, , n]) => n))
+  })
 
   it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
     const { id } = await aCourse(s.ctx.db)

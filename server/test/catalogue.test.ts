@@ -1,4 +1,5 @@
 import { gunzipSync } from 'node:zlib'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/areas/catalogue/seed'
@@ -9,6 +10,9 @@ import { bannerRecord, classRecords, courseRecord, COURSE_TILE_COLUMNS, favorite
 import { mediaUrl } from '../src/shared/format'
 import { insertPaper } from '../src/areas/questions/papers'
 import type { Kysely } from 'kysely'
+import { operations } from '../../contract/operations'
+import { shapedAnswer } from '../../contract/responses'
+import { servedShape } from '../../contract/shapes'
 import type { DB } from '../src/db/schema'
 import { testServer, type TestServer } from './helpers'
 import {
@@ -373,6 +377,30 @@ describe('course detail and plan directory', () => {
       courseSetTitle: title,
       courseSet: { cover: { large: expect.any(String) } },
     })
+  })
+
+  it('answers a detail as the text its shape makes of it, for a visitor (the default plan first) and a member (the owned plan first)', async () => {
+    // The detail's answer is sent as built text: reading it back through the answer's full shape
+    // and through the shape production serves must give the same bytes.
+    const shape = shapedAnswer('courseDetail')!
+    const shapes = Fastify()
+    shapes.post('/full', { schema: { response: { 200: shape } } }, async (req) => req.body)
+    shapes.post('/served', { schema: { response: { 200: servedShape(shape) } } }, async (req) => req.body)
+    const u = await s.user()
+    const teachers = [await aTeacher(s.ctx.db, { nickname: '李"引号"老师' }), await aTeacher(s.ctx.db, { nickname: '周</script>' })]
+    const { id, planIds } = await aCourse(s.ctx.db, { teacherIds: teachers, plans: [{ title: '基础班', price_fen: 19900, is_default: 0 }, { title: '精品班', price_fen: 0, is_default: 1 }, { title: '冲刺班', is_default: 0 }] })
+    await grantPlanMembership(s.ctx.db, u.id, planIds[2], { source: 'grant' })
+    const { id: bare } = await aCourse(s.ctx.db, { plans: [] })
+    for (const [course, token] of [[id, undefined], [id, u.token], [bare, undefined]] as const) {
+      const r = await s.app.inject({ method: 'POST', url: '/api' + operations.courseDetail.path, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, payload: { id: course } })
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+      for (const url of ['/full', '/served']) expect((await shapes.inject({ method: 'POST', url, payload: r.body, headers: { 'content-type': 'application/json' } })).body).toBe(r.body)
+      const { coursePlan, currentPlan, courseInfo } = JSON.parse(r.body).data
+      const shown = course === bare ? undefined : token ? 2 : 1
+      expect(currentPlan).toEqual(shown === undefined ? {} : coursePlan[shown])
+      expect(courseInfo.goodsId).toBe(shown === undefined ? 0 : planIds[shown])
+    }
+    await shapes.close()
   })
 
   it.each([

@@ -3,7 +3,7 @@ import { operations, type OperationName } from '../../../contract/operations'
 import type { ServerContext } from '../context'
 import type { LargeBodyBounds, JsonWorkers } from './large-json'
 import { parseJsonOffThread } from './large-json'
-import type { OperationDef, OperationDefs } from './operation'
+import { callOn, type OperationDef, type OperationDefs } from './operation'
 import type { TSchema } from '@sinclair/typebox'
 
 /**
@@ -34,6 +34,7 @@ export interface AreaOptions {
 
 function addOperation(scope: FastifyInstance, name: OperationName, def: OperationDef, answer: TSchema | undefined) {
   const spec = operations[name]
+  const school = scope.school
   scope.post(
     '/api' + spec.path,
     {
@@ -50,7 +51,7 @@ function addOperation(scope: FastifyInstance, name: OperationName, def: Operatio
         done()
       },
     },
-    async (req, reply) => def.handler({ ...scope.school, body: req.body, user: req.user, token: req.token, req, reply }),
+    async (req, reply) => def.handler(callOn(school, { body: req.body, user: req.user, token: req.token, req, reply })),
   )
 }
 

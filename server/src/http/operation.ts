@@ -41,6 +41,15 @@ export function operation<S extends TSchema>(
   return { body, handler: handler as OperationDef['handler'], ...opts }
 }
 
+/**
+ * A handler's call: the server context with the request's own members over
+ * it. The context is the call's prototype, so a request does not copy every
+ * member of the context (a spread of it cost a few µs per request).
+ */
+export function callOn<C extends object, O extends object>(ctx: C, own: O): C & O {
+  return Object.assign(Object.create(ctx) as C, own)
+}
+
 /** The user of a call that needs one (the server has checked the token before). */
 export function userOf(call: OpCall<unknown>): AuthUser {
   if (!call.user) throw new Error('operation needs a user')

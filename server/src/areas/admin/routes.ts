@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_API, adminOperationNames, adminOperations, CSRF_HEADER, type AdminOperationName, type AdminRole } from '../../../../contract/admin'
 import type { ServerContext } from '../../context'
 import { forbidden, HttpError, unauthorized } from '../../http/errors'
+import { callOn } from '../../http/operation'
 import { recordAudit } from './audit'
 import { refusedBeforeBody } from '../../http/school'
 import { registerConsoleUploads } from './uploads'
@@ -73,7 +74,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext, 
         },
         async handler(req, reply) {
           const body = spec.method === 'GET' ? req.query : req.body
-          const call = { ...ctx, body, operator: req.operator, req, reply, audit: {} } as AdminCall
+          const call = callOn(ctx, { body, operator: req.operator, req, reply, audit: {} }) as AdminCall
           const answer = await handler(call)
           if (spec.method === 'POST') {
             const operatorId = call.audit.operatorId ?? req.operator?.id ?? 0

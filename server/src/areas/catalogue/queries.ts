@@ -222,12 +222,14 @@ const countColumns = (plan: string) => ({
  * the rows' numbers and texts as the driver gives them.
  */
 const courseDetailStatement = {
-  postgres: fixedQuery<CourseDetailRow>(`select s.*,
+  // The whole row as one JSON value: the driver then describes and parses one column instead of
+  // seventeen (the course's columns are integers and texts, which JSON gives as the driver did).
+  postgres: fixedQuery<{ detail: CourseDetailRow }>(`select row_to_json(d) as detail from (select s.*,
   (select coalesce(json_agg(p order by p.seq, p.id), '[]'::json) from (
     select cp.*, ${Object.entries(countColumns('cp')).map(([k, v]) => `${v} as ${k}`).join(', ')}
     from course_plans cp where cp.course_set_id = s.id and cp.status = 'published') p) as detail_plans,
   (select coalesce(json_agg(t order by cst.seq), '[]'::json) from course_set_teachers cst join teachers t on t.id = cst.teacher_id where cst.course_set_id = s.id) as detail_teachers
-from course_sets s where s.id = $1 and s.status = 'published'`),
+from course_sets s where s.id = $1 and s.status = 'published') d`),
   sqlite: fixedQuery<CourseDetailRow>(`select s.*,
   (select json_group_array(${jsonObject('p', PLAN_COLUMNS, Object.entries(countColumns('p')).map(([k, v]) => `, '${k}', ${v}`).join(''))})
     from (select * from course_plans cp where cp.course_set_id = s.id and cp.status = 'published' order by cp.seq, cp.id) p) as detail_plans,
@@ -243,13 +245,14 @@ from course_sets s where s.id = ? and s.status = 'published'`),
  */
 export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) {
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const [row] = await courseDetailStatement[onPostgres ? 'postgres' : 'sqlite'](db, id)
+  const row = onPostgres ? (await courseDetailStatement.postgres(db, id))[0]?.detail : (await courseDetailStatement.sqlite(db, id))[0]
   if (!row) throw notFound('课程不存在')
   const { detail_plans, detail_teachers, ...set } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
   const plans: PlanRow[] = typeof detail_plans === 'string' ? JSON.parse(detail_plans) : detail_plans
   const teachers: Selectable<TeachersTable>[] = typeof detail_teachers === 'string' ? JSON.parse(detail_teachers) : detail_teachers
-  return { set, ...plansWithCounts(plans), teachers: teachers.map((t) => teacherRecord(pub, t)) }
+  const { plans: published, counts } = plansWithCounts(plans)
+  return { set, plans: published, counts, teachers: teachers.map((t) => teacherRecord(pub, t)) }
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   categoryView,
   classDetail,
   classPage,
-  courseDetail,
+  courseDetailJson,
   courseListJson,
   favoriteState,
   liveList,
@@ -38,7 +38,10 @@ export const catalogueOperations = defineOperations({
     return call.reply.type('application/json; charset=utf-8').send(json)
   }),
 
-  courseDetail: operation(requests.courseDetail, async (call) => ({ data: await courseDetail(call, call.body.id, call.user) })),
+  courseDetail: operation(requests.courseDetail, async (call) => {
+    const json = await courseDetailJson(call, call.body.id, call.user)
+    return call.reply.type('application/json; charset=utf-8').send(json)
+  }),
 
   planDirectory: operation(requests.planDirectory, async (call) => ({ data: await planDirectoryOf(call.db, call.body.planId, call.user) })),
 

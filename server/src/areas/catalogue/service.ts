@@ -155,17 +155,22 @@ export function courseListJson(ctx: Ctx, query: CourseListQuery, sort: ListSort,
 function courseView(ctx: Pick<ServerContext, 'db' | 'cache'>, id: number, p: string) {
   return cachedIn(ctx, 'catalogue:course-views', id + ':' + p, DETAIL_TTL_MS, DETAIL_CACHE_MAX, async () => {
     const { set, plans, counts, teachers } = await courseDetailRows(ctx.db, p, id)
-    const course = courseRecord(p, set)
-    return { set, plans, counts, cover: course.cover, detail: { ...course, summary: absoluteHtml(p, set.summary), teachers } }
+    // The course record with its summary and teachers after its members (set on it: a spread copy
+    // of the record cost more than the rest of the view), the same for every caller, so encoded
+    // once while the view is kept.
+    const course = Object.assign(courseRecord(p, set), { summary: absoluteHtml(p, set.summary), teachers })
+    return { set, plans, counts, cover: course.cover, detailJson: JSON.stringify(course) }
   })
 }
 
 /**
- * The course detail for a caller (a view of it counted): the course, its
- * plans with the caller's access, and the plan shown first, one the learner
- * owns, else the school's default.
+ * The course detail for a caller (a view of it counted) as the JSON text of
+ * its answer: the course, its plans with the caller's access, and the plan
+ * shown first, one the learner owns, else the school's default. The parts
+ * are encoded once each (the plan shown first is one of the plans) and
+ * joined in the order and with the members the answer's shape gives.
  */
-export async function courseDetail(ctx: Ctx & Pick<ServerContext, 'views'>, id: number, user: AuthUser | null) {
+export async function courseDetailJson(ctx: Ctx & Pick<ServerContext, 'views'>, id: number, user: AuthUser | null): Promise<string> {
   const p = ctx.settings.publicUrl
   const view = await courseView(ctx, id, p)
   const { set, plans, counts } = view
@@ -174,17 +179,13 @@ export async function courseDetail(ctx: Ctx & Pick<ServerContext, 'views'>, id: 
   const members = user && ids.length ? await planMembersOf(ctx.db, user.id, ids) : []
   const now = nowSeconds()
   const memberOf = new Map(members.map((m) => [m.plan_id, m]))
-  const records = plans.map((plan) => planRecord(p, plan, set, { loggedIn: !!user, member: memberOf.get(plan.id), counts: counts.get(plan.id), now }))
+  const records = plans.map((plan) => JSON.stringify(planRecord(p, plan, set, { loggedIn: !!user, member: memberOf.get(plan.id), counts: counts.get(plan.id), now })))
   const owned = plans.findIndex((x) => isActive(memberOf.get(x.id), now))
   const def = plans.findIndex((x) => x.is_default)
-  const current = records[owned >= 0 ? owned : def >= 0 ? def : 0] ?? {}
-  return {
-    courseDetail: view.detail,
-    coursePlan: records,
-    currentPlan: current,
-    // Favourites of a course go by any of its plans (see favoriteTarget).
-    courseInfo: { goodsId: (current as { id?: number }).id ?? 0, id: set.id, courseSetId: set.id, title: set.title, cover: view.cover },
-  }
+  const shown = owned >= 0 ? owned : def >= 0 ? def : 0
+  // Favourites of a course go by any of its plans (see favoriteTarget).
+  const courseInfo = { goodsId: plans[shown]?.id ?? 0, id: set.id, courseSetId: set.id, title: set.title, cover: view.cover }
+  return `{"data":{"courseDetail":${view.detailJson},"coursePlan":[${records.join(',')}],"currentPlan":${records[shown] ?? '{}'},"courseInfo":${JSON.stringify(courseInfo)}}}`
 }
 
 /**

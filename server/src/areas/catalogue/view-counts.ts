@@ -18,7 +18,8 @@ const WRITE_CHUNK = 500
  * failed write keeps its counts for the next one.
  */
 export class ViewCounts {
-  private pending = new Map<string, number>()
+  /** Views counted since the last write, by table and row id. */
+  private pending = ViewCounts.none()
   private writing: Promise<void> = Promise.resolve()
   private readonly timer: NodeJS.Timeout
 
@@ -30,9 +31,13 @@ export class ViewCounts {
     this.timer.unref()
   }
 
+  private static none(): Record<Counted, Map<number, number>> {
+    return { course_sets: new Map(), classrooms: new Map() }
+  }
+
   hit(table: Counted, id: number, n = 1): void {
-    const key = table + ':' + id
-    this.pending.set(key, (this.pending.get(key) ?? 0) + n)
+    const counts = this.pending[table]
+    counts.set(id, (counts.get(id) ?? 0) + n)
   }
 
   /** Writes what was counted so far; answers once it is written. */
@@ -48,23 +53,20 @@ export class ViewCounts {
   }
 
   private async write() {
-    if (!this.pending.size) return
     const batch = this.pending
-    this.pending = new Map()
+    if (!batch.course_sets.size && !batch.classrooms.size) return
+    this.pending = ViewCounts.none()
     // One statement per table and count for up to WRITE_CHUNK rows, so a write of thousands of
     // courses is a few short statements; requests get their turn between them.
-    const groups = new Map<string, number[]>()
-    for (const [key, n] of batch) {
-      const [table, id] = key.split(':')
-      const g = table + ':' + n
-      const ids = groups.get(g)
-      if (ids) ids.push(Number(id))
-      else groups.set(g, [Number(id)])
-    }
     const chunks: { table: Counted; n: number; ids: number[] }[] = []
-    for (const [g, ids] of groups) {
-      const [table, n] = g.split(':') as [Counted, string]
-      for (let i = 0; i < ids.length; i += WRITE_CHUNK) chunks.push({ table, n: Number(n), ids: ids.slice(i, i + WRITE_CHUNK) })
+    for (const table of Object.keys(batch) as Counted[]) {
+      const groups = new Map<number, number[]>()
+      for (const [id, n] of batch[table]) {
+        const ids = groups.get(n)
+        if (ids) ids.push(id)
+        else groups.set(n, [id])
+      }
+      for (const [n, ids] of groups) for (let i = 0; i < ids.length; i += WRITE_CHUNK) chunks.push({ table, n, ids: ids.slice(i, i + WRITE_CHUNK) })
     }
     for (const [i, c] of chunks.entries()) {
       try {
