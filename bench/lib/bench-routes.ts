@@ -12,7 +12,7 @@ export const UNCACHED_HEADER = 'x-bench-uncached'
 
 /** The bench's own routes on a school server: hello-world and, with `uncached`, the header above. */
 export function addBenchRoutes(built: Pick<BuiltApp, 'app' | 'ctx'>, opts: { uncached?: boolean } = {}) {
-  built.app.get(HELLO_PATH, async () => ({ hello: 'world', makings: (globalThis as any).__makings }))
+  built.app.get(HELLO_PATH, async () => ({ hello: 'world' }))
   if (!opts.uncached) return
   const cache = built.ctx.cache
   // Right before the handler (after the body is read, so no other request's turn comes between this
