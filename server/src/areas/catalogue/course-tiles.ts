@@ -1,0 +1,91 @@
+import { PostgresAdapter, type Kysely } from 'kysely'
+import { fixedArrays } from '../../db/arrays'
+import type { DB } from '../../db/schema'
+import { schoolZone } from '../../shared/school-clock'
+import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
+
+/**
+ * The course tiles of a list page: their rows read fresh by id, and their
+ * answer JSON.
+ *
+ * A page's rows are read by one fixed statement (the ids as one
+ * parameter), on SQLite straight on the connection as arrays of values.
+ * The JSON of each tile is kept with the row it was made from (`TileJson`):
+ * a tile whose row reads the same as when its JSON was made is answered
+ * with that JSON (the record is a function of the row, the public address
+ * and the school's zone); any other is made again. A page is the kept
+ * tiles' bytes put together, so the answer is exactly what encoding its
+ * records would give, without making them.
+ */
+
+type Row = unknown[]
+type Db = Kysely<DB>
+
+const cols = COURSE_TILE_COLUMNS.join(', ')
+const ID = COURSE_TILE_COLUMNS.indexOf('id')
+const STATUS = COURSE_TILE_COLUMNS.indexOf('status')
+
+/** The tile rows of a list of ids, in no order (the caller places them); the ids as one parameter, so the text is fixed. */
+const tileRows = {
+  sqlite: fixedArrays(`select ${cols} from course_sets where id in (select value from json_each(?))`),
+  postgres: fixedArrays(`select ${cols} from course_sets where id = any($1::int[])`),
+}
+
+function readTiles(db: Db, ids: readonly number[]): Promise<Row[]> {
+  if (!ids.length) return Promise.resolve([])
+  return db.getExecutor().adapter instanceof PostgresAdapter ? tileRows.postgres(db, `{${ids.join(',')}}`) : tileRows.sqlite(db, JSON.stringify(ids))
+}
+
+function tileOf(row: Row) {
+  return Object.fromEntries(COURSE_TILE_COLUMNS.map((c, i) => [c, row[i]])) as Parameters<typeof courseRecord>[1]
+}
+
+const sameRow = (a: Row, b: Row) => a.length === b.length && a.every((v, i) => v === b[i])
+
+interface Made {
+  row: Row
+  pub: string
+  zone: string
+  json: Buffer
+}
+
+/** The JSON of course tiles, each kept with the row, public address and zone it was made from. */
+export class TileJson {
+  private made = new Map<number, Made>()
+
+  /** The tile of a row as JSON bytes: the kept one when it was made from the same. */
+  of(row: Row, pub: string): Buffer {
+    const id = row[ID] as number
+    const zone = schoolZone()
+    const kept = this.made.get(id)
+    if (kept && kept.pub === pub && kept.zone === zone && sameRow(kept.row, row)) return kept.json
+    const json = Buffer.from(JSON.stringify(courseRecord(pub, tileOf(row))))
+    this.made.set(id, { row, pub, zone, json })
+    return json
+  }
+
+  get size(): number {
+    return this.made.size
+  }
+}
+
+const COMMA = Buffer.from(',')
+
+/**
+ * The answer of a course list page as JSON bytes: the published courses of
+ * `ids` in that order (one unpublished since the order was read drops out),
+ * then the paging. The same bytes as `JSON.stringify` of
+ * `{ data: { courseList: { data: [records], paging } } }`.
+ */
+export async function coursePageJson(db: Db, tiles: TileJson, pub: string, ids: readonly number[], paging: { total: number; offset: number; limit: number }): Promise<Buffer> {
+  const byId = new Map((await readTiles(db, ids)).map((r) => [r[ID] as number, r]))
+  const parts: Buffer[] = [Buffer.from('{"data":{"courseList":{"data":[')]
+  for (const id of ids) {
+    const row = byId.get(id)
+    if (row?.[STATUS] !== 'published') continue
+    if (parts.length > 1) parts.push(COMMA)
+    parts.push(tiles.of(row, pub))
+  }
+  parts.push(Buffer.from(`],"paging":${JSON.stringify({ total: paging.total, offset: paging.offset, limit: paging.limit })}}}}`))
+  return Buffer.concat(parts)
+}
