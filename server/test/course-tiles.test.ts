@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { courseRecord, COURSE_TILE_COLUMNS } from '../src/areas/catalogue/queries'
+import { invalidateCatalogue } from '../src/shared/cache'
 import { testServer, type TestServer } from './helpers'
 import { aCategory, someCourses } from './fixtures'
 
@@ -119,6 +120,26 @@ describe('course list answers', () => {
     ).rejects.toThrow('undone')
     const shown = JSON.parse(await during!).data.courseList.data[0]
     expect(shown).toMatchObject({ id, title })
+  })
+
+  it('answer every page of a burst of parallel requests with its own rows', async () => {
+    const base = await s.listen()
+    const bodies: Body[] = []
+    for (const sort of ['createdTime', '-studentNum', '-createdTime'])
+      for (const limit of [8, 5]) for (let page = 1; page <= 9; page++) bodies.push({ sort, page, limit, ...(page % 3 === 0 ? { price: 'free' } : {}) })
+    // The order as the database holds it now (the changes above were made without a drop).
+    invalidateCatalogue(s.ctx)
+    const want = await Promise.all(bodies.map(async (b) => expected(b, await order(b))))
+    s.ctx.cache.remove('catalogue:course-pages')
+    const burst = [...bodies, ...bodies, ...bodies]
+    const got = await Promise.all(
+      burst.map(async (b) => {
+        const r = await fetch(base + '/api/course/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
+        expect(r.status).toBe(200)
+        return r.text()
+      }),
+    )
+    expect(got).toEqual([...want, ...want, ...want])
   })
 
   it('list every published course of the test catalogue once over all pages', async () => {

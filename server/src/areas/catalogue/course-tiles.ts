@@ -1,5 +1,6 @@
 import { PostgresAdapter, type Kysely } from 'kysely'
 import { fixedArrays } from '../../db/arrays'
+import { batchedById } from '../../db/batched-reads'
 import type { DB } from '../../db/schema'
 import { schoolZone } from '../../shared/school-clock'
 import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
@@ -9,7 +10,8 @@ import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
  * answer JSON.
  *
  * A page's rows are read by one fixed statement (the ids as one
- * parameter), on SQLite straight on the connection as arrays of values.
+ * parameter), on SQLite straight on the connection as arrays of values;
+ * on PostgreSQL the pages asked for within one turn share one read.
  * The JSON of each tile is kept with the row it was made from (`TileJson`):
  * a tile whose row reads the same as when its JSON was made is answered
  * with that JSON (the record is a function of the row, the public address
@@ -31,9 +33,16 @@ const tileRows = {
   postgres: fixedArrays(`select ${cols} from course_sets where id = any($1::int[])`),
 }
 
-function readTiles(db: Db, ids: readonly number[]): Promise<Row[]> {
-  if (!ids.length) return Promise.resolve([])
-  return db.getExecutor().adapter instanceof PostgresAdapter ? tileRows.postgres(db, `{${ids.join(',')}}`) : tileRows.sqlite(db, JSON.stringify(ids))
+/** On PostgreSQL the pages asked for in one turn are read together (`batchedById`), per database. */
+const pgReads = new WeakMap<Db, (ids: readonly number[]) => Promise<Map<number, Row>>>()
+
+/** The tile rows of these ids by id (those there are). */
+async function readTiles(db: Db, ids: readonly number[]): Promise<Map<number, Row>> {
+  if (!ids.length) return new Map()
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return new Map((await tileRows.sqlite(db, JSON.stringify(ids))).map((r) => [r[ID] as number, r]))
+  let read = pgReads.get(db)
+  if (!read) pgReads.set(db, (read = batchedById((all) => tileRows.postgres(db, `{${all.join(',')}}`), (r) => r[ID] as number)))
+  return read(ids)
 }
 
 function tileOf(row: Row) {
@@ -78,7 +87,7 @@ const COMMA = Buffer.from(',')
  * `{ data: { courseList: { data: [records], paging } } }`.
  */
 export async function coursePageJson(db: Db, tiles: TileJson, pub: string, ids: readonly number[], paging: { total: number; offset: number; limit: number }): Promise<Buffer> {
-  const byId = new Map((await readTiles(db, ids)).map((r) => [r[ID] as number, r]))
+  const byId = await readTiles(db, ids)
   const parts: Buffer[] = [Buffer.from('{"data":{"courseList":{"data":[')]
   for (const id of ids) {
     const row = byId.get(id)
