@@ -17,7 +17,8 @@ import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
  * with that JSON (the record is a function of the row, the public address
  * and the school's zone); any other is made again. A page is the kept
  * tiles' bytes put together, so the answer is exactly what encoding its
- * records would give, without making them.
+ * records would give, without making them. At most TILES_KEPT tiles are
+ * kept (a catalogue larger than that makes the others again as they come).
  */
 
 type Row = unknown[]
@@ -51,34 +52,37 @@ function tileOf(row: Row) {
 
 const sameRow = (a: Row, b: Row) => a.length === b.length && a.every((v, i) => v === b[i])
 
+/** Tiles kept at most (about 1 KB each with their rows); the first made go first. */
+const TILES_KEPT = 50_000
+
 interface Made {
   row: Row
   pub: string
   zone: string
-  json: Buffer
+  /** The tile's JSON as its UTF-8 bytes, one character a byte ('latin1'): a plain string, with no buffer of its own to hold. */
+  bytes: string
 }
 
 /** The JSON of course tiles, each kept with the row, public address and zone it was made from. */
 export class TileJson {
   private made = new Map<number, Made>()
 
-  /** The tile of a row as JSON bytes: the kept one when it was made from the same. */
-  of(row: Row, pub: string): Buffer {
+  /** The tile of a row as JSON, its UTF-8 bytes one character a byte: the kept one when it was made from the same. */
+  of(row: Row, pub: string): string {
     const id = row[ID] as number
     const zone = schoolZone()
     const kept = this.made.get(id)
-    if (kept && kept.pub === pub && kept.zone === zone && sameRow(kept.row, row)) return kept.json
-    const json = Buffer.from(JSON.stringify(courseRecord(pub, tileOf(row))))
-    this.made.set(id, { row, pub, zone, json })
-    return json
+    if (kept && kept.pub === pub && kept.zone === zone && sameRow(kept.row, row)) return kept.bytes
+    const bytes = Buffer.from(JSON.stringify(courseRecord(pub, tileOf(row)))).toString('latin1')
+    if (!kept && this.made.size >= TILES_KEPT) this.made.delete(this.made.keys().next().value as number)
+    this.made.set(id, { row, pub, zone, bytes })
+    return bytes
   }
 
   get size(): number {
     return this.made.size
   }
 }
-
-const COMMA = Buffer.from(',')
 
 /**
  * The answer of a course list page as JSON bytes: the published courses of
@@ -88,13 +92,14 @@ const COMMA = Buffer.from(',')
  */
 export async function coursePageJson(db: Db, tiles: TileJson, pub: string, ids: readonly number[], paging: { total: number; offset: number; limit: number }): Promise<Buffer> {
   const byId = await readTiles(db, ids)
-  const parts: Buffer[] = [Buffer.from('{"data":{"courseList":{"data":[')]
+  let bytes = '{"data":{"courseList":{"data":['
+  let first = true
   for (const id of ids) {
     const row = byId.get(id)
     if (row?.[STATUS] !== 'published') continue
-    if (parts.length > 1) parts.push(COMMA)
-    parts.push(tiles.of(row, pub))
+    bytes += (first ? '' : ',') + tiles.of(row, pub)
+    first = false
   }
-  parts.push(Buffer.from(`],"paging":${JSON.stringify({ total: paging.total, offset: paging.offset, limit: paging.limit })}}}}`))
-  return Buffer.concat(parts)
+  bytes += `],"paging":${JSON.stringify({ total: paging.total, offset: paging.offset, limit: paging.limit })}}}}`
+  return Buffer.from(bytes, 'latin1')
 }
