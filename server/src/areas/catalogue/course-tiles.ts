@@ -52,8 +52,8 @@ function tileOf(row: Row) {
 
 const sameRow = (a: Row, b: Row) => a.length === b.length && a.every((v, i) => v === b[i])
 
-/** Tiles kept at most (about 1 KB each with their rows); the first made go first. */
-const TILES_KEPT = 50_000
+/** Tiles kept at most (about 0.9 KB each with their rows: 90 MB for 100 000 courses); the first made go first. */
+const TILES_KEPT = 100_000
 
 interface Made {
   row: Row
