@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
 import type { DB } from '../../db/schema'
+import { TileJson } from './course-tiles'
 
 /**
  * The order of the published courses, held in memory so that any page of
@@ -19,6 +20,9 @@ import type { DB } from '../../db/schema'
  * again. Counters (views, students) move courses in their sorts all the
  * time: an order older than ORDER_TTL_MS is read again in the background
  * (flags and the sorts in use), the old one serving until the new one is in.
+ * The JSON of the tiles listed so far (`TileJson`, kept with the rows it
+ * was made from) passes from an order to the one read in its place, and
+ * goes with it when the catalogue is dropped.
  */
 
 export const SORT_COLUMNS = ['updated_at', 'hit_num', 'recommended_seq', 'created_at', 'student_num'] as const
@@ -61,7 +65,10 @@ class CourseOrder {
   private lists = new Map<string, Int32Array>()
   ready: Promise<void>
 
-  constructor(private db: Db) {
+  constructor(
+    private db: Db,
+    readonly tiles = new TileJson(),
+  ) {
     this.ready = this.readFlags()
   }
 
@@ -184,7 +191,7 @@ function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
       // Read again in the background; this order serves until the new one is in (unless the
       // catalogue is dropped meanwhile: then the next list reads a fresh one itself).
       slot.replacing = true
-      const next = new CourseOrder(ctx.db)
+      const next = new CourseOrder(ctx.db, slot.value.tiles)
       next.warm(slot.value.columns()).then(
         () => ctx.cache.peek(COURSE_ORDER_KEY) === slot && ctx.cache.put(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
         () => (slot.replacing = false),
@@ -202,18 +209,20 @@ function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
 /**
  * One page of the published courses: the ids in the sort's order
  * (`desc`: column and id descending) and how many courses the filter lets
- * through; null when the filter names no course category.
+ * through, with the order's tile JSON; null when the filter names no
+ * course category.
  */
 export async function coursePage(
   ctx: Pick<ServerContext, 'db' | 'cache'>,
   sort: { column: SortColumn; dir: 'asc' | 'desc' },
   filter: CourseFilter,
   page: { limit: number; offset: number },
-): Promise<{ ids: number[]; total: number } | null> {
-  const ids = await orderOf(ctx).list(sort.column, filter)
+): Promise<{ ids: number[]; total: number; tiles: TileJson } | null> {
+  const order = orderOf(ctx)
+  const ids = await order.list(sort.column, filter)
   if (!ids) return null
   const total = ids.length
   const out: number[] = []
   for (let i = page.offset; i < Math.min(total, page.offset + page.limit); i++) out.push(sort.dir === 'asc' ? ids[i] : ids[total - 1 - i])
-  return { ids: out, total }
+  return { ids: out, total, tiles: order.tiles }
 }

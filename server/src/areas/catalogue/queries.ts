@@ -660,15 +660,6 @@ export async function categoryIds(db: Kysely<DB>, type: CategoryType, id: number
 /** The `n` of a count query. */
 const rowCount = (row: { n?: number | string | bigint } | undefined) => Number(row?.n ?? 0)
 
-/**
- * The course tiles of these ids, by primary key and in no order (a status
- * condition in SQL would lead SQLite's planner to a status index): the
- * caller keeps the published ones in its own order.
- */
-export async function courseTilesById(db: Kysely<DB>, ids: number[]) {
-  return ids.length ? await db.selectFrom('course_sets').select(COURSE_TILE_COLUMNS).where('id', 'in', ids).execute() : []
-}
-
 /** A published class; 404 otherwise. */
 export async function classOr404(db: Kysely<DB>, id: number) {
   const c = await db.selectFrom('classrooms').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()

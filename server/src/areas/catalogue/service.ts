@@ -9,6 +9,7 @@ import { dateTimeText, mediaUrl } from '../../shared/format'
 import { planProgress, taskResultsOf } from '../learning/progress'
 import { searchBanks } from '../questions/banks'
 import { coursePage, type SortColumn } from './course-order'
+import { coursePageJson } from './course-tiles'
 import { INDEX_TTL_MS } from './home'
 import { isActive } from './memberships'
 import type { ClassroomsTable, CoursePlansTable } from './tables'
@@ -26,7 +27,6 @@ import {
   courseNums,
   courseRecord,
   courseDetailRows,
-  courseTilesById,
   isFavorite,
   liveBoard,
   memberRecord,
@@ -131,20 +131,14 @@ export interface CourseListQuery {
  * for every caller: it is read and encoded once for a few seconds. 404 for
  * an unknown category.
  */
-export function courseListJson(ctx: Ctx, query: CourseListQuery, sort: ListSort, page: Page): Promise<string> {
+export function courseListJson(ctx: Ctx, query: CourseListQuery, sort: ListSort, page: Page): Promise<Buffer> {
   const p = ctx.settings.publicUrl
   const key = [query.price ?? '', query.type ?? '', query.categoryId ?? 0, sort.column, sort.dir, page.limit, page.offset, p].join(':')
   return cachedIn(ctx, 'catalogue:course-pages', key, PAGE_TTL_MS, PAGE_CACHE_MAX, async () => {
     const found = await coursePage(ctx, sort, { free: query.price === 'free', live: query.type === 'live', categoryId: query.categoryId ?? 0 }, page)
     if (!found) throw notFound('分类不存在')
-    const { ids, total } = found
     // The page's rows by primary key, in the order's places; a course unpublished since the order was read drops out.
-    const byId = new Map((await courseTilesById(ctx.db, ids)).map((r) => [r.id, r]))
-    const data = ids.flatMap((id) => {
-      const c = byId.get(id)
-      return c?.status === 'published' ? [courseRecord(p, c)] : []
-    })
-    return JSON.stringify({ data: { courseList: { data, paging: { total, offset: page.offset, limit: page.limit } } } })
+    return coursePageJson(ctx.db, found.tiles, p, found.ids, { total: found.total, offset: page.offset, limit: page.limit })
   })
 }
 

@@ -1,0 +1,105 @@
+import { PostgresAdapter, type Kysely } from 'kysely'
+import { fixedArrays } from '../../db/arrays'
+import { batchedById } from '../../db/batched-reads'
+import type { DB } from '../../db/schema'
+import { schoolZone } from '../../shared/school-clock'
+import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
+
+/**
+ * The course tiles of a list page: their rows read fresh by id, and their
+ * answer JSON.
+ *
+ * A page's rows are read by one fixed statement (the ids as one
+ * parameter), on SQLite straight on the connection as arrays of values;
+ * on PostgreSQL the pages asked for within one turn share one read.
+ * The JSON of each tile is kept with the row it was made from (`TileJson`):
+ * a tile whose row reads the same as when its JSON was made is answered
+ * with that JSON (the record is a function of the row, the public address
+ * and the school's zone); any other is made again. A page is the kept
+ * tiles' bytes put together, so the answer is exactly what encoding its
+ * records would give, without making them. At most TILES_KEPT tiles are
+ * kept (a catalogue larger than that makes the others again as they come).
+ */
+
+type Row = unknown[]
+type Db = Kysely<DB>
+
+const cols = COURSE_TILE_COLUMNS.join(', ')
+const ID = COURSE_TILE_COLUMNS.indexOf('id')
+const STATUS = COURSE_TILE_COLUMNS.indexOf('status')
+
+/** The tile rows of a list of ids, in no order (the caller places them); the ids as one parameter, so the text is fixed. */
+const tileRows = {
+  sqlite: fixedArrays(`select ${cols} from course_sets where id in (select value from json_each(?))`),
+  postgres: fixedArrays(`select ${cols} from course_sets where id = any($1::int[])`),
+}
+
+/** On PostgreSQL the pages asked for in one turn are read together (`batchedById`), per database. */
+const pgReads = new WeakMap<Db, (ids: readonly number[]) => Promise<Map<number, Row>>>()
+
+/** The tile rows of these ids by id (those there are). */
+async function readTiles(db: Db, ids: readonly number[]): Promise<Map<number, Row>> {
+  if (!ids.length) return new Map()
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return new Map((await tileRows.sqlite(db, JSON.stringify(ids))).map((r) => [r[ID] as number, r]))
+  let read = pgReads.get(db)
+  if (!read) pgReads.set(db, (read = batchedById((all) => tileRows.postgres(db, `{${all.join(',')}}`), (r) => r[ID] as number)))
+  return read(ids)
+}
+
+function tileOf(row: Row) {
+  return Object.fromEntries(COURSE_TILE_COLUMNS.map((c, i) => [c, row[i]])) as Parameters<typeof courseRecord>[1]
+}
+
+const sameRow = (a: Row, b: Row) => a.length === b.length && a.every((v, i) => v === b[i])
+
+/** Tiles kept at most (about 0.9 KB each with their rows: 90 MB for 100 000 courses); the first made go first. */
+const TILES_KEPT = 100_000
+
+interface Made {
+  row: Row
+  pub: string
+  zone: string
+  /** The tile's JSON as its UTF-8 bytes, one character a byte ('latin1'): a plain string, with no buffer of its own to hold. */
+  bytes: string
+}
+
+/** The JSON of course tiles, each kept with the row, public address and zone it was made from. */
+export class TileJson {
+  private made = new Map<number, Made>()
+
+  /** The tile of a row as JSON, its UTF-8 bytes one character a byte: the kept one when it was made from the same. */
+  of(row: Row, pub: string): string {
+    const id = row[ID] as number
+    const zone = schoolZone()
+    const kept = this.made.get(id)
+    if (kept && kept.pub === pub && kept.zone === zone && sameRow(kept.row, row)) return kept.bytes
+    const bytes = Buffer.from(JSON.stringify(courseRecord(pub, tileOf(row)))).toString('latin1')
+    if (!kept && this.made.size >= TILES_KEPT) this.made.delete(this.made.keys().next().value as number)
+    this.made.set(id, { row, pub, zone, bytes })
+    return bytes
+  }
+
+  get size(): number {
+    return this.made.size
+  }
+}
+
+/**
+ * The answer of a course list page as JSON bytes: the published courses of
+ * `ids` in that order (one unpublished since the order was read drops out),
+ * then the paging. The same bytes as `JSON.stringify` of
+ * `{ data: { courseList: { data: [records], paging } } }`.
+ */
+export async function coursePageJson(db: Db, tiles: TileJson, pub: string, ids: readonly number[], paging: { total: number; offset: number; limit: number }): Promise<Buffer> {
+  const byId = await readTiles(db, ids)
+  let bytes = '{"data":{"courseList":{"data":['
+  let first = true
+  for (const id of ids) {
+    const row = byId.get(id)
+    if (row?.[STATUS] !== 'published') continue
+    bytes += (first ? '' : ',') + tiles.of(row, pub)
+    first = false
+  }
+  bytes += `],"paging":${JSON.stringify({ total: paging.total, offset: paging.offset, limit: paging.limit })}}}}`
+  return Buffer.from(bytes, 'latin1')
+}
