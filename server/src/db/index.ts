@@ -7,7 +7,6 @@ import type { Dialect } from './ddl'
 import { statementNameOf } from './compiled'
 import { allMigrations } from './migrations'
 import { registerSqlite } from './script'
-import { registerArrayReads } from './arrays'
 import type { DB } from './schema'
 
 export interface Database_ {
@@ -59,7 +58,6 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   const cached = withStatementCache(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached.database }) })
   registerSqlite(db, sqlite, cached.prepare)
-  registerArrayReads(db, sqlite)
   return { db, dialect: 'sqlite', url: '', close: () => db.destroy() }
 }
 

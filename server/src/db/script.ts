@@ -14,6 +14,8 @@ interface Direct {
   transaction(fn: () => void): void
   each<T>(fn: () => T): T
   execute(query: CompiledQuery): QueryResult<unknown>
+  /** Runs a read and gives its rows as arrays of their values, in the order of its columns. */
+  arrays(sql: string, params: readonly unknown[]): unknown[][]
   /** Scripts waiting for the next group commit. */
   queue: { make: () => Script<unknown>; resolve(value: unknown): void; reject(err: unknown): void }[]
 }
@@ -24,6 +26,7 @@ const direct = new WeakMap<object, Direct>()
 /** Lets scripts on `db` run straight on its SQLite connection; `prepare` is the connection's statement cache. */
 export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepare: (sql: string) => Database.Statement): void {
   const group = sqlite.transaction((fn: () => void) => fn())
+  const arrayReads = new Map<string, Database.Statement>()
   const savepoint = { open: sqlite.prepare('savepoint script'), release: sqlite.prepare('release script'), undo: sqlite.prepare('rollback to script') }
   direct.set(db, {
     inTransaction: () => sqlite.inTransaction,
@@ -47,6 +50,12 @@ export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepar
       const { changes, lastInsertRowid } = stmt.run(...query.parameters)
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     },
+    // Giving arrays is a mode of the statement itself: these are not the statements the builder reads through.
+    arrays(sql, params) {
+      let stmt = arrayReads.get(sql)
+      if (!stmt) arrayReads.set(sql, (stmt = sqlite.prepare(sql).raw(true)))
+      return stmt.all(...params) as unknown[][]
+    },
     queue: [],
   })
 }
@@ -62,6 +71,16 @@ export function registerSqlite(db: Kysely<DB>, sqlite: Database.Database, prepar
 export function executeNow(db: Kysely<DB> | Transaction<DB>, query: CompiledQuery): QueryResult<unknown> | undefined {
   const d = direct.get(db)
   return d && !d.inTransaction() ? d.execute(query) : undefined
+}
+
+/**
+ * Runs a read at once on the SQLite connection under `db`, as `executeNow`
+ * does, and gives its rows as arrays of their values (no row object per
+ * row). Undefined where that does not hold: the caller reads through the builder.
+ */
+export function readArraysNow(db: Kysely<DB> | Transaction<DB>, sql: string, params: readonly unknown[]): unknown[][] | undefined {
+  const d = direct.get(db)
+  return d && !d.inTransaction() ? d.arrays(sql, params) : undefined
 }
 
 /** Runs a script's statements in order within `tx` (a transaction the caller holds, or none). */
