@@ -3,6 +3,7 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/ddl'
 import { seedCatalogue } from '../src/areas/catalogue/seed'
+import { homePayload } from '../src/areas/catalogue/home'
 import { cached, invalidateCatalogue } from '../src/shared/cache'
 import { classAccess, grantClassMembership, grantPlanMembership, planAccess, planDeadline } from '../src/areas/catalogue/memberships'
 import { yuan } from '../src/shared/format'
@@ -780,6 +781,21 @@ describe('home payload', () => {
     expect(d.rankTop10.filter((r: { total: number }) => r.total === Math.floor(1_000_000 / 60))).toHaveLength(2)
     expect(d.hotCouserList.data.slice(0, 2).map((c: { hitNum: number }) => c.hitNum)).toEqual([top, top])
     expect(d.classList.data.slice(0, 2).map((c: { hitNum: number; courseNum: number }) => c.hitNum)).toEqual([top, top])
+  })
+
+  it('answers the bytes of its records encoded whole, and a course changed since shows changed', async () => {
+    const db = s.ctx.db
+    const bytes = async () => {
+      invalidateCatalogue(s.ctx)
+      const served = (await s.app.inject({ method: 'POST', url: '/api/index/index', payload: {} })).rawPayload
+      expect(served.equals(Buffer.from(JSON.stringify({ data: await homePayload(s.ctx) })))).toBe(true)
+      return JSON.parse(served.toString()).data
+    }
+    const first = (await bytes()).hotCouserList.data[0]
+    // A title with characters of more than one byte, a quote and a backslash; a new price: the kept tile is not used.
+    await db.updateTable('course_sets').set({ title: '新课 "精讲" \\ ✓', min_price_fen: 12345 }).where('id', '=', first.id).execute()
+    expect((await bytes()).hotCouserList.data[0]).toMatchObject({ id: first.id, title: '新课 "精讲" \\ ✓', minCoursePrice: '123.45' })
+    expect(first.minCoursePrice).not.toBe('123.45')
   })
 
   it('computes a missing payload once for callers that arrive together', async () => {

@@ -89,6 +89,28 @@ describe('the school clock', () => {
   })
 })
 
+describe('time texts', () => {
+  it.each([
+    // Zone, instant (UTC seconds), text at the school.
+    ['UTC', Date.UTC(1000, 0, 1) / 1000, '1000-01-01 00:00:00'],
+    ['UTC', Date.UTC(1000, 0, 1) / 1000 - 1, '999-12-31 23:59:59'],
+    ['UTC', Date.UTC(9999, 11, 31, 23, 59, 59) / 1000, '9999-12-31 23:59:59'],
+    ['UTC', Date.UTC(10000, 0, 1) / 1000, '10000-01-01 00:00:00'],
+    ['Asia/Shanghai', Date.UTC(9999, 11, 31, 16) / 1000, '10000-01-01 00:00:00'],
+    ['Asia/Shanghai', 1.9, '1970-01-01 08:00:01'],
+    // The second before and the second of a change of clocks, and a quarter hour that holds one.
+    ['America/New_York', Date.UTC(2026, 2, 8, 7) / 1000 - 1, '2026-03-08 01:59:59'],
+    ['America/New_York', Date.UTC(2026, 2, 8, 7) / 1000, '2026-03-08 03:00:00'],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6) / 1000 - 1, '2026-11-01 01:59:59'],
+    ['America/New_York', Date.UTC(2026, 10, 1, 6) / 1000, '2026-11-01 01:00:00'],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15) / 1000 - 1, '2026-04-05 01:59:59'],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15) / 1000, '2026-04-05 01:30:00'],
+  ])('in %s, %d is "%s"', (zone, sec, text) => {
+    setSchoolZone(zone)
+    expect(dateTimeText(sec)).toBe(text)
+  })
+})
+
 describe('the start of a day', () => {
   it('is right for every hour around a change of the clock, asked in turn (the last days are kept)', () => {
     setSchoolZone('America/New_York')
@@ -105,5 +127,14 @@ describe('the start of a day', () => {
     }
     setSchoolZone('Asia/Shanghai')
     expect(dayStart(T)).toBe(Date.UTC(2026, 11, 24, 16) / 1000)
+  })
+
+  it('is right for the days of a live board asked again and again (more days than a few)', () => {
+    setSchoolZone('America/New_York')
+    const from = Date.UTC(2026, 2, 5, 5) / 1000
+    const starts = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => from + d * 86400 - (d >= 4 ? 3600 : 0))
+    for (let round = 0; round < 3; round++) {
+      starts.forEach((start, d) => expect(dayStart(start + 12 * 3600), `day ${d}`).toBe(start))
+    }
   })
 })

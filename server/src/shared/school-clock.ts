@@ -29,7 +29,7 @@ function zoneOf(name: string): Zone {
 }
 
 let zone = zoneOf(DEFAULT_SCHOOL_TZ)
-/** The last days `dayStart` gave in this zone, with the start of the next. */
+/** The last days `dayStart` gave in this zone, with the start of the next (LAST_DAYS: enough for the live board's eight days). */
 const lastDays: { start: number; end: number }[] = []
 
 /** Sets the school's time zone (an IANA name such as "Asia/Shanghai"); throws on an unknown name. */
@@ -141,9 +141,22 @@ export function fromWallTime(year: number, month: number, day = 1, hour = 0, min
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** Instants whose wall clock lies in years 1000–9999, where the ISO text has the same digits as ours. */
+const ISO_FROM = Date.UTC(1000, 0, 1) / 1000
+const ISO_TO = Date.UTC(10000, 0, 1) / 1000
+
 /** Unix seconds → "yyyy-mm-dd hh:MM:ss" at the school; '' for 0. */
 export function dateTimeText(sec: number): string {
   if (!sec) return ''
+  const off = quarterOffset(sec)
+  if (off !== null) {
+    // One native ISO text of the shifted instant instead of seven reads of a Date (a payload writes dozens).
+    const local = Math.floor(sec) + off
+    if (local >= ISO_FROM && local < ISO_TO) {
+      const iso = new Date(local * 1000).toISOString()
+      return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`
+    }
+  }
   const w = wallTime(sec)
   return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`
 }
@@ -153,6 +166,8 @@ export function dateText(sec: number): string {
   return dateTimeText(sec).slice(0, 10)
 }
 
+const LAST_DAYS = 16
+
 /** Start of the school's day of `sec`, Unix seconds. */
 export function dayStart(sec: number): number {
   const hit = lastDays.find((d) => sec >= d.start && sec < d.end)
@@ -161,6 +176,6 @@ export function dayStart(sec: number): number {
   const start = fromWallTime(w.year, w.month, w.day)
   // Every heartbeat asks for the day of now: the last days asked for are kept with their ends.
   lastDays.unshift({ start, end: fromWallTime(w.year, w.month, w.day + 1) })
-  if (lastDays.length > 4) lastDays.pop()
+  if (lastDays.length > LAST_DAYS) lastDays.pop()
   return start
 }

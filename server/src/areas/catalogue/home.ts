@@ -3,7 +3,8 @@ import type { ServerContext } from '../../context'
 import { cached } from '../../shared/cache'
 import { mediaUrl } from '../../shared/format'
 import { nowSeconds } from '../../db/ddl'
-import { bannerRecord, classRecord, courseRecord, homeRows } from './queries'
+import { TileJson } from './course-tiles'
+import { bannerRecord, classRecord, COURSE_TILE_COLUMNS, courseRecord, homeRows } from './queries'
 
 /**
  * The home payload: banners, the learning-time ranking, the live lessons,
@@ -42,19 +43,56 @@ export function encodingFor(payload: EncodedPayload, acceptEncoding: string): { 
 
 /** The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and the data block of the app page). */
 export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
-  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(Buffer.from(JSON.stringify({ data: await homePayload(ctx) }))))
+  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(await homeJson(ctx)))
+
+type Rows = Awaited<ReturnType<typeof homeRows>>
+
+/** The parts of the payload other than the course tiles, as records. */
+const recordsOf = (p: string, { banners, rank, liveBoard, classes }: Rows) => ({
+  bannerList: banners.map((b) => bannerRecord(p, b)),
+  rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
+  liveList: liveBoard,
+  classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
+})
 
 /** The home payload, the same for every caller. */
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
-  const db = ctx.db
   const p = ctx.settings.publicUrl
-  const { banners, rank, liveBoard: live, newest, hot, classes } = await homeRows(db, nowSeconds())
+  const rows = await homeRows(ctx.db, nowSeconds())
+  const { bannerList, rankTop10, liveList, classList } = recordsOf(p, rows)
   return {
-    bannerList: banners.map((b) => bannerRecord(p, b)),
-    rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
-    liveList: live,
-    courseList: { data: newest.map((c) => courseRecord(p, c)) },
-    hotCouserList: { data: hot.map((c) => courseRecord(p, c)) },
-    classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
+    bannerList,
+    rankTop10,
+    liveList,
+    courseList: { data: rows.newest.map((c) => courseRecord(p, c)) },
+    hotCouserList: { data: rows.hot.map((c) => courseRecord(p, c)) },
+    classList,
   }
+}
+
+/**
+ * The course tiles of the home payload as JSON, each kept with the row it
+ * was made from (as the list pages keep theirs): the newest and most viewed
+ * courses change far less often than the payload is made.
+ */
+const homeTiles = new TileJson()
+
+/**
+ * `{ data: homePayload }` as JSON bytes, the same as `JSON.stringify` of it,
+ * with the course tiles put in as their kept JSON.
+ */
+export async function homeJson(ctx: Pick<ServerContext, 'db' | 'settings'>): Promise<Buffer> {
+  const p = ctx.settings.publicUrl
+  const rows = await homeRows(ctx.db, nowSeconds())
+  const { bannerList, rankTop10, liveList, classList } = recordsOf(p, rows)
+  // The tiles' JSON is UTF-8 one byte a character ('latin1'); the other parts are encoded here.
+  const tiles = (list: Rows['newest']) => Buffer.from(list.map((c) => homeTiles.of(COURSE_TILE_COLUMNS.map((k) => c[k]), p)).join(','), 'latin1')
+  const text = (s: string) => Buffer.from(s)
+  return Buffer.concat([
+    text(`{"data":{"bannerList":${JSON.stringify(bannerList)},"rankTop10":${JSON.stringify(rankTop10)},"liveList":${JSON.stringify(liveList)},"courseList":{"data":[`),
+    tiles(rows.newest),
+    text(']},"hotCouserList":{"data":['),
+    tiles(rows.hot),
+    text(`]},"classList":${JSON.stringify(classList)}}}`),
+  ])
 }
