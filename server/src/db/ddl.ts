@@ -24,7 +24,8 @@ export function databaseNow(db: AnyDb): RawBuilder<number> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
-const onPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter
+/** Whether `db` (a database or one of its transactions) runs on PostgreSQL. */
+export const onPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
  * Holds the lock `name` until the transaction `tx` ends, so that

@@ -1,6 +1,7 @@
-import { PostgresAdapter, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { fixedArrays } from '../../db/arrays'
 import { batchedById } from '../../db/batched-reads'
+import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { schoolZone } from '../../shared/school-clock'
 import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
@@ -40,7 +41,7 @@ const pgReads = new WeakMap<Db, (ids: readonly number[]) => Promise<Map<number, 
 /** The tile rows of these ids by id (those there are). */
 async function readTiles(db: Db, ids: readonly number[]): Promise<Map<number, Row>> {
   if (!ids.length) return new Map()
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return new Map((await tileRows.sqlite(db, JSON.stringify(ids))).map((r) => [r[ID] as number, r]))
+  if (!onPostgres(db)) return new Map((await tileRows.sqlite(db, JSON.stringify(ids))).map((r) => [r[ID] as number, r]))
   let read = pgReads.get(db)
   if (!read) pgReads.set(db, (read = batchedById((all) => tileRows.postgres(db, `{${all.join(',')}}`), (r) => r[ID] as number)))
   return read(ids)

@@ -1,5 +1,5 @@
-import { PostgresAdapter, type Kysely, type Selectable } from 'kysely'
-import { nowSeconds } from '../../db/ddl'
+import type { Kysely, Selectable } from 'kysely'
+import { nowSeconds, onPostgres } from '../../db/ddl'
 import { fixedQuery, reusedQuery } from '../../db/compiled'
 import type { DB } from '../../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, CourseTasksTable, TeachersTable } from './tables'
@@ -244,8 +244,8 @@ from course_sets s where s.id = ? and s.status = 'published'`),
  * course id. 404 when it is not published.
  */
 export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) {
-  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const row = onPostgres ? (await courseDetailStatement.postgres(db, id))[0]?.detail : (await courseDetailStatement.sqlite(db, id))[0]
+  const postgres = onPostgres(db)
+  const row = postgres ? (await courseDetailStatement.postgres(db, id))[0]?.detail : (await courseDetailStatement.sqlite(db, id))[0]
   if (!row) throw notFound('课程不存在')
   const { detail_plans, detail_teachers, ...set } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
@@ -621,9 +621,9 @@ const homeStatement = {
 
 /** The rows the home payload shows, read at once; the live board's window starts today (`now`). */
 export async function homeRows(db: Kysely<DB>, now: number): Promise<HomeRows & { liveBoard: ReturnType<typeof liveBoardOf> }> {
-  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const postgres = onPostgres(db)
   const { from, to } = liveWindow(now)
-  const [row] = await homeStatement[onPostgres ? 'postgres' : 'sqlite'](db, 'home', from, to)
+  const [row] = await homeStatement[postgres ? 'postgres' : 'sqlite'](db, 'home', from, to)
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
   const parts = Object.fromEntries(homeParts.map((k) => [k, typeof row[k] === 'string' ? JSON.parse(row[k]) : row[k]])) as unknown as HomeRows
   return { ...parts, liveBoard: liveBoardOf(parts.live, from, now) }

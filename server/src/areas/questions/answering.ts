@@ -3,9 +3,9 @@
  * source while not handed in, under the answer-record lock), checking the
  * answers sent, saving and submitting.
  */
-import { PostgresAdapter, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { fixedQuery, shapedQuery } from '../../db/compiled'
-import { lockInTransaction, nowSeconds } from '../../db/ddl'
+import { lockInTransaction, nowSeconds, onPostgres } from '../../db/ddl'
 import { transactScript } from '../../db/script'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
@@ -221,8 +221,8 @@ from qb_answer_records r where r.id = ? and r.user_id = ?`),
  */
 async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
   if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
-  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const [row] = await (onPostgres ? recordWithItemsStatement.postgres(db, recordId, userId) : recordWithItemsStatement.sqlite(db, recordId, userId))
+  const postgres = onPostgres(db)
+  const [row] = await (postgres ? recordWithItemsStatement.postgres(db, recordId, userId) : recordWithItemsStatement.sqlite(db, recordId, userId))
   if (!row) throw notFound('答题记录不存在')
   const { items: json, ...r } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
