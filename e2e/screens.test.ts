@@ -374,3 +374,28 @@ describe('question screens', () => {
     }
   }, 60_000)
 })
+
+describe('tab bar', () => {
+  it.each(['320×568', '375×812', '414×896'] as PhoneSize[])('draws each tab icon inside its tab and opens every tab with one tap, at %s', async (size) => {
+    const { token } = await newLearner(server)
+    const ctx = await phoneOf(browser, size, token)
+    try {
+      const page = await openAt(ctx, server, '/pages/tab/index')
+      for (const tab of ['study', 'question', 'user', 'index']) {
+        const button = page.locator(`.screen:visible .tab[data-tab="pages/tab/${tab}"]`)
+        await button.tap()
+        await expect.poll(() => button.getAttribute('class')).toContain('active')
+        await page.locator(`.screen[data-route="pages/tab/${tab}"]:visible`).waitFor()
+        const outer = await button.boundingBox()
+        const icon = await button.locator('svg').first().boundingBox()
+        expect(outer && icon, tab).toBeTruthy()
+        expect(icon!.width, tab).toBeGreaterThan(0)
+        expect(icon!.x).toBeGreaterThanOrEqual(outer!.x)
+        expect(icon!.x + icon!.width).toBeLessThanOrEqual(outer!.x + outer!.width + 0.5)
+        expect(icon!.y).toBeGreaterThanOrEqual(outer!.y - 0.5)
+      }
+    } finally {
+      await ctx.close()
+    }
+  }, 60_000)
+})
