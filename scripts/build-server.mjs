@@ -4,6 +4,7 @@
  * outside the bundle and load as they are):
  *
  *   dist-server/main.js              the server (npm run serve)
+ *   dist-server/reader-worker.js     its reader workers (server/src/readers.ts)
  *   dist-server/remove-accounts.js   npm run remove-accounts
  *   dist-server/import.js            npm run import
  *   dist-server/add-operator.js      npm run add-operator
@@ -41,6 +42,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     main: 'server/src/main.ts',
+    'reader-worker': 'server/src/reader-worker.ts',
     'remove-accounts': 'scripts/remove-accounts.ts',
     import: 'scripts/import.ts',
     'add-operator': 'scripts/add-operator.ts',

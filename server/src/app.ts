@@ -9,7 +9,8 @@ import type { OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
 import type { ServerContext } from './context'
-import { migrate, openDatabase, underStartLock, type Database_ } from './db'
+import { migrate, openDatabase, underStartLock, type Database_, type ReaderSource } from './db'
+import { READER_POOL_SIZE, ReadWorkers } from './readers'
 import { openBus, type Bus } from './db/bus'
 import { seedIfEmpty } from './db/seed'
 import { setSchoolZone } from './shared/school-clock'
@@ -81,6 +82,12 @@ async function startShared(database: Database_, step: () => Promise<unknown>, bu
   }
 }
 
+/** What the reader workers connect to: the same database, on PostgreSQL with READER_POOL_SIZE connections each; none for SQLite in memory. */
+function readerSource(database: Database_): ReaderSource | undefined {
+  if (database.dialect === 'postgres') return { postgresUrl: database.url, poolSize: READER_POOL_SIZE }
+  return database.file ? { sqliteFile: database.file } : undefined
+}
+
 /**
  * Fastify's form of TRUST_PROXY. Fastify takes no bare hop count (it cannot tell
  * whether the nearest peer is a proxy), so a count is given as a function that
@@ -141,6 +148,7 @@ export async function buildApp(
     views: new ViewCounts(database.db),
     channels: outsideChannels(running),
     cache: new MemoryCache(),
+    readers: new ReadWorkers(readerSource(database), settings.readWorkers, (err) => app.log.error({ err }, 'reader worker failed; made in process')),
   }
   // What another instance changed makes this one's copies stale.
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
@@ -295,6 +303,7 @@ export async function buildApp(
       await jsonWorkers.close()
       ctx.push.closeAll()
       await app.close()
+      await ctx.readers?.close()
       await bus.close()
       await database.close()
     },

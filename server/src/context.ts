@@ -7,6 +7,7 @@ import type { FileStore } from './http/file-store'
 import type { Guards } from './http/guards'
 import type { MemoryCache } from './memory-cache'
 import type { PushHub } from './http/push'
+import type { ReadWorkers } from './readers'
 import type { ViewCounts } from './areas/catalogue/view-counts'
 import type { Settings } from './settings'
 
@@ -28,4 +29,6 @@ export interface ServerContext {
   channels: Channels
   /** Per-process memory caches; `invalidateCatalogue` drops what a change made stale, here and on the other instances. */
   cache: MemoryCache
+  /** Reader workers that make read-only answers off the main thread (readers.ts); absent: made in process. */
+  readers?: ReadWorkers
 }

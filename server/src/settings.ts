@@ -97,6 +97,8 @@ export interface Settings {
   seedCourses: number
   /** Connections this instance keeps to PostgreSQL at most (the notification listener and the start lock take one more each). */
   dbPoolSize: number
+  /** Reader workers (readers.ts) that make the home payload off the main thread, each with its own read connection; 0: made in process. */
+  readWorkers: number
   // The operator console (areas/admin)
   /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
   adminDir: string
@@ -257,6 +259,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     accountRemovalDays: Math.max(0, int(env.ACCOUNT_REMOVAL_DAYS, 7)),
     seedCourses: int(env.SEED_COURSES, 0),
     dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
+    readWorkers: Math.max(0, int(env.READ_WORKERS, 2)),
     pushStreamsPerAddress: int(env.PUSH_STREAMS_PER_ADDRESS, 20),
     pushStreamsMax: int(env.PUSH_STREAMS_MAX, 2000),
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),

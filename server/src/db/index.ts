@@ -14,32 +14,16 @@ export interface Database_ {
   dialect: Dialect
   /** The PostgreSQL connection string ('' for SQLite): connections of their own (listener, start lock) use it. */
   url: string
+  /** The SQLite file ('' for PostgreSQL and for a database in memory): readers of their own open it. */
+  file: string
   close(): Promise<void>
 }
 
 /** Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
 export async function openDatabase(settings: Settings): Promise<Database_> {
   if (settings.databaseUrl) {
-    const pg = await import('pg')
-    const Pool = pg.default.Pool
-    // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
-    pg.default.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10))
-    pg.default.types.setTypeParser(1700, (v: string) => Number.parseFloat(v))
-    const pool = new Pool({ connectionString: settings.databaseUrl, max: settings.dbPoolSize })
-    // An idle connection the server drops (a restart, an administrator) is replaced on the next query;
-    // without a listener its error would end the process.
-    pool.on('error', (err) => console.error('database connection lost:', err.message))
-    // The fixed-shape reads and writes (db/compiled.ts) run as named statements: each connection
-    // prepares one once and later only binds and runs it, without parsing and planning it again.
-    pool.on('connect', (client) => {
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown
-      client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
-        const name = typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined
-        return name ? query({ name, text, values }) : query(text, values, callback)
-      }) as typeof client.query
-    })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', url: settings.databaseUrl, close: () => db.destroy() }
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(settings.databaseUrl, settings.dbPoolSize) }) })
+    return { db, dialect: 'postgres', url: settings.databaseUrl, file: '', close: () => db.destroy() }
   }
   let file = ':memory:'
   if (settings.dataDir !== ':memory:') {
@@ -49,8 +33,56 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  const db = sqliteKysely(sqlite)
+  return { db, dialect: 'sqlite', url: '', file: file === ':memory:' ? '' : file, close: () => db.destroy() }
+}
+
+/**
+ * A connection of its own that reads the same database (a reader worker's,
+ * db/readers.ts): read-only on the SQLite file (in WAL mode a reader sees
+ * every transaction committed before its read starts, and never blocks the
+ * writer), or a pool of `poolSize` PostgreSQL connections set up as the
+ * server's own.
+ */
+export async function openReader(source: ReaderSource): Promise<{ db: Kysely<DB>; close(): Promise<void> }> {
+  if ('postgresUrl' in source) {
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(source.postgresUrl, source.poolSize) }) })
+    return { db, close: () => db.destroy() }
+  }
+  const db = sqliteKysely(new Database(source.sqliteFile, { readonly: true, fileMustExist: true }))
+  return { db, close: () => db.destroy() }
+}
+
+/** Where a reader connects: the SQLite file, or PostgreSQL with the size of the reader's pool. */
+export type ReaderSource = { sqliteFile: string } | { postgresUrl: string; poolSize: number }
+
+/** A pool of PostgreSQL connections as the server uses them. */
+async function postgresPool(url: string, max: number) {
+  const pg = await import('pg')
+  const Pool = pg.default.Pool
+  // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
+  pg.default.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10))
+  pg.default.types.setTypeParser(1700, (v: string) => Number.parseFloat(v))
+  const pool = new Pool({ connectionString: url, max })
+  // An idle connection the server drops (a restart, an administrator) is replaced on the next query;
+  // without a listener its error would end the process.
+  pool.on('error', (err) => console.error('database connection lost:', err.message))
+  // The fixed-shape reads and writes (db/compiled.ts) run as named statements: each connection
+  // prepares one once and later only binds and runs it, without parsing and planning it again.
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined
+      return name ? query({ name, text, values }) : query(text, values, callback)
+    }) as typeof client.query
+  })
+  return pool
+}
+
+/** The query builder on a SQLite connection, its statements kept compiled and the fixed-shape ones run straight on it. */
+function sqliteKysely(sqlite: Database.Database): Kysely<DB> {
+  sqlite.pragma('busy_timeout = 5000')
   // Reads across a large catalogue touch most of the file: a page cache of 64 MiB and the file
   // mapped into memory keep them from going to the disk layer one page at a time.
   sqlite.pragma('cache_size = -65536')
@@ -58,7 +90,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   const cached = withStatementCache(sqlite)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached.database }) })
   registerSqlite(db, sqlite, cached.prepare)
-  return { db, dialect: 'sqlite', url: '', close: () => db.destroy() }
+  return db
 }
 
 /**

@@ -1,7 +1,10 @@
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import type { Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
+import type { DB } from '../../db/schema'
 import { cached } from '../../shared/cache'
 import { mediaUrl } from '../../shared/format'
+import { schoolZone } from '../../shared/school-clock'
 import { nowSeconds } from '../../db/ddl'
 import { TileJson } from './course-tiles'
 import { bannerRecord, classRecord, COURSE_TILE_COLUMNS, courseRecord, homeRows } from './queries'
@@ -41,9 +44,18 @@ export function encodingFor(payload: EncodedPayload, acceptEncoding: string): { 
   return { body: payload.json }
 }
 
-/** The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and the data block of the app page). */
-export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'>) =>
-  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => encoded(await homeJson(ctx)))
+/**
+ * The encoded home payload, kept for INDEX_TTL_MS (the answer of `index` and
+ * the data block of the app page). Its bytes are made by a reader worker
+ * when there is one (readers.ts), else here.
+ */
+export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache' | 'readers'>) =>
+  cached<EncodedPayload>(ctx, 'catalogue:index', INDEX_TTL_MS, async () => {
+    const pub = ctx.settings.publicUrl
+    const now = nowSeconds()
+    const here = () => homeJson(ctx.db, pub, now)
+    return encoded(await (ctx.readers ? ctx.readers.run('home', { pub, zone: schoolZone(), now }, here) : here()))
+  })
 
 type Rows = Awaited<ReturnType<typeof homeRows>>
 
@@ -78,12 +90,11 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
 const homeTiles = new TileJson()
 
 /**
- * `{ data: homePayload }` as JSON bytes, the same as `JSON.stringify` of it,
+ * `{ data: homePayload }` at `now` as JSON bytes, the same as `JSON.stringify` of it,
  * with the course tiles put in as their kept JSON.
  */
-export async function homeJson(ctx: Pick<ServerContext, 'db' | 'settings'>): Promise<Buffer> {
-  const p = ctx.settings.publicUrl
-  const rows = await homeRows(ctx.db, nowSeconds())
+export async function homeJson(db: Kysely<DB>, p: string, now: number): Promise<Buffer> {
+  const rows = await homeRows(db, now)
   const { bannerList, rankTop10, liveList, classList } = recordsOf(p, rows)
   // The tiles' JSON is UTF-8 one byte a character ('latin1'); the other parts are encoded here.
   const tiles = (list: Rows['newest']) => Buffer.from(list.map((c) => homeTiles.of(COURSE_TILE_COLUMNS.map((k) => c[k]), p)).join(','), 'latin1')
