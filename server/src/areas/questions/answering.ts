@@ -11,10 +11,10 @@ import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
-import { keysOfQuestions } from './papers'
-import { insertRecord, parseList, upsertItemsScript, type RecordRow, type RecordSource, type SheetRow } from './records'
-import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
-import { bookMarkedScript } from './wrong-book'
+import { keysOfQuestions, type QuestionKey } from './papers'
+import { insertRecord, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
+import { isChoice, isWritten, scoreAnswer, totals, type Answer } from './scoring'
+import { bookMarkedScript, type MarkedItem } from './wrong-book'
 
 /**
  * A new answer record of a learner over a paper, with every question in
@@ -129,7 +129,7 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true
  * among the question's options; a written answer of bounded length with
  * at most three pictures uploaded by the learner. Anything else is a 400.
  */
-async function parseDataList(db: Db, userId: number, raw: unknown, questions: { seq: number; q_type: string; options: string }[]): Promise<ParsedAnswer[]> {
+async function parseDataList(db: Db, userId: number, raw: unknown, questions: AnswerRow[]): Promise<ParsedAnswer[]> {
   if (!Array.isArray(raw)) throw badRequest('答题数据格式不正确')
   if (raw.length > questions.length) throw badRequest('答题数据与试题不符')
   const bySeq = new Map(questions.map((q) => [q.seq, q]))
@@ -142,7 +142,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: { 
     const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
     if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || seen.has(index)) throw badRequest('题目序号不正确')
     seen.add(index)
-    const q = bySeq.get(index)!
+    const q = bySeq.get(index)!.key
     const sel = rec.question_select ?? []
     if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
     const texts = sel.map((v) => {
@@ -193,12 +193,21 @@ const checkUsedTime = (v: unknown): number | undefined => {
   return Math.floor(n)
 }
 
-type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'> & { rightKeys: readonly string[] }
+/** A record item as answering needs it, with its question's key (none of the texts shown). */
+interface AnswerRow {
+  seq: number
+  questionId: number
+  answer: string
+  files: string
+  isTag: number
+  isShowAnswer: number
+  key: QuestionKey
+}
 
-/** A record item as the answering read gives it: seq, question id, section, answer, files, marked, panel open. */
-type ItemTuple = [number, number, string, string, string, number, number]
+/** A record item as the answering read gives it: seq, question id, answer, files, marked, panel open. */
+type ItemTuple = [number, number, string, string, number, number]
 
-const ITEMS = 'seq, question_id, section_name, answer, files, is_tag, is_show_answer'
+const ITEMS = 'seq, question_id, answer, files, is_tag, is_show_answer'
 
 /**
  * The learner's record and its items, in paper order, in one statement: the
@@ -216,8 +225,7 @@ from qb_answer_records r where r.id = ? and r.user_id = ?`),
 
 /**
  * The learner's record (404 for anyone else, as for an unknown one) with its
- * questions and what checking, saving and scoring answers needs (none of the
- * texts shown).
+ * questions and what checking, saving and scoring answers needs.
  */
 async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
   if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
@@ -232,23 +240,9 @@ async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: numb
     items.map((item) => item[1]),
   )
   const rows: AnswerRow[] = []
-  for (const [seq, questionId, section, answer, files, isTag, isShowAnswer] of items) {
+  for (const [seq, questionId, answer, files, isTag, isShowAnswer] of items) {
     const key = keys.get(questionId)
-    if (key)
-      rows.push({
-        seq,
-        question_id: questionId,
-        section_name: section,
-        answer,
-        files,
-        is_tag: isTag,
-        is_show_answer: isShowAnswer,
-        q_type: key.q_type,
-        options: key.options,
-        right: key.right,
-        rightKeys: key.rightKeys,
-        full: key.full,
-      })
+    if (key) rows.push({ seq, questionId, answer, files, isTag, isShowAnswer, key })
   }
   return { r, rows }
 }
@@ -259,7 +253,8 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
-  const bySeq = new Map(rows.map((row) => [row.seq, row]))
+  const values: unknown[] = []
+  for (const p of parsed) values.push(p.seq, JSON.stringify(p.select), JSON.stringify(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
   await transactScript(db, function* () {
     const upd = yield db
       .updateTable('qb_answer_records')
@@ -268,34 +263,8 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
       .where('status', '=', 'doing')
       .compile()
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
-    yield* upsertItemsScript(
-      db,
-      parsed.map((p) => {
-        const row = bySeq.get(p.seq)!
-        return {
-          record_id: r.id,
-          seq: p.seq,
-          question_id: row.question_id,
-          section_name: row.section_name,
-          answer: JSON.stringify(p.select),
-          files: JSON.stringify(p.files),
-          is_tag: p.isTag ? 1 : 0,
-          is_show_answer: p.isShowAnswer ? 1 : 0,
-          status: '',
-          score: 0,
-        }
-      }),
-    )
+    yield* writeItemsScript(db, r.id, values)
   })
-}
-
-interface Scored {
-  row: AnswerRow
-  answer: Answer
-  isTag: boolean
-  isShowAnswer: boolean
-  status: ResultStatus
-  score: number
 }
 
 /**
@@ -309,40 +278,29 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
   const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
   const used = checkUsedTime(usedTime)
-  const scored: Scored[] = rows.map((row) => {
+  // One pass: each question scored, its item's values to write and what the book and progress take of it.
+  const values: unknown[] = []
+  const marked: (MarkedItem & { score: number; q_type: string })[] = []
+  for (const row of rows) {
     const p = parsed.get(row.seq)
-    const answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
-    const result = scoreAnswer({ type: row.q_type, answer: row.rightKeys, score: row.full }, answer)
-    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, status: result.status, score: result.score }
-  })
-  const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
+    const answer: Answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
+    const { status, score } = scoreAnswer({ type: row.key.q_type, answer: row.key.rightKeys, score: row.key.full }, answer)
+    const answerText = JSON.stringify(answer.select)
+    const filesText = JSON.stringify(answer.files)
+    const isTag = p ? p.isTag : !!row.isTag
+    const isShowAnswer = p ? p.isShowAnswer : !!row.isShowAnswer
+    values.push(row.seq, answerText, filesText, isTag ? 1 : 0, isShowAnswer ? 1 : 0, status, score)
+    marked.push({ questionId: row.questionId, status, score, q_type: row.key.q_type, answer: answerText, files: filesText })
+  }
+  const t = totals(marked)
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
   const now = nowSeconds()
-  const marked = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
+  const counts = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
   await transactScript(db, function* () {
-    const upd = yield submittedQuery(db, r.id, marked, used)
+    const upd = yield submittedQuery(db, r.id, counts, used)
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
-    yield* upsertItemsScript(
-      db,
-      scored.map((s) => ({
-        record_id: r.id,
-        seq: s.row.seq,
-        question_id: s.row.question_id,
-        section_name: s.row.section_name,
-        answer: JSON.stringify(s.answer.select),
-        files: JSON.stringify(s.answer.files),
-        is_tag: s.isTag ? 1 : 0,
-        is_show_answer: s.isShowAnswer ? 1 : 0,
-        status: s.status,
-        score: s.score,
-      })),
-    )
-    yield* bookMarkedScript(
-      db,
-      r,
-      scored.map((s) => ({ questionId: s.row.question_id, status: s.status, answer: s.answer })),
-      now,
-    )
+    yield* writeItemsScript(db, r.id, values)
+    yield* bookMarkedScript(db, r, marked, now)
   })
   return { status }
 }

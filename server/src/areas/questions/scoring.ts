@@ -41,6 +41,8 @@ export interface Answer {
 /** Rounded to hundredths, as scores are kept. */
 export const round2 = (n: number) => Math.round(n * 100) / 100
 
+const distinctCount = (keys: readonly string[]) => (keys.length < 2 ? keys.length : new Set(keys).size)
+
 /**
  * Scores one answer. Choice questions exactly: every right key and nothing
  * else is "right" (full marks); for the types that take several keys, some
@@ -50,11 +52,18 @@ export const round2 = (n: number) => Math.round(n * 100) / 100
  */
 export function scoreAnswer(q: { type: string; answer: readonly string[]; score: number }, a: Answer): { status: ResultStatus; score: number } {
   if (isChoice(q.type)) {
-    const picked = [...new Set(a.select.map((k) => String(k ?? '').trim()).filter(Boolean))]
+    // The keys picked, each once, and whether all are right: a paper scores hundreds of these per submit, without a set or copy each.
+    const right = q.answer
+    const picked: string[] = []
+    let allRight = true
+    for (const k of a.select) {
+      const key = String(k ?? '').trim()
+      if (!key || picked.includes(key)) continue
+      picked.push(key)
+      if (allRight && !right.includes(key)) allRight = false
+    }
     if (!picked.length) return { status: 'no_answer', score: 0 }
-    const right = new Set(q.answer)
-    const allRight = picked.every((k) => right.has(k))
-    if (allRight && picked.length === right.size) return { status: 'right', score: q.score }
+    if (allRight && picked.length === distinctCount(right)) return { status: 'right', score: q.score }
     if (allRight && MULTI.has(q.type)) return { status: 'part_right', score: round2(q.score / 2) }
     return { status: 'wrong', score: 0 }
   }
