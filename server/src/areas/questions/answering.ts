@@ -12,7 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
 import { keysOfQuestions, type QuestionKey } from './papers'
-import { insertRecord, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
+import { AT, insertRecord, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
 import { isChoice, isWritten, scoreAnswer, totals, type Answer } from './scoring'
 import { bookMarkedScript, type MarkedItem } from './wrong-book'
 
@@ -125,7 +125,7 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true
 
 /**
  * Checks a `dataList` against the record's questions: a list of question
- * records whose `index` is a position of the record, each once; picks
+ * records (as entries of SHEET_FIELDS) whose `index` is a position of the record, each once; picks
  * among the question's options; a written answer of bounded length with
  * at most three pictures uploaded by the learner. Anything else is a 400.
  */
@@ -137,13 +137,13 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
   const out: ParsedAnswer[] = []
   const fileNames = new Set<string>()
   for (const el of raw) {
-    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('答题数据格式不正确')
-    const rec = el as Record<string, unknown>
-    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
+    if (!Array.isArray(el)) throw badRequest('答题数据格式不正确')
+    const at = el[AT.index]
+    const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
     if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || seen.has(index)) throw badRequest('题目序号不正确')
     seen.add(index)
     const q = bySeq.get(index)!.key
-    const sel = rec.question_select ?? []
+    const sel = el[AT.select] ?? []
     if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
     const texts = sel.map((v) => {
       if (v === null || v === undefined || v === false) return ''
@@ -164,7 +164,9 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
       const text = texts[0] ?? ''
       if (text.length > MAX_ANSWER_TEXT) throw badRequest(`第${index + 1}题的答案不能超过${MAX_ANSWER_TEXT}字`)
       select = texts.length ? [text] : []
-      const list = Array.isArray(rec.new_file_list) ? rec.new_file_list : Array.isArray(rec.file_list) ? rec.file_list : []
+      const newFiles = el[AT.newFiles]
+      const oldFiles = el[AT.files]
+      const list: unknown[] = Array.isArray(newFiles) ? newFiles : Array.isArray(oldFiles) ? oldFiles : []
       for (const f of list) {
         const url = f && typeof f === 'object' ? (f as { url?: unknown }).url : f
         if (typeof url !== 'string' || !url) continue
@@ -177,7 +179,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
       if (files.length > MAX_FILES) throw badRequest(`每题最多上传${MAX_FILES}张图片`)
       if (!isWritten(q.q_type)) files = []
     }
-    out.push({ seq: index, select, files, isTag: truthy(rec.is_tag), isShowAnswer: truthy(rec.is_show_answer) })
+    out.push({ seq: index, select, files, isTag: truthy(el[AT.tag]), isShowAnswer: truthy(el[AT.showAnswer]) })
   }
   if (fileNames.size) {
     const mine = await db.selectFrom('files').select('name').where('user_id', '=', userId).where('name', 'in', [...fileNames]).execute()
@@ -247,6 +249,23 @@ async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: numb
   return { r, rows }
 }
 
+/** Texts of one-key lists, by the key: a sheet stores hundreds of picks of a few keys. */
+const oneKeyTexts = new Map<string, string>()
+
+/** A list of texts as stored: its JSON text (of a list of one short text, the kept one). */
+function listText(list: string[]): string {
+  if (!list.length) return '[]'
+  const one = list[0]
+  if (list.length > 1 || one.length > 8) return JSON.stringify(list)
+  let text = oneKeyTexts.get(one)
+  if (text === undefined) {
+    text = JSON.stringify(list)
+    if (oneKeyTexts.size >= 1000) oneKeyTexts.clear()
+    oneKeyTexts.set(one, text)
+  }
+  return text
+}
+
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
 export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
   const { r, rows } = await recordForAnswering(db, userId, recordId)
@@ -254,7 +273,7 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
   const values: unknown[] = []
-  for (const p of parsed) values.push(p.seq, JSON.stringify(p.select), JSON.stringify(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
+  for (const p of parsed) values.push(p.seq, listText(p.select), listText(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
   await transactScript(db, function* () {
     const upd = yield db
       .updateTable('qb_answer_records')
@@ -285,8 +304,8 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
     const p = parsed.get(row.seq)
     const answer: Answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
     const { status, score } = scoreAnswer({ type: row.key.q_type, answer: row.key.rightKeys, score: row.key.full }, answer)
-    const answerText = JSON.stringify(answer.select)
-    const filesText = JSON.stringify(answer.files)
+    const answerText = listText(answer.select)
+    const filesText = listText(answer.files)
     const isTag = p ? p.isTag : !!row.isTag
     const isShowAnswer = p ? p.isShowAnswer : !!row.isShowAnswer
     values.push(row.seq, answerText, filesText, isTag ? 1 : 0, isShowAnswer ? 1 : 0, status, score)

@@ -17,6 +17,21 @@ export interface RecordSource {
   title: string
 }
 
+/**
+ * The fields of a question record of a sheet that saving, submitting and
+ * reviewing read. The sheet routes get each record of `dataList` as the
+ * list of these fields' values in this order (null for one it does not
+ * have), and a record that is not an object as null (see `entriesAsArrays`
+ * of the large bodies).
+ */
+export const SHEET_FIELDS = ['index', 'question_select', 'new_file_list', 'file_list', 'is_tag', 'is_show_answer', 'score', 'status']
+
+/** Where each field of SHEET_FIELDS is in an entry. */
+export const AT = { index: 0, select: 1, newFiles: 2, files: 3, tag: 4, showAnswer: 5, score: 6, status: 7 } as const
+
+/** Question records of a sheet as the sheet routes receive them (for sheets made by the server itself, as the demo's). */
+export const sheetEntries = (records: Record<string, unknown>[]): unknown[][] => records.map((r) => SHEET_FIELDS.map((k) => r[k] ?? null))
+
 /** The record of its owner; 404 for anyone else, as for an unknown one. */
 export async function ownRecord(db: Db, userId: number, recordId: number) {
   const r = await db.selectFrom('qb_answer_records').selectAll().where('id', '=', recordId).where('user_id', '=', userId).executeTakeFirst()

@@ -13,7 +13,7 @@ import { shapedQuery } from '../../db/compiled'
 import { transactScript, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
 import { CHUNK, rowsScript, type Db, type RowsWrite } from './bulk'
-import { continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
+import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
 import { round2, totals, TYPE_NAMES } from './scoring'
 
 export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
@@ -278,19 +278,20 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
   const judged = new Map<number, { score: number; status: 'right' | 'wrong' | '' }>()
   for (const el of dataList) {
-    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('批阅数据格式不正确')
-    const rec = el as Record<string, unknown>
-    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
+    if (!Array.isArray(el)) throw badRequest('批阅数据格式不正确')
+    const at = el[AT.index]
+    const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
     if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || judged.has(index)) throw badRequest('题目序号不正确')
     const row = bySeq.get(index)!
     let score = 0
-    const raw = rec.score
+    const raw = el[AT.score]
     if (raw !== undefined && raw !== null && raw !== '') {
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
       if (!Number.isFinite(n)) throw badRequest(`第${index + 1}题的得分必须是数字`)
       score = n
     }
-    const status = rec.status === 'right' || rec.status === 'wrong' ? rec.status : ''
+    const judgement = el[AT.status]
+    const status = judgement === 'right' || judgement === 'wrong' ? judgement : ''
     judged.set(index, { score: round2(Math.min(Math.max(score, 0), row.full)), status })
   }
   const now = nowSeconds()
