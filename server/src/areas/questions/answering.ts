@@ -12,7 +12,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
 import { keysOfQuestions, type QuestionKey } from './papers'
-import { AT, insertRecord, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
+import { AT, insertRecord, ITEM_WRITE_WIDTH, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
 import { isChoice, isWritten, scoreAnswer, totals, type Answer } from './scoring'
 import { bookMarkedScript, type MarkedItem } from './wrong-book'
 
@@ -123,6 +123,14 @@ function optionKeys(options: string): Set<string> {
 
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
+/** One pick of a question record as text: nothing picked is empty, numbers as their text, anything else a 400. */
+function pickText(v: unknown, index: number): string {
+  if (v === null || v === undefined || v === false) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number') return String(v)
+  throw badRequest(`第${index + 1}题的答案格式不正确`)
+}
+
 /**
  * Checks a `dataList` against the record's questions: a list of question
  * records (as entries of SHEET_FIELDS) whose `index` is a position of the record, each once; picks
@@ -132,34 +140,38 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true
 async function parseDataList(db: Db, userId: number, raw: unknown, questions: AnswerRow[]): Promise<ParsedAnswer[]> {
   if (!Array.isArray(raw)) throw badRequest('答题数据格式不正确')
   if (raw.length > questions.length) throw badRequest('答题数据与试题不符')
-  const bySeq = new Map(questions.map((q) => [q.seq, q]))
-  const seen = new Set<number>()
+  // Positions of the record as array places (a paper's are 0…n-1): no map of hundreds of entries per sheet.
+  const bySeq: (AnswerRow | undefined)[] = []
+  for (const q of questions) bySeq[q.seq] = q
+  const seen: boolean[] = []
   const out: ParsedAnswer[] = []
   const fileNames = new Set<string>()
   for (const el of raw) {
     if (!Array.isArray(el)) throw badRequest('答题数据格式不正确')
     const at = el[AT.index]
     const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
-    if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || seen.has(index)) throw badRequest('题目序号不正确')
-    seen.add(index)
-    const q = bySeq.get(index)!.key
+    if (typeof index !== 'number' || !Number.isInteger(index) || bySeq[index] === undefined || seen[index]) throw badRequest('题目序号不正确')
+    seen[index] = true
+    const q = bySeq[index].key
     const sel = el[AT.select] ?? []
     if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
-    const texts = sel.map((v) => {
-      if (v === null || v === undefined || v === false) return ''
-      if (typeof v === 'string') return v
-      if (typeof v === 'number') return String(v)
-      throw badRequest(`第${index + 1}题的答案格式不正确`)
-    })
+    const texts = sel.length === 1 ? [pickText(sel[0], index)] : sel.map((v) => pickText(v, index))
     let select: string[] = []
     let files: string[] = []
     if (isChoice(q.q_type)) {
       const keys = optionKeys(q.options)
-      for (const t of texts) {
-        if (!t) continue
+      // The keys picked, each once in the order sent; the texts themselves when none is empty or repeated.
+      let clean = true
+      for (let i = 0; i < texts.length; i++) {
+        const t = texts[i]
+        if (!t) {
+          clean = false
+          continue
+        }
         if (!keys.has(t)) throw badRequest(`第${index + 1}题没有选项“${t.slice(0, 10)}”`)
-        if (!select.includes(t)) select.push(t)
+        if (texts.indexOf(t) < i) clean = false
       }
+      select = clean ? texts : texts.filter((t, i) => t && texts.indexOf(t) === i)
     } else {
       const text = texts[0] ?? ''
       if (text.length > MAX_ANSWER_TEXT) throw badRequest(`第${index + 1}题的答案不能超过${MAX_ANSWER_TEXT}字`)
@@ -295,21 +307,28 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
   const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
-  const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
+  const parsed: (ParsedAnswer | undefined)[] = []
+  for (const p of await parseDataList(db, userId, dataList, rows)) parsed[p.seq] = p
   const used = checkUsedTime(usedTime)
   // One pass: each question scored, its item's values to write and what the book and progress take of it.
-  const values: unknown[] = []
-  const marked: (MarkedItem & { score: number; q_type: string })[] = []
-  for (const row of rows) {
-    const p = parsed.get(row.seq)
-    const answer: Answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
+  const values: unknown[] = new Array(rows.length * ITEM_WRITE_WIDTH)
+  const marked: (MarkedItem & { score: number; q_type: string })[] = new Array(rows.length)
+  for (let i = 0, k = 0; i < rows.length; i++) {
+    const row = rows[i]
+    const p = parsed[row.seq]
+    // A parsed answer is an Answer itself (its picks and pictures).
+    const answer: Answer = p ?? { select: parseList(row.answer), files: parseList(row.files) }
     const { status, score } = scoreAnswer({ type: row.key.q_type, answer: row.key.rightKeys, score: row.key.full }, answer)
     const answerText = listText(answer.select)
     const filesText = listText(answer.files)
-    const isTag = p ? p.isTag : !!row.isTag
-    const isShowAnswer = p ? p.isShowAnswer : !!row.isShowAnswer
-    values.push(row.seq, answerText, filesText, isTag ? 1 : 0, isShowAnswer ? 1 : 0, status, score)
-    marked.push({ questionId: row.questionId, status, score, q_type: row.key.q_type, answer: answerText, files: filesText })
+    values[k++] = row.seq
+    values[k++] = answerText
+    values[k++] = filesText
+    values[k++] = (p ? p.isTag : !!row.isTag) ? 1 : 0
+    values[k++] = (p ? p.isShowAnswer : !!row.isShowAnswer) ? 1 : 0
+    values[k++] = status
+    values[k++] = score
+    marked[i] = { questionId: row.questionId, status, score, q_type: row.key.q_type, answer: answerText, files: filesText }
   }
   const t = totals(marked)
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'

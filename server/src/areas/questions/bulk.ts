@@ -104,8 +104,12 @@ export function* rowsScript(db: Db, w: RowsWrite, head: readonly unknown[], valu
     const rows = Math.min(CHUNK, n - i)
     let text = texts.get(rows)
     if (text === undefined) texts.set(rows, (text = w.sqlite(rowsList(rows, w.width))))
-    const chunk = rows === n ? values : values.slice(i * w.width, (i + rows) * w.width)
-    const result = yield CompiledQuery.raw(text, [...head, ...chunk, ...tail])
+    const params: unknown[] = new Array(head.length + rows * w.width + tail.length)
+    let k = 0
+    for (const v of head) params[k++] = v
+    for (let j = i * w.width, end = (i + rows) * w.width; j < end; j++) params[k++] = values[j]
+    for (const v of tail) params[k++] = v
+    const result = yield CompiledQuery.raw(text, params)
     changed += Number(result.numAffectedRows ?? 0)
   }
   return changed

@@ -42,6 +42,16 @@ export interface Answer {
 export const round2 = (n: number) => Math.round(n * 100) / 100
 
 const distinctCount = (keys: readonly string[]) => (keys.length < 2 ? keys.length : new Set(keys).size)
+const pickedKey = (k: unknown) => String(k ?? '').trim()
+const pickedBefore = (sel: readonly unknown[], i: number, key: string) => {
+  for (let j = 0; j < i; j++) if (pickedKey(sel[j]) === key) return true
+  return false
+}
+
+/** The results without points, one object each (they are only read). */
+const NO_ANSWER = Object.freeze({ status: 'no_answer' as const, score: 0 })
+const WRONG = Object.freeze({ status: 'wrong' as const, score: 0 })
+const REVIEWING = Object.freeze({ status: 'reviewing' as const, score: 0 })
 
 /**
  * Scores one answer. Choice questions exactly: every right key and nothing
@@ -52,25 +62,26 @@ const distinctCount = (keys: readonly string[]) => (keys.length < 2 ? keys.lengt
  */
 export function scoreAnswer(q: { type: string; answer: readonly string[]; score: number }, a: Answer): { status: ResultStatus; score: number } {
   if (isChoice(q.type)) {
-    // The keys picked, each once, and whether all are right: a paper scores hundreds of these per submit, without a set or copy each.
+    // The keys picked, each counted once, and whether all are right: a paper scores hundreds of these per submit, without a set or copy each.
     const right = q.answer
-    const picked: string[] = []
+    const sel = a.select
+    let picked = 0
     let allRight = true
-    for (const k of a.select) {
-      const key = String(k ?? '').trim()
-      if (!key || picked.includes(key)) continue
-      picked.push(key)
+    for (let i = 0; i < sel.length; i++) {
+      const key = pickedKey(sel[i])
+      if (!key || (i > 0 && pickedBefore(sel, i, key))) continue
+      picked++
       if (allRight && !right.includes(key)) allRight = false
     }
-    if (!picked.length) return { status: 'no_answer', score: 0 }
-    if (allRight && picked.length === distinctCount(right)) return { status: 'right', score: q.score }
+    if (!picked) return NO_ANSWER
+    if (allRight && picked === distinctCount(right)) return { status: 'right', score: q.score }
     if (allRight && MULTI.has(q.type)) return { status: 'part_right', score: round2(q.score / 2) }
-    return { status: 'wrong', score: 0 }
+    return WRONG
   }
   if (isWritten(q.type)) {
-    return hasAnswer(a.select, a.files) ? { status: 'reviewing', score: 0 } : { status: 'no_answer', score: 0 }
+    return hasAnswer(a.select, a.files) ? REVIEWING : NO_ANSWER
   }
-  return { status: 'no_answer', score: 0 }
+  return NO_ANSWER
 }
 
 /** Percentage as a whole number; 0 when there is nothing to count. */
