@@ -249,13 +249,13 @@ async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: numb
   const { items: json, ...r } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
   const items: ItemTuple[] = typeof json === 'string' ? JSON.parse(json) : json
-  const keys = await keysOfQuestions(
-    db,
-    items.map((item) => item[1]),
-  )
+  const ids: number[] = new Array(items.length)
+  for (let i = 0; i < items.length; i++) ids[i] = items[i][1]
+  const keys = await keysOfQuestions(db, ids)
   const rows: AnswerRow[] = []
-  for (const [seq, questionId, answer, files, isTag, isShowAnswer] of items) {
-    const key = keys.get(questionId)
+  for (let i = 0; i < items.length; i++) {
+    const key = keys[i]
+    const [seq, questionId, answer, files, isTag, isShowAnswer] = items[i]
     if (key) rows.push({ seq, questionId, answer, files, isTag, isShowAnswer, key })
   }
   return { r, rows }
