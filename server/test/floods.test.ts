@@ -259,6 +259,40 @@ describe('large answer-sheet bodies', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('参数错误：id')
   })
+
+  it('hands entries as lists of their fields in order when asked, bounded the same, anything but an object as null', async () => {
+    const echo = operation(Type.Object({ id: Type.Integer(), items: Type.Optional(Type.Unknown()) }), async (call) => ({ got: call.body }), {
+      bodyLimit: 24 * 1024 * 1024,
+      largeBody: { ...shape, entriesAsArrays: true },
+    })
+    const a = await testServer({ areas: [{ feedbackCategories: echo }] })
+    try {
+      const items = [
+        { pick: ['A', 'B', 'C', 'D', 'E'], index: 0, stem: 'x' },
+        { index: '1', pick: null },
+        { pick: 'p'.repeat(30) },
+        { index: 3, pick: [{ deep: 'q'.repeat(30) }] },
+        ['not', 'an', 'object'],
+        null,
+        7,
+        'text',
+      ]
+      const json = JSON.stringify({ id: 1, items }).replace('"stem":', '"__proto__":{"polluted":true},"stem":')
+      const res = await a.app.inject({ method: 'POST', url: '/api' + operations.feedbackCategories.path, headers: { 'content-type': 'application/json' }, payload: json })
+      expect(res.statusCode).toBe(200)
+      expect(res.json().got.items).toEqual([
+        [0, ['A', 'B', 'C', 'D']],
+        ['1', null],
+        [null, 'p'.repeat(11)],
+        [3, [{ deep: 'q'.repeat(11) }]],
+        null,
+        null,
+      ])
+      expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
+    } finally {
+      await a.close()
+    }
+  })
 })
 
 describe('policy of the app page', () => {

@@ -242,6 +242,34 @@ describe('scoring', () => {
   })
 })
 
+describe('sheets longer than one statement takes', () => {
+  // A statement writes at most 400 rows: these sheets take two and three.
+  it.each([401, 850])('saves half of %d questions, submits the rest, and stores every item, result, mark and progress row', async (n) => {
+    const items: PaperItem[] = Array.from({ length: n }, (_, i) => ({ type: 'single_choice', title: 'Q' + i, options: ABCD, answer: ['A'], score: 1 }))
+    const b = await makeBank({ items })
+    const u = await joinedUser(b.bankId)
+    const id = await openRecord(u.token, b.exam, 'assessment')
+    const list = (await sheet(u.token, id)).data_list
+    const half = Math.floor(n / 2)
+    const pick = (i: number) => (i < half ? (i % 3 === 0 ? 'B' : 'A') : i % 4 === 0 ? 'C' : 'A')
+    const first = list.filter((q: any) => q.index < half).map((q: any) => ({ ...q, question_select: [pick(q.index)], is_tag: q.index % 5 === 0 }))
+    expect((await save(u.token, id, first)).status).toBe(200)
+    const rest = list.filter((q: any) => q.index >= half).map((q: any) => ({ ...q, question_select: [pick(q.index)] }))
+    expect((await submit(u.token, id, rest)).body.data.status).toBe('finished')
+    const status = (i: number) => (pick(i) === 'A' ? 'right' : 'wrong')
+    const results = await recordResults(s.ctx.db, u.id, id)
+    expect(results.questions.map((q) => [q.index, q.status, q.score])).toEqual(list.map((q: any) => [q.index, status(q.index), status(q.index) === 'right' ? 1 : 0]))
+    const read = (await s.call('answerRecord', { answerRecordId: id }, u.token)).body.data
+    expect(read.data_list.map((q: any) => [q.question_select, q.is_tag])).toEqual(list.map((q: any) => [[pick(q.index)], q.index < half && q.index % 5 === 0]))
+    const wrongCount = list.filter((q: any) => status(q.index) === 'wrong').length
+    expect(results.record).toMatchObject({ right_count: n - wrongCount, wrong_count: wrongCount, score: n - wrongCount })
+    const book = await s.call('getWrongBookList', { page: 1, limit: 8, target_type: 'exercise' }, u.token)
+    expect(book.body.wrongBookList.data[0]).toMatchObject({ item_num: wrongCount, testpaper_num: wrongCount })
+    const progress = await s.ctx.db.selectFrom('qb_progress').select(['question_id', 'last_status']).where('user_id', '=', u.id).where('bank_id', '=', b.bankId).orderBy('question_id').execute()
+    expect(progress.map((p) => p.last_status)).toEqual(list.map((q: any) => status(q.index)))
+  })
+})
+
 describe('paid banks sold with courses and classes', () => {
   async function offer(bankId: number, kind: 'plan' | 'classroom', title: string, seq = 0) {
     const db = s.ctx.db

@@ -26,6 +26,12 @@ const nameStatement = (sql: string) => {
   if (!statementNames.has(sql)) statementNames.set(sql, 'shaped_' + (statementNames.size + 1))
 }
 
+/** A fixed SQL text run as a named statement on PostgreSQL (as the shapes are); answers the text. */
+export function namedText(sql: string): string {
+  nameStatement(sql)
+  return sql
+}
+
 /** The statement name of a fixed-shape SQL text; undefined for any other text. */
 export function statementNameOf(sql: string): string | undefined {
   return statementNames.get(sql)

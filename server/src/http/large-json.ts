@@ -29,6 +29,13 @@ export interface LargeBodyShape {
   maxText: number
   /** Longest inner list kept, and most fields of an inner object. */
   maxItems: number
+  /**
+   * Every entry as the list of its entry fields' values in the order of
+   * `entryFields` (null for a field it does not have), and an entry that is
+   * not an object as null: a smaller text to send back and parse than
+   * objects of the same fields, and no object of many keys per entry.
+   */
+  entriesAsArrays?: boolean
 }
 
 /** What the worker keeps of a route's body: its fields and the shape of its list. */
@@ -61,6 +68,7 @@ function bounded(v, s, depth) {
 function entries(v, s) {
   if (!Array.isArray(v)) return bounded(v, s, 1)
   return v.slice(0, s.maxEntries + 1).map((e) => {
+    if (s.entriesAsArrays) return e === null || typeof e !== 'object' || Array.isArray(e) ? null : s.entryFields.map((k) => (own(e, k) ? bounded(e[k], s, 2) : null))
     if (e === null || typeof e !== 'object' || Array.isArray(e)) return bounded(e, s, 2)
     const out = {}
     for (const k of s.entryFields) if (own(e, k)) out[k] = bounded(e[k], s, 2)

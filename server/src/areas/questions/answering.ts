@@ -11,10 +11,10 @@ import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
 import type { Db } from './bulk'
-import { keysOfQuestions } from './papers'
-import { insertRecord, parseList, upsertItemsScript, type RecordRow, type RecordSource, type SheetRow } from './records'
-import { isChoice, isWritten, scoreAnswer, totals, type Answer, type ResultStatus } from './scoring'
-import { bookMarkedScript } from './wrong-book'
+import { keysOfQuestions, type QuestionKey } from './papers'
+import { AT, insertRecord, ITEM_WRITE_WIDTH, parseList, writeItemsScript, type RecordRow, type RecordSource } from './records'
+import { isChoice, isWritten, scoreAnswer, totals, type Answer } from './scoring'
+import { bookMarkedScript, type MarkedItem } from './wrong-book'
 
 /**
  * A new answer record of a learner over a paper, with every question in
@@ -123,48 +123,62 @@ function optionKeys(options: string): Set<string> {
 
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
+/** One pick of a question record as text: nothing picked is empty, numbers as their text, anything else a 400. */
+function pickText(v: unknown, index: number): string {
+  if (v === null || v === undefined || v === false) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number') return String(v)
+  throw badRequest(`第${index + 1}题的答案格式不正确`)
+}
+
 /**
  * Checks a `dataList` against the record's questions: a list of question
- * records whose `index` is a position of the record, each once; picks
+ * records (as entries of SHEET_FIELDS) whose `index` is a position of the record, each once; picks
  * among the question's options; a written answer of bounded length with
  * at most three pictures uploaded by the learner. Anything else is a 400.
  */
-async function parseDataList(db: Db, userId: number, raw: unknown, questions: { seq: number; q_type: string; options: string }[]): Promise<ParsedAnswer[]> {
+async function parseDataList(db: Db, userId: number, raw: unknown, questions: AnswerRow[]): Promise<ParsedAnswer[]> {
   if (!Array.isArray(raw)) throw badRequest('答题数据格式不正确')
   if (raw.length > questions.length) throw badRequest('答题数据与试题不符')
-  const bySeq = new Map(questions.map((q) => [q.seq, q]))
-  const seen = new Set<number>()
+  // Positions of the record as array places (a paper's are 0…n-1): no map of hundreds of entries per sheet.
+  const bySeq: (AnswerRow | undefined)[] = []
+  for (const q of questions) bySeq[q.seq] = q
+  const seen: boolean[] = []
   const out: ParsedAnswer[] = []
   const fileNames = new Set<string>()
   for (const el of raw) {
-    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('答题数据格式不正确')
-    const rec = el as Record<string, unknown>
-    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
-    if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || seen.has(index)) throw badRequest('题目序号不正确')
-    seen.add(index)
-    const q = bySeq.get(index)!
-    const sel = rec.question_select ?? []
+    if (!Array.isArray(el)) throw badRequest('答题数据格式不正确')
+    const at = el[AT.index]
+    const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
+    if (typeof index !== 'number' || !Number.isInteger(index) || bySeq[index] === undefined || seen[index]) throw badRequest('题目序号不正确')
+    seen[index] = true
+    const q = bySeq[index].key
+    const sel = el[AT.select] ?? []
     if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
-    const texts = sel.map((v) => {
-      if (v === null || v === undefined || v === false) return ''
-      if (typeof v === 'string') return v
-      if (typeof v === 'number') return String(v)
-      throw badRequest(`第${index + 1}题的答案格式不正确`)
-    })
+    const texts = sel.length === 1 ? [pickText(sel[0], index)] : sel.map((v) => pickText(v, index))
     let select: string[] = []
     let files: string[] = []
     if (isChoice(q.q_type)) {
       const keys = optionKeys(q.options)
-      for (const t of texts) {
-        if (!t) continue
+      // The keys picked, each once in the order sent; the texts themselves when none is empty or repeated.
+      let clean = true
+      for (let i = 0; i < texts.length; i++) {
+        const t = texts[i]
+        if (!t) {
+          clean = false
+          continue
+        }
         if (!keys.has(t)) throw badRequest(`第${index + 1}题没有选项“${t.slice(0, 10)}”`)
-        if (!select.includes(t)) select.push(t)
+        if (texts.indexOf(t) < i) clean = false
       }
+      select = clean ? texts : texts.filter((t, i) => t && texts.indexOf(t) === i)
     } else {
       const text = texts[0] ?? ''
       if (text.length > MAX_ANSWER_TEXT) throw badRequest(`第${index + 1}题的答案不能超过${MAX_ANSWER_TEXT}字`)
       select = texts.length ? [text] : []
-      const list = Array.isArray(rec.new_file_list) ? rec.new_file_list : Array.isArray(rec.file_list) ? rec.file_list : []
+      const newFiles = el[AT.newFiles]
+      const oldFiles = el[AT.files]
+      const list: unknown[] = Array.isArray(newFiles) ? newFiles : Array.isArray(oldFiles) ? oldFiles : []
       for (const f of list) {
         const url = f && typeof f === 'object' ? (f as { url?: unknown }).url : f
         if (typeof url !== 'string' || !url) continue
@@ -177,7 +191,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: { 
       if (files.length > MAX_FILES) throw badRequest(`每题最多上传${MAX_FILES}张图片`)
       if (!isWritten(q.q_type)) files = []
     }
-    out.push({ seq: index, select, files, isTag: truthy(rec.is_tag), isShowAnswer: truthy(rec.is_show_answer) })
+    out.push({ seq: index, select, files, isTag: truthy(el[AT.tag]), isShowAnswer: truthy(el[AT.showAnswer]) })
   }
   if (fileNames.size) {
     const mine = await db.selectFrom('files').select('name').where('user_id', '=', userId).where('name', 'in', [...fileNames]).execute()
@@ -193,12 +207,21 @@ const checkUsedTime = (v: unknown): number | undefined => {
   return Math.floor(n)
 }
 
-type AnswerRow = Pick<SheetRow, 'seq' | 'question_id' | 'section_name' | 'answer' | 'files' | 'is_tag' | 'is_show_answer' | 'q_type' | 'options' | 'right' | 'full'> & { rightKeys: readonly string[] }
+/** A record item as answering needs it, with its question's key (none of the texts shown). */
+interface AnswerRow {
+  seq: number
+  questionId: number
+  answer: string
+  files: string
+  isTag: number
+  isShowAnswer: number
+  key: QuestionKey
+}
 
-/** A record item as the answering read gives it: seq, question id, section, answer, files, marked, panel open. */
-type ItemTuple = [number, number, string, string, string, number, number]
+/** A record item as the answering read gives it: seq, question id, answer, files, marked, panel open. */
+type ItemTuple = [number, number, string, string, number, number]
 
-const ITEMS = 'seq, question_id, section_name, answer, files, is_tag, is_show_answer'
+const ITEMS = 'seq, question_id, answer, files, is_tag, is_show_answer'
 
 /**
  * The learner's record and its items, in paper order, in one statement: the
@@ -216,8 +239,7 @@ from qb_answer_records r where r.id = ? and r.user_id = ?`),
 
 /**
  * The learner's record (404 for anyone else, as for an unknown one) with its
- * questions and what checking, saving and scoring answers needs (none of the
- * texts shown).
+ * questions and what checking, saving and scoring answers needs.
  */
 async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
   if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
@@ -227,30 +249,33 @@ async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: numb
   const { items: json, ...r } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
   const items: ItemTuple[] = typeof json === 'string' ? JSON.parse(json) : json
-  const keys = await keysOfQuestions(
-    db,
-    items.map((item) => item[1]),
-  )
+  const ids: number[] = new Array(items.length)
+  for (let i = 0; i < items.length; i++) ids[i] = items[i][1]
+  const keys = await keysOfQuestions(db, ids)
   const rows: AnswerRow[] = []
-  for (const [seq, questionId, section, answer, files, isTag, isShowAnswer] of items) {
-    const key = keys.get(questionId)
-    if (key)
-      rows.push({
-        seq,
-        question_id: questionId,
-        section_name: section,
-        answer,
-        files,
-        is_tag: isTag,
-        is_show_answer: isShowAnswer,
-        q_type: key.q_type,
-        options: key.options,
-        right: key.right,
-        rightKeys: key.rightKeys,
-        full: key.full,
-      })
+  for (let i = 0; i < items.length; i++) {
+    const key = keys[i]
+    const [seq, questionId, answer, files, isTag, isShowAnswer] = items[i]
+    if (key) rows.push({ seq, questionId, answer, files, isTag, isShowAnswer, key })
   }
   return { r, rows }
+}
+
+/** Texts of one-key lists, by the key: a sheet stores hundreds of picks of a few keys. */
+const oneKeyTexts = new Map<string, string>()
+
+/** A list of texts as stored: its JSON text (of a list of one short text, the kept one). */
+function listText(list: string[]): string {
+  if (!list.length) return '[]'
+  const one = list[0]
+  if (list.length > 1 || one.length > 8) return JSON.stringify(list)
+  let text = oneKeyTexts.get(one)
+  if (text === undefined) {
+    text = JSON.stringify(list)
+    if (oneKeyTexts.size >= 1000) oneKeyTexts.clear()
+    oneKeyTexts.set(one, text)
+  }
+  return text
 }
 
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
@@ -259,7 +284,8 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
   const parsed = await parseDataList(db, userId, dataList, rows)
   const used = checkUsedTime(usedTime)
-  const bySeq = new Map(rows.map((row) => [row.seq, row]))
+  const values: unknown[] = []
+  for (const p of parsed) values.push(p.seq, listText(p.select), listText(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
   await transactScript(db, function* () {
     const upd = yield db
       .updateTable('qb_answer_records')
@@ -268,34 +294,8 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
       .where('status', '=', 'doing')
       .compile()
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
-    yield* upsertItemsScript(
-      db,
-      parsed.map((p) => {
-        const row = bySeq.get(p.seq)!
-        return {
-          record_id: r.id,
-          seq: p.seq,
-          question_id: row.question_id,
-          section_name: row.section_name,
-          answer: JSON.stringify(p.select),
-          files: JSON.stringify(p.files),
-          is_tag: p.isTag ? 1 : 0,
-          is_show_answer: p.isShowAnswer ? 1 : 0,
-          status: '',
-          score: 0,
-        }
-      }),
-    )
+    yield* writeItemsScript(db, r.id, values)
   })
-}
-
-interface Scored {
-  row: AnswerRow
-  answer: Answer
-  isTag: boolean
-  isShowAnswer: boolean
-  status: ResultStatus
-  score: number
 }
 
 /**
@@ -307,42 +307,38 @@ interface Scored {
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
   const { r, rows } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
-  const parsed = new Map((await parseDataList(db, userId, dataList, rows)).map((p) => [p.seq, p]))
+  const parsed: (ParsedAnswer | undefined)[] = []
+  for (const p of await parseDataList(db, userId, dataList, rows)) parsed[p.seq] = p
   const used = checkUsedTime(usedTime)
-  const scored: Scored[] = rows.map((row) => {
-    const p = parsed.get(row.seq)
-    const answer = p ? { select: p.select, files: p.files } : { select: parseList(row.answer), files: parseList(row.files) }
-    const result = scoreAnswer({ type: row.q_type, answer: row.rightKeys, score: row.full }, answer)
-    return { row, answer, isTag: p ? p.isTag : !!row.is_tag, isShowAnswer: p ? p.isShowAnswer : !!row.is_show_answer, status: result.status, score: result.score }
-  })
-  const t = totals(scored.map((s) => ({ status: s.status, score: s.score, q_type: s.row.q_type })))
+  // One pass: each question scored, its item's values to write and what the book and progress take of it.
+  const values: unknown[] = new Array(rows.length * ITEM_WRITE_WIDTH)
+  const marked: (MarkedItem & { score: number; q_type: string })[] = new Array(rows.length)
+  for (let i = 0, k = 0; i < rows.length; i++) {
+    const row = rows[i]
+    const p = parsed[row.seq]
+    // A parsed answer is an Answer itself (its picks and pictures).
+    const answer: Answer = p ?? { select: parseList(row.answer), files: parseList(row.files) }
+    const { status, score } = scoreAnswer({ type: row.key.q_type, answer: row.key.rightKeys, score: row.key.full }, answer)
+    const answerText = listText(answer.select)
+    const filesText = listText(answer.files)
+    values[k++] = row.seq
+    values[k++] = answerText
+    values[k++] = filesText
+    values[k++] = (p ? p.isTag : !!row.isTag) ? 1 : 0
+    values[k++] = (p ? p.isShowAnswer : !!row.isShowAnswer) ? 1 : 0
+    values[k++] = status
+    values[k++] = score
+    marked[i] = { questionId: row.questionId, status, score, q_type: row.key.q_type, answer: answerText, files: filesText }
+  }
+  const t = totals(marked)
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
   const now = nowSeconds()
-  const marked = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
+  const counts = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
   await transactScript(db, function* () {
-    const upd = yield submittedQuery(db, r.id, marked, used)
+    const upd = yield submittedQuery(db, r.id, counts, used)
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
-    yield* upsertItemsScript(
-      db,
-      scored.map((s) => ({
-        record_id: r.id,
-        seq: s.row.seq,
-        question_id: s.row.question_id,
-        section_name: s.row.section_name,
-        answer: JSON.stringify(s.answer.select),
-        files: JSON.stringify(s.answer.files),
-        is_tag: s.isTag ? 1 : 0,
-        is_show_answer: s.isShowAnswer ? 1 : 0,
-        status: s.status,
-        score: s.score,
-      })),
-    )
-    yield* bookMarkedScript(
-      db,
-      r,
-      scored.map((s) => ({ questionId: s.row.question_id, status: s.status, answer: s.answer })),
-      now,
-    )
+    yield* writeItemsScript(db, r.id, values)
+    yield* bookMarkedScript(db, r, marked, now)
   })
   return { status }
 }

@@ -6,7 +6,7 @@ import { forbidden, notFound } from '../../http/errors'
 import { mediaUrl } from '../../shared/format'
 import { titleContains } from '../../shared/sql'
 import type { Script } from '../../db/script'
-import { insertManyScript, type Db } from './bulk'
+import { rowsScript, type Db, type RowsWrite } from './bulk'
 import { recordSummary, type RecordRow } from './records'
 import { percent } from './scoring'
 
@@ -150,16 +150,23 @@ export async function bankRates(db: Db, userId: number, bankIds: number[]): Prom
   return out
 }
 
+/** The learner's last results in a bank: the learner, the bank and the time once, of each question its id and result. */
+const progressWrite: RowsWrite = {
+  width: 2,
+  sqlite: (rows) => `insert into qb_progress (user_id, question_id, bank_id, last_status, updated_at)
+select ?, v.column1, ?, v.column2, ? from (values ${rows}) as v where true
+on conflict (user_id, question_id) do update set last_status = excluded.last_status, updated_at = excluded.updated_at`,
+  postgres: `insert into qb_progress (user_id, question_id, bank_id, last_status, updated_at)
+select $1::int, v.question_id, $2::int, v.last_status, $3::bigint from unnest($4::int[], $5::text[]) as v(question_id, last_status)
+on conflict (user_id, question_id) do update set last_status = excluded.last_status, updated_at = excluded.updated_at`,
+}
+
 /** The last result of each question the learner answered in the record's bank (what the rates count). */
 export function* recordProgressScript(tx: Db, r: RecordRow, items: { questionId: number; status: string }[], now: number): Script<void> {
   if (r.bank_id == null) return
-  const rows = items.filter((i) => i.status && i.status !== 'no_answer').map((i) => ({ user_id: r.user_id, question_id: i.questionId, bank_id: r.bank_id!, last_status: i.status, updated_at: now }))
-  yield* insertManyScript(tx, 'progress', rows, (chunk) =>
-    tx
-      .insertInto('qb_progress')
-      .values(chunk)
-      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ last_status: eb.ref('excluded.last_status'), updated_at: eb.ref('excluded.updated_at') }))),
-  )
+  const values: unknown[] = []
+  for (const i of items) if (i.status && i.status !== 'no_answer') values.push(i.questionId, i.status)
+  yield* rowsScript(tx, progressWrite, [r.user_id, r.bank_id, now], values)
 }
 
 /** The bank categories: the top ones in order, each with its children. */

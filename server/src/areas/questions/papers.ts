@@ -118,7 +118,8 @@ export interface QuestionKey {
 
 /**
  * What scoring needs of each question (type, options, right answer, full
- * marks), by question id, per database. Questions are written once, with
+ * marks), in the order of the ids asked for (undefined for an id that is no
+ * question), kept per database. Questions are written once, with
  * their paper, and never changed, so a paper's questions are read once for
  * all its records; entries still go after a while and the oldest first.
  */
@@ -126,33 +127,38 @@ const questionKeys = new WeakMap<object, Map<number, { at: number; key: Question
 const QUESTION_KEY_TTL_MS = 10 * 60_000
 const QUESTION_KEY_MAX = 50_000
 
-export async function keysOfQuestions(db: Db, ids: number[]): Promise<Map<number, QuestionKey>> {
+export async function keysOfQuestions(db: Db, ids: readonly number[]): Promise<(QuestionKey | undefined)[]> {
   const adapter = db.getExecutor().adapter
   let cache = questionKeys.get(adapter)
   if (!cache) questionKeys.set(adapter, (cache = new Map()))
   const now = Date.now()
-  const out = new Map<number, QuestionKey>()
-  const missing: number[] = []
-  for (const id of ids) {
-    const hit = cache.get(id)
-    if (hit && now - hit.at < QUESTION_KEY_TTL_MS) out.set(id, hit.key)
-    else if (!out.has(id)) missing.push(id)
+  // In the order of the ids (no map of a paper's keys made for every record).
+  const out: (QuestionKey | undefined)[] = new Array(ids.length)
+  let missing: Set<number> | undefined
+  for (let i = 0; i < ids.length; i++) {
+    const hit = cache.get(ids[i])
+    if (hit && now - hit.at < QUESTION_KEY_TTL_MS) out[i] = hit.key
+    else (missing ??= new Set()).add(ids[i])
   }
-  for (let i = 0; i < missing.length; i += CHUNK) {
+  if (!missing) return out
+  const read = new Map<number, QuestionKey>()
+  const want = [...missing]
+  for (let i = 0; i < want.length; i += CHUNK) {
     const rows = await db
       .selectFrom('qb_questions')
       .select(['id', 'type as q_type', 'options', 'answer as right', 'score as full'])
-      .where('id', 'in', missing.slice(i, i + CHUNK))
+      .where('id', 'in', want.slice(i, i + CHUNK))
       .execute()
     for (const row of rows) {
       // A literal of one shape: copies made by rest destructuring are slow to read and to spread.
       const key: QuestionKey = { q_type: row.q_type, options: row.options, right: row.right, rightKeys: parseList(row.right), full: row.full }
       const id = row.id
-      out.set(id, key)
+      read.set(id, key)
       cache.delete(id)
       if (cache.size >= QUESTION_KEY_MAX) cache.delete(cache.keys().next().value as number)
       cache.set(id, { at: now, key })
     }
   }
+  for (let i = 0; i < ids.length; i++) if (out[i] === undefined) out[i] = read.get(ids[i])
   return out
 }

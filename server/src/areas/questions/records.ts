@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
 import type { Script } from '../../db/script'
-import { insertMany, insertManyScript, type Db } from './bulk'
+import { insertMany, rowsScript, type Db, type RowsWrite } from './bulk'
 import { percent } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
@@ -16,6 +16,21 @@ export interface RecordSource {
   targetId: number
   title: string
 }
+
+/**
+ * The fields of a question record of a sheet that saving, submitting and
+ * reviewing read. The sheet routes get each record of `dataList` as the
+ * list of these fields' values in this order (null for one it does not
+ * have), and a record that is not an object as null (see `entriesAsArrays`
+ * of the large bodies).
+ */
+export const SHEET_FIELDS = ['index', 'question_select', 'new_file_list', 'file_list', 'is_tag', 'is_show_answer', 'score', 'status']
+
+/** Where each field of SHEET_FIELDS is in an entry. */
+export const AT = { index: 0, select: 1, newFiles: 2, files: 3, tag: 4, showAnswer: 5, score: 6, status: 7 } as const
+
+/** Question records of a sheet as the sheet routes receive them (for sheets made by the server itself, as the demo's). */
+export const sheetEntries = (records: Record<string, unknown>[]): unknown[][] => records.map((r) => SHEET_FIELDS.map((k) => r[k] ?? null))
 
 /** The record of its owner; 404 for anyone else, as for an unknown one. */
 export async function ownRecord(db: Db, userId: number, recordId: number) {
@@ -191,23 +206,31 @@ export async function insertRecord(tx: Db, record: Insertable<DB['qb_answer_reco
   return r.id
 }
 
-/** Writes many record items in a few statements (a write script). */
-export function upsertItemsScript(db: Db, rows: ItemWrite[]): Script<void> {
-  return insertManyScript(db, 'record-items-upsert', rows, (chunk) =>
-    db
-      .insertInto('qb_record_items')
-      .values(chunk)
-      .onConflict((oc) =>
-        oc.columns(['record_id', 'seq']).doUpdateSet((eb) => ({
-          answer: eb.ref('excluded.answer'),
-          files: eb.ref('excluded.files'),
-          is_tag: eb.ref('excluded.is_tag'),
-          is_show_answer: eb.ref('excluded.is_show_answer'),
-          status: eb.ref('excluded.status'),
-          score: eb.ref('excluded.score'),
-        })),
-      ),
-  )
+/** What answering writes of a record item, in this order: seq, answer, files, marked, panel open, status, score. */
+export const ITEM_WRITE_WIDTH = 7
+
+/**
+ * The answers, marks and results of a record's items (every item is made
+ * with its record, so they are updated, never inserted): the rows as a
+ * values list or arrays, the record once.
+ */
+const itemsWrite: RowsWrite = {
+  width: ITEM_WRITE_WIDTH,
+  sqlite: (rows) =>
+    `update qb_record_items set answer = v.column2, files = v.column3, is_tag = v.column4, is_show_answer = v.column5, status = v.column6, score = v.column7
+from (values ${rows}) as v where qb_record_items.record_id = ? and qb_record_items.seq = v.column1`,
+  postgres: `update qb_record_items as t set answer = v.answer, files = v.files, is_tag = v.is_tag, is_show_answer = v.is_show_answer, status = v.status, score = v.score
+from unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::int[], $6::text[], $7::float8[]) as v(seq, answer, files, is_tag, is_show_answer, status, score)
+where t.record_id = $8 and t.seq = v.seq`,
+}
+
+/**
+ * Writes items of a record (a write script): `values` holds ITEM_WRITE_WIDTH
+ * values of each item, one item after the other, each seq once.
+ */
+export function* writeItemsScript(db: Db, recordId: number, values: readonly unknown[]): Script<void> {
+  const changed = yield* rowsScript(db, itemsWrite, [], values, [recordId])
+  if (changed * ITEM_WRITE_WIDTH !== values.length) throw new Error(`record ${recordId}: ${changed} items written of ${values.length / ITEM_WRITE_WIDTH}`)
 }
 
 const encodeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context'
-import { continueRecord, recordForReading, recordReport } from './records'
+import { continueRecord, recordForReading, recordReport, SHEET_FIELDS } from './records'
 import { MAX_ANSWER_TEXT, openEntryRecord, saveRecord, submitRecord } from './answering'
 import { bankCategories, bankInfo, bankTabs, bankTitle, categoryBanks, joinBank, joinedBanks } from './banks'
 import { createWrongPractice, submitReview, wrongBookList, wrongBookQuestions } from './wrong-book'
@@ -15,13 +15,14 @@ import { defineOperations, operation, userOf } from '../../http/operation'
  * The sheet sends back every question record it received: thousands of
  * questions take more than the default. Such bodies are parsed off the main
  * thread; of every question record only the fields the answer checks read
- * are kept.
+ * are kept, as a list of their values.
  */
 const SHEET_LIMIT = {
   bodyLimit: 24 * 1024 * 1024,
   largeBody: {
     list: 'dataList',
-    entryFields: ['index', 'question_select', 'new_file_list', 'file_list', 'is_tag', 'is_show_answer', 'score', 'status'],
+    entryFields: SHEET_FIELDS,
+    entriesAsArrays: true,
     maxEntries: 100000,
     maxText: MAX_ANSWER_TEXT,
     maxItems: 100,

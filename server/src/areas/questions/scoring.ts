@@ -41,6 +41,18 @@ export interface Answer {
 /** Rounded to hundredths, as scores are kept. */
 export const round2 = (n: number) => Math.round(n * 100) / 100
 
+const distinctCount = (keys: readonly string[]) => (keys.length < 2 ? keys.length : new Set(keys).size)
+const pickedKey = (k: unknown) => String(k ?? '').trim()
+const pickedBefore = (sel: readonly unknown[], i: number, key: string) => {
+  for (let j = 0; j < i; j++) if (pickedKey(sel[j]) === key) return true
+  return false
+}
+
+/** The results without points, one object each (they are only read). */
+const NO_ANSWER = Object.freeze({ status: 'no_answer' as const, score: 0 })
+const WRONG = Object.freeze({ status: 'wrong' as const, score: 0 })
+const REVIEWING = Object.freeze({ status: 'reviewing' as const, score: 0 })
+
 /**
  * Scores one answer. Choice questions exactly: every right key and nothing
  * else is "right" (full marks); for the types that take several keys, some
@@ -50,18 +62,26 @@ export const round2 = (n: number) => Math.round(n * 100) / 100
  */
 export function scoreAnswer(q: { type: string; answer: readonly string[]; score: number }, a: Answer): { status: ResultStatus; score: number } {
   if (isChoice(q.type)) {
-    const picked = [...new Set(a.select.map((k) => String(k ?? '').trim()).filter(Boolean))]
-    if (!picked.length) return { status: 'no_answer', score: 0 }
-    const right = new Set(q.answer)
-    const allRight = picked.every((k) => right.has(k))
-    if (allRight && picked.length === right.size) return { status: 'right', score: q.score }
+    // The keys picked, each counted once, and whether all are right: a paper scores hundreds of these per submit, without a set or copy each.
+    const right = q.answer
+    const sel = a.select
+    let picked = 0
+    let allRight = true
+    for (let i = 0; i < sel.length; i++) {
+      const key = pickedKey(sel[i])
+      if (!key || (i > 0 && pickedBefore(sel, i, key))) continue
+      picked++
+      if (allRight && !right.includes(key)) allRight = false
+    }
+    if (!picked) return NO_ANSWER
+    if (allRight && picked === distinctCount(right)) return { status: 'right', score: q.score }
     if (allRight && MULTI.has(q.type)) return { status: 'part_right', score: round2(q.score / 2) }
-    return { status: 'wrong', score: 0 }
+    return WRONG
   }
   if (isWritten(q.type)) {
-    return hasAnswer(a.select, a.files) ? { status: 'reviewing', score: 0 } : { status: 'no_answer', score: 0 }
+    return hasAnswer(a.select, a.files) ? REVIEWING : NO_ANSWER
   }
-  return { status: 'no_answer', score: 0 }
+  return NO_ANSWER
 }
 
 /** Percentage as a whole number; 0 when there is nothing to count. */

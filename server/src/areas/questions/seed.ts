@@ -2,6 +2,7 @@ import type { ServerContext } from '../../context'
 import { createAssessmentRecord, saveRecord, submitRecord } from './answering'
 import { grantBank } from './banks'
 import { insertPaper, type PaperItem } from './papers'
+import { sheetEntries } from './records'
 import { nowSeconds } from '../../db/ddl'
 
 const TF: [string, string][] = [
@@ -242,7 +243,7 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
     db,
     demo.id,
     done,
-    doneSheet.slice(0, picks.length).map((r) => ({ index: r.seq, question_select: picks[r.seq] ? [picks[r.seq]] : [] })),
+    sheetEntries(doneSheet.slice(0, picks.length).map((r) => ({ index: r.seq, question_select: picks[r.seq] ? [picks[r.seq]] : [] }))),
     420,
   )
 
@@ -252,7 +253,7 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
     db,
     demo.id,
     exam,
-    [
+    sheetEntries([
       { index: 0, question_select: ['B'] },
       { index: 1, question_select: ['A'] },
       { index: 2, question_select: ['A', 'B'] },
@@ -260,7 +261,7 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
       { index: 4, question_select: ['B'] },
       { index: 5, question_select: ['B'] },
       { index: 7, question_select: ['<p>调动学生的主动性，启发学生独立思考，发扬教学民主。</p>'] },
-    ],
+    ]),
     1680,
   )
 
@@ -270,11 +271,11 @@ export async function seedQuestions(ctx: ServerContext): Promise<void> {
     db,
     demo.id,
     doing,
-    [
+    sheetEntries([
       { index: 0, question_select: ['B'], is_tag: false },
       { index: 1, question_select: ['A'], is_tag: true },
       { index: 2, question_select: ['A', 'B'] },
-    ],
+    ]),
     185,
   )
 }

@@ -4,7 +4,7 @@
  * review of written answers, which books the ones judged wrong.
  */
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../http/errors'
@@ -12,9 +12,9 @@ import { dateTimeText } from '../../shared/format'
 import { shapedQuery } from '../../db/compiled'
 import { transactScript, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
-import { CHUNK, insertManyScript, type Db } from './bulk'
-import { continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, upsertItemsScript, type ItemWrite, type RecordRow } from './records'
-import { round2, totals, TYPE_NAMES, type Answer } from './scoring'
+import { CHUNK, rowsScript, type Db, type RowsWrite } from './bulk'
+import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
+import { round2, totals, TYPE_NAMES } from './scoring'
 
 export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
 export const MEDIA_TYPES = ['chapter', 'testpaper'] as const
@@ -176,13 +176,21 @@ export async function createWrongPractice(db: Kysely<DB>, userId: number, bookId
   return { ...sheet, record_id: id, answerRecordId: id }
 }
 
+/** A question of a record as marked: its result and the answer as stored (JSON lists of the keys or text, and of the pictures). */
+export interface MarkedItem {
+  questionId: number
+  status: string
+  answer: string
+  files: string
+}
+
 /**
  * What marking a record writes besides the record and its items, in the
  * same transaction: its wrong and partly right answers booked, the questions
  * answered right in a practice of the book cleared from it, and the
  * learner's progress in the bank.
  */
-export function* bookMarkedScript(tx: Db, r: RecordRow, marked: { questionId: number; status: string; answer: Answer }[], now: number): Script<void> {
+export function* bookMarkedScript(tx: Db, r: RecordRow, marked: MarkedItem[], now: number): Script<void> {
   yield* bookWrongAnswers(
     tx,
     r,
@@ -198,8 +206,25 @@ export function* bookMarkedScript(tx: Db, r: RecordRow, marked: { questionId: nu
   yield* recordProgressScript(tx, r, marked, now)
 }
 
+/** The wrong questions booked: their paper's constants once, of each question its id, answer, pictures and result; a practice keeps where a question first went wrong. */
+const wrongAnswersWrite = (practice: boolean): RowsWrite => {
+  const set = `${practice ? '' : 'sources = excluded.sources, media_type = excluded.media_type, '}answer = excluded.answer, files = excluded.files, status = excluded.status,
+  wrong_times = qb_wrong_questions.wrong_times + 1, submitted_at = excluded.submitted_at, mastered_at = excluded.mastered_at`
+  return {
+    width: 4,
+    // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
+    sqlite: (rows) => `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
+select ?, v.column1, ?, ?, v.column2, v.column3, v.column4, 1, ?, 0 from (values ${rows}) as v where true
+on conflict (book_id, question_id) do update set ${set}`,
+    postgres: `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
+select $1::int, v.question_id, $2::text, $3::text, v.answer, v.files, v.status, 1, $4::bigint, 0 from unnest($5::int[], $6::text[], $7::text[], $8::text[]) as v(question_id, answer, files, status)
+on conflict (book_id, question_id) do update set ${set}`,
+  }
+}
+const wrongAnswers = { paper: wrongAnswersWrite(false), practice: wrongAnswersWrite(true) }
+
 /** Books wrong and partly right answers into the learner's wrong-question book of the record's source. */
-function* bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; status: string; answer: Answer }[], now: number): Script<void> {
+function* bookWrongAnswers(tx: Db, r: RecordRow, wrong: MarkedItem[], now: number): Script<void> {
   if (!wrong.length) return
   let bookId = r.wrong_book_id
   if (!bookId) {
@@ -222,37 +247,9 @@ function* bookWrongAnswers(tx: Db, r: RecordRow, wrong: { questionId: number; st
     yield shapedQuery(tx, 'questions:wrong-book-touch', [now, bookId], (now, id) => tx.updateTable('qb_wrong_books').set({ updated_at: now }).where('id', '=', id))
   }
   const sources = JSON.stringify([r.target_title, r.name].filter(Boolean))
-  const practice = r.kind === 'wrong'
-  const rows = wrong.map((w) => ({
-    book_id: bookId!,
-    question_id: w.questionId,
-    media_type: r.media_type,
-    sources,
-    answer: JSON.stringify(w.answer.select),
-    files: JSON.stringify(w.answer.files),
-    status: w.status,
-    wrong_times: 1,
-    submitted_at: now,
-    mastered_at: 0,
-  }))
-  yield* insertManyScript(tx, practice ? 'wrong-questions-practice' : 'wrong-questions', rows, (chunk) =>
-    tx
-      .insertInto('qb_wrong_questions')
-      .values(chunk)
-      .onConflict((oc) =>
-        oc.columns(['book_id', 'question_id']).doUpdateSet((eb) => ({
-          // A practice keeps where the question first went wrong; its media type stays that of the paper.
-          ...(practice ? {} : { sources: eb.ref('excluded.sources'), media_type: eb.ref('excluded.media_type') }),
-          answer: eb.ref('excluded.answer'),
-          files: eb.ref('excluded.files'),
-          status: eb.ref('excluded.status'),
-          wrong_times: sql<number>`qb_wrong_questions.wrong_times + 1`,
-          submitted_at: eb.ref('excluded.submitted_at'),
-          // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
-          mastered_at: eb.ref('excluded.mastered_at'),
-        })),
-      ),
-  )
+  const values: unknown[] = []
+  for (const w of wrong) values.push(w.questionId, w.answer, w.files, w.status)
+  yield* rowsScript(tx, r.kind === 'wrong' ? wrongAnswers.practice : wrongAnswers.paper, [bookId, r.media_type, sources, now], values)
 }
 
 /** A question answered right in a wrong-question practice leaves the book. */
@@ -281,39 +278,31 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
   const bySeq = new Map(rows.map((row) => [row.seq, row]))
   const judged = new Map<number, { score: number; status: 'right' | 'wrong' | '' }>()
   for (const el of dataList) {
-    if (!el || typeof el !== 'object' || Array.isArray(el)) throw badRequest('批阅数据格式不正确')
-    const rec = el as Record<string, unknown>
-    const index = typeof rec.index === 'string' && /^\d+$/.test(rec.index) ? Number(rec.index) : rec.index
+    if (!Array.isArray(el)) throw badRequest('批阅数据格式不正确')
+    const at = el[AT.index]
+    const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
     if (typeof index !== 'number' || !Number.isInteger(index) || !bySeq.has(index) || judged.has(index)) throw badRequest('题目序号不正确')
     const row = bySeq.get(index)!
     let score = 0
-    const raw = rec.score
+    const raw = el[AT.score]
     if (raw !== undefined && raw !== null && raw !== '') {
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
       if (!Number.isFinite(n)) throw badRequest(`第${index + 1}题的得分必须是数字`)
       score = n
     }
-    const status = rec.status === 'right' || rec.status === 'wrong' ? rec.status : ''
+    const judgement = el[AT.status]
+    const status = judgement === 'right' || judgement === 'wrong' ? judgement : ''
     judged.set(index, { score: round2(Math.min(Math.max(score, 0), row.full)), status })
   }
   const now = nowSeconds()
-  const changed: ItemWrite[] = []
+  const changed: MarkedItem[] = []
+  const values: unknown[] = []
   const items = rows.map((row) => {
     if (row.status !== 'reviewing') return { row, status: row.status, score: row.score }
     const j = judged.get(row.seq) ?? { score: 0, status: '' as const }
     const status = j.status || (row.full > 0 && j.score >= row.full ? 'right' : 'wrong')
-    changed.push({
-      record_id: r.id,
-      seq: row.seq,
-      question_id: row.question_id,
-      section_name: row.section_name,
-      answer: row.answer,
-      files: row.files,
-      is_tag: row.is_tag,
-      is_show_answer: row.is_show_answer,
-      status,
-      score: j.score,
-    })
+    values.push(row.seq, row.answer, row.files, row.is_tag, row.is_show_answer, status, j.score)
+    changed.push({ questionId: row.question_id, status, answer: JSON.stringify(parseList(row.answer)), files: JSON.stringify(parseList(row.files)) })
     return { row, status, score: j.score }
   })
   const t = totals(items.map((i) => ({ status: i.status, score: i.score, q_type: i.row.q_type })))
@@ -336,13 +325,8 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
       .where('status', '=', 'reviewing')
       .compile()
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已批阅完成')
-    yield* upsertItemsScript(db, changed)
-    yield* bookMarkedScript(
-      db,
-      r,
-      changed.map((c) => ({ questionId: c.question_id, status: c.status, answer: { select: parseList(c.answer), files: parseList(c.files) } })),
-      now,
-    )
+    yield* writeItemsScript(db, r.id, values)
+    yield* bookMarkedScript(db, r, changed, now)
   })
   return { status: 'finished' }
 }
