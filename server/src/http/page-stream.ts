@@ -1,0 +1,129 @@
+import { PassThrough, type Readable } from 'node:stream'
+import { createBrotliCompress, constants as zlibConstants } from 'node:zlib'
+
+/**
+ * Brotli at its best quality with settings that never change between calls: the same parts in
+ * make the same bytes out (the encoder has no other input), which is what lets the page's shell
+ * go out before the rest of its stream is made (see `PageSender`).
+ */
+const BEST = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_LGWIN]: 22 } }
+
+/**
+ * `parts` compressed as one brotli stream, off the event loop, flushed at the end of every part
+ * but the last and cut there: the bytes of each part's piece decode to the texts up to its end,
+ * so a reader can use each part as soon as its piece is in.
+ */
+export async function brotliInParts(parts: readonly string[]): Promise<Buffer[]> {
+  const z = createBrotliCompress(BEST)
+  const pieces: Buffer[] = []
+  // Until the last part, the stream is read by hand: everything a flush made is in its buffer once the flush has called back.
+  const take = () => {
+    const got: Buffer[] = []
+    for (let b: Buffer | null; (b = z.read() as Buffer | null) !== null; ) got.push(b)
+    return Buffer.concat(got)
+  }
+  for (const part of parts.slice(0, -1)) {
+    z.write(part)
+    await new Promise<void>((resolve) => z.flush(zlibConstants.BROTLI_OPERATION_FLUSH, () => resolve()))
+    pieces.push(take())
+  }
+  const last: Buffer[] = []
+  await new Promise<void>((resolve, reject) => {
+    z.on('data', (b: Buffer) => last.push(b))
+    z.once('end', resolve)
+    z.once('error', reject)
+    z.end(parts.at(-1) ?? '')
+  })
+  pieces.push(Buffer.concat(last))
+  return pieces
+}
+
+/** A page cut where its per-answer tail goes in: before `</body>` (or at its end when it has none). */
+export function splitPage(html: string): { shell: string; end: string } {
+  const at = html.lastIndexOf('</body>')
+  return at < 0 ? { shell: html, end: '' } : { shell: html.slice(0, at), end: html.slice(at) }
+}
+
+interface Made {
+  html: string
+  /** The page as one brotli stream cut after the shell. */
+  br: Promise<Buffer[]>
+}
+
+/**
+ * The app's page with a tail made per answer (the home payload's data block, before `</body>`),
+ * sent shell first. The shell (head, inline styles, the first paint's markup) is the same in every
+ * answer; for a browser that takes brotli, each page is one brotli stream flushed after the shell,
+ * made once per tail at the best quality off the event loop. The shell's piece of every such
+ * stream is the same bytes: once a stream has been made for the page source, that piece goes out
+ * as soon as a request comes, before the tail is even read (a payload that has to be made again
+ * no longer holds back the first paint), and the rest follows. Other browsers get the whole page
+ * in one answer, compressed as every answer is.
+ */
+export class PageSender {
+  private source = ''
+  private split = splitPage('')
+  /** The shell's piece, as the first stream made for this source began. */
+  private shellBr: Buffer | undefined
+  private made = new WeakMap<object, Made>()
+  private withoutTail: Made | undefined
+
+  /** Takes the page source (it changes when the page is rebuilt); the pages made for another are dropped. */
+  use(source: string) {
+    if (source === this.source) return
+    this.source = source
+    this.split = splitPage(source)
+    this.shellBr = undefined
+    this.made = new WeakMap()
+    this.withoutTail = undefined
+  }
+
+  /** The page with the tail put in, and its stream; made once per tail key (no key: the page without a tail). */
+  private pageFor(tail: PageTail | undefined): Made {
+    const known = tail ? this.made.get(tail.key) : this.withoutTail
+    if (known) return known
+    const { shell, end } = this.split
+    const rest = (tail?.text() ?? '') + end
+    const source = this.source
+    const made: Made = {
+      html: shell + rest,
+      br: brotliInParts([shell, rest]).then((pieces) => {
+        if (this.source === source) this.shellBr ??= pieces[0]
+        return pieces
+      }),
+    }
+    if (tail) this.made.set(tail.key, made)
+    else this.withoutTail = made
+    return made
+  }
+
+  /** The whole page as text, for an answer compressed like any other. */
+  async text(tail: () => Promise<PageTail | undefined>): Promise<string> {
+    return this.pageFor(await tail()).html
+  }
+
+  /**
+   * The page as a brotli stream: the shell's piece at once when it is known, the rest once the
+   * tail is read and its stream made. A stream that began otherwise than the piece already sent
+   * (the encoder is deterministic, so this is not expected) cuts the answer rather than send
+   * bytes that do not decode.
+   */
+  brotli(tail: () => Promise<PageTail | undefined>): Readable {
+    const out = new PassThrough()
+    const ahead = this.shellBr
+    if (ahead) out.write(ahead)
+    void (async () => {
+      const [shell, rest] = await this.pageFor(await tail()).br
+      if (!ahead) out.write(shell)
+      else if (!shell.equals(ahead)) throw new Error('the page stream began otherwise than the shell sent ahead')
+      out.end(rest)
+    })().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))))
+    return out
+  }
+}
+
+/** What goes into the page before `</body>`: `text` is asked once per `key` (kept while the key lives). */
+export interface PageTail {
+  key: object
+  text: () => string
+}
