@@ -248,6 +248,7 @@ export async function buildApp(
     // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
     // The block goes last: the shell of the page is sent first, before the payload is read (http/page-stream.ts).
     const pages = new PageSender()
+    pages.use(cachedPage)
     const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
       pages.use(cachedPage)
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())

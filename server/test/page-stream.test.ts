@@ -54,21 +54,21 @@ describe('the page sent shell first', () => {
     expect(firsts.every((f) => f.equals(firsts[0]))).toBe(true)
   })
 
-  it('sends the shell before the tail is read, once a stream of the page is known, and the page whole in every form', async () => {
+  it('sends the shell before the tail is read, from the first answers of a page source on, and the page whole in every form', async () => {
     const sender = new PageSender()
     sender.use(page)
     const tailOf = (text: string): PageTail => ({ key: {}, text: () => text })
     const block = '<script type="application/json" data-answer="index">{"n":"\\u003c/script>"}</script>'
     const { shell } = splitPage(page)
 
-    // The first answer of a source waits for its stream (the shell's piece is not known yet).
     const first = tailOf(block)
-    expect(brotliDecompressSync(await reader(sender.brotli(async () => first)).rest()).toString()).toBe(page.replace('</body>', block + '</body>'))
-
-    // Later answers: the shell's piece comes while the tail is still being read.
+    // Every answer, the first of the source included once its shell's piece is made: that piece comes while the tail is still being read.
+    const soon = (r: ReturnType<typeof reader>) => Promise.race([r.next(), new Promise<null>((done) => setTimeout(() => done(null), 50))])
+    await expect.poll(async () => (await soon(reader(sender.brotli(() => new Promise(() => {})))))?.length ?? 0).toBeGreaterThan(0)
     const cases: { tail: PageTail | undefined; whole: string }[] = [
       { tail: tailOf(block.replace('"n"', '"m"')), whole: page.replace('</body>', block.replace('"n"', '"m"') + '</body>') },
       { tail: undefined, whole: page },
+      { tail: first, whole: page.replace('</body>', block + '</body>') },
       { tail: first, whole: page.replace('</body>', block + '</body>') },
     ]
     for (const { tail, whole } of cases) {

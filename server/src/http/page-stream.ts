@@ -55,20 +55,24 @@ interface Made {
  * sent shell first. The shell (head, inline styles, the first paint's markup) is the same in every
  * answer; for a browser that takes brotli, each page is one brotli stream flushed after the shell,
  * made once per tail at the best quality off the event loop. The shell's piece of every such
- * stream is the same bytes: once a stream has been made for the page source, that piece goes out
- * as soon as a request comes, before the tail is even read (a payload that has to be made again
- * no longer holds back the first paint), and the rest follows. Other browsers get the whole page
+ * stream is the same bytes, made once per page source: it goes out as soon as a request comes,
+ * before the tail is even read (a payload that has to be made again no longer holds back the
+ * first paint), and the rest follows. Other browsers get the whole page
  * in one answer, compressed as every answer is.
  */
 export class PageSender {
   private source = ''
   private split = splitPage('')
-  /** The shell's piece, as the first stream made for this source began. */
+  /** The shell's piece of every stream of this source, once made and checked. */
   private shellBr: Buffer | undefined
   private made = new WeakMap<object, Made>()
   private withoutTail: Made | undefined
 
-  /** Takes the page source (it changes when the page is rebuilt); the pages made for another are dropped. */
+  /**
+   * Takes the page source (it changes when the page is rebuilt); the pages made for another are
+   * dropped. The shell's piece is made at once, so that the first answer already sends it ahead:
+   * two streams with different tails must begin with the same bytes, or no piece is sent ahead.
+   */
   use(source: string) {
     if (source === this.source) return
     this.source = source
@@ -76,6 +80,13 @@ export class PageSender {
     this.shellBr = undefined
     this.made = new WeakMap()
     this.withoutTail = undefined
+    const { shell } = this.split
+    void Promise.all([brotliInParts([shell, '']), brotliInParts([shell, '<p></p>'])]).then(
+      ([a, b]) => {
+        if (this.source === source && a[0].equals(b[0])) this.shellBr ??= a[0]
+      },
+      () => {},
+    )
   }
 
   /** The page with the tail put in, and its stream; made once per tail key (no key: the page without a tail). */
@@ -84,13 +95,9 @@ export class PageSender {
     if (known) return known
     const { shell, end } = this.split
     const rest = (tail?.text() ?? '') + end
-    const source = this.source
     const made: Made = {
       html: shell + rest,
-      br: brotliInParts([shell, rest]).then((pieces) => {
-        if (this.source === source) this.shellBr ??= pieces[0]
-        return pieces
-      }),
+      br: brotliInParts([shell, rest]),
     }
     if (tail) this.made.set(tail.key, made)
     else this.withoutTail = made
