@@ -257,7 +257,7 @@ export async function buildApp(
         return home && { key: home, text: () => pageAnswerBlock('index', home.json) }
       }
       if (!/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(await pages.text(tail))
-      return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(pages.brotli(tail))
+      return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(await pages.brotli(tail))
     }
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { brotliDecompressSync, constants as zlibConstants, createBrotliDecompress } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { brotliInParts, PageSender, splitPage, type PageTail } from '../src/http/page-stream'
@@ -16,8 +16,9 @@ function decodedSoFar(bytes: Buffer): Promise<string> {
   })
 }
 
-/** Chunks of a stream as they come; `next()` waits for the next one (null at its end). */
-function reader(stream: Readable) {
+/** Chunks of an answer's body as they come; `next()` waits for the next one (null at its end). */
+function reader(body: Readable | Buffer) {
+  const stream = Buffer.isBuffer(body) ? Readable.from([body]) : body
   const chunks: Buffer[] = []
   let ended = false
   let wake: (() => void) | undefined
@@ -54,7 +55,7 @@ describe('the page sent shell first', () => {
     expect(firsts.every((f) => f.equals(firsts[0]))).toBe(true)
   })
 
-  it('sends the shell before the tail is read, from the first answers of a page source on, and the page whole in every form', async () => {
+  it('sends the shell before a tail not at hand is read, from the first answers of a page source on, and the page whole in every form', async () => {
     const sender = new PageSender()
     sender.use(page)
     const tailOf = (text: string): PageTail => ({ key: {}, text: () => text })
@@ -64,7 +65,7 @@ describe('the page sent shell first', () => {
     const first = tailOf(block)
     // Every answer, the first of the source included once its shell's piece is made: that piece comes while the tail is still being read.
     const soon = (r: ReturnType<typeof reader>) => Promise.race([r.next(), new Promise<null>((done) => setTimeout(() => done(null), 50))])
-    await expect.poll(async () => (await soon(reader(sender.brotli(() => new Promise(() => {})))))?.length ?? 0).toBeGreaterThan(0)
+    await expect.poll(async () => (await soon(reader(await sender.brotli(() => new Promise(() => {})))))?.length ?? 0).toBeGreaterThan(0)
     const cases: { tail: PageTail | undefined; whole: string }[] = [
       { tail: tailOf(block.replace('"n"', '"m"')), whole: page.replace('</body>', block.replace('"n"', '"m"') + '</body>') },
       { tail: undefined, whole: page },
@@ -74,17 +75,20 @@ describe('the page sent shell first', () => {
     for (const { tail, whole } of cases) {
       let release!: () => void
       const held = new Promise<void>((r) => (release = r))
-      const r = reader(sender.brotli(() => held.then(() => tail)))
+      const r = reader(await sender.brotli(() => held.then(() => tail)))
       const ahead = await r.next()
       expect(await decodedSoFar(ahead!)).toBe(shell)
       release()
       expect(brotliDecompressSync(Buffer.concat([ahead!, await r.rest()])).toString()).toBe(whole)
       expect(await sender.text(async () => tail)).toBe(whole)
+      // Once made, the same tail's page goes out whole, as one piece.
+      await expect.poll(async () => Buffer.isBuffer(await sender.brotli(async () => tail))).toBe(true)
+      expect(brotliDecompressSync((await sender.brotli(async () => tail)) as Buffer).toString()).toBe(whole)
     }
 
     // A new source (a rebuilt page) is not sent ahead with the old shell.
     const rebuilt = page.replace('首页', '首页 ')
     sender.use(rebuilt)
-    expect(brotliDecompressSync(await reader(sender.brotli(async () => undefined)).rest()).toString()).toBe(rebuilt)
+    expect(brotliDecompressSync(await reader(await sender.brotli(async () => undefined)).rest()).toString()).toBe(rebuilt)
   })
 })

@@ -46,18 +46,21 @@ export function splitPage(html: string): { shell: string; end: string } {
 
 interface Made {
   html: string
-  /** The page as one brotli stream cut after the shell. */
+  /** The page as one brotli stream cut after the shell, */
   br: Promise<Buffer[]>
+  /** and the same once made. */
+  pieces?: Buffer[]
 }
 
 /**
  * The app's page with a tail made per answer (the home payload's data block, before `</body>`),
  * sent shell first. The shell (head, inline styles, the first paint's markup) is the same in every
  * answer; for a browser that takes brotli, each page is one brotli stream flushed after the shell,
- * made once per tail at the best quality off the event loop. The shell's piece of every such
- * stream is the same bytes, made once per page source: it goes out as soon as a request comes,
- * before the tail is even read (a payload that has to be made again no longer holds back the
- * first paint), and the rest follows. Other browsers get the whole page
+ * made once per tail at the best quality off the event loop, and sent whole once made. The
+ * shell's piece of every such stream is the same bytes, made once per page source: while a tail
+ * is not at hand (a payload being made again), it goes out at once, before the tail is read, and
+ * the rest follows; a payload made again does not hold back the first paint, and every answer
+ * is the best-quality copy. Other browsers get the whole page
  * in one answer, compressed as every answer is.
  */
 export class PageSender {
@@ -99,6 +102,7 @@ export class PageSender {
       html: shell + rest,
       br: brotliInParts([shell, rest]),
     }
+    void made.br.then((pieces) => (made.pieces = pieces), () => {})
     if (tail) this.made.set(tail.key, made)
     else this.withoutTail = made
     return made
@@ -110,17 +114,22 @@ export class PageSender {
   }
 
   /**
-   * The page as a brotli stream: the shell's piece at once when it is known, the rest once the
-   * tail is read and its stream made. A stream that began otherwise than the piece already sent
-   * (the encoder is deterministic, so this is not expected) cuts the answer rather than send
-   * bytes that do not decode.
+   * The page in brotli: the whole stream in one piece when the tail is at hand and its stream
+   * made (the usual answer); otherwise (a payload being made again, its stream being compressed)
+   * a stream that sends the shell's piece at once, when it is known, and the rest once the tail is
+   * read and its stream made. A stream that began otherwise than the piece already sent (the
+   * encoder is deterministic, so this is not expected) cuts the answer rather than send bytes that
+   * do not decode.
    */
-  brotli(tail: () => Promise<PageTail | undefined>): Readable {
+  async brotli(tail: () => Promise<PageTail | undefined>): Promise<Buffer | Readable> {
+    const made = tail().then((t) => this.pageFor(t))
+    const atHand = await Promise.race([made.then((m) => m.pieces), new Promise<undefined>((r) => setImmediate(() => r(undefined)))])
+    if (atHand) return Buffer.concat(atHand)
     const out = new PassThrough()
     const ahead = this.shellBr
     if (ahead) out.write(ahead)
     void (async () => {
-      const [shell, rest] = await this.pageFor(await tail()).br
+      const [shell, rest] = await (await made).br
       if (!ahead) out.write(shell)
       else if (!shell.equals(ahead)) throw new Error('the page stream began otherwise than the shell sent ahead')
       out.end(rest)
