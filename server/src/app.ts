@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompress, constants as zlibConstants } from 'node:zlib'
 import type { OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
@@ -23,7 +24,6 @@ import { startJobs } from './jobs'
 import { JsonWorkers, LargeBodyBounds } from './http/large-json'
 import { finiteKeyword, finiteRouteNumbers } from './http/numbers'
 import { inlineParts, pagePolicy } from './http/page-policy'
-import { PageSender } from './http/page-stream'
 import { serveAdminPage } from './http/admin-page'
 import { startUploadSweeper } from './http/uploads'
 import { areas } from './areas'
@@ -246,18 +246,31 @@ export async function buildApp(
     }
     // The page carries the home payload as a data block (not run, so the policy's script rule does not
     // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
-    // The block goes last: the shell of the page is sent first, before the payload is read (http/page-stream.ts).
-    const pages = new PageSender()
-    pages.use(cachedPage)
+    // Each page made is also compressed once at brotli's best quality, off the event loop (about 1 KB
+    // less than compressing each answer on the fly); until that copy is ready, answers compress as usual.
+    const withHome = new WeakMap<object, { source: string; html: string; br?: Buffer }>()
     const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
-      pages.use(cachedPage)
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
-      const tail = async () => {
-        const home = await homeEncoded(ctx).catch(() => undefined)
-        return home && { key: home, text: () => pageAnswerBlock('index', home.json) }
+      let html = cachedPage
+      let br: Buffer | undefined
+      const home = await homeEncoded(ctx).catch(() => undefined)
+      const end = cachedPage.lastIndexOf('</body>')
+      if (home && end >= 0) {
+        let made = withHome.get(home)
+        if (!made || made.source !== cachedPage) {
+          const page: { source: string; html: string; br?: Buffer } = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
+          made = page
+          withHome.set(home, page)
+          const bytes = Buffer.from(page.html)
+          brotliCompress(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, (err, out) => {
+            if (!err) page.br = out
+          })
+        }
+        html = made.html
+        br = made.br
       }
-      if (!/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(await pages.text(tail))
-      return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(await pages.brotli(tail))
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
+      if (br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(br)
+      return reply.send(html)
     }
     app.get('/', sendPage)
     app.get('/pages/*', sendPage)
