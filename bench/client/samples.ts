@@ -28,7 +28,7 @@ export interface BareSample {
 const MARK_TAG = 'bench-mark'
 
 /**
- * Watches the page from its first byte and notes (in ms from navigation
+ * Watches the page from the end of its parsing and notes (in ms from navigation
  * start, at the next frame) when the app took the entry screen over and
  * when the home tab showed its newest courses with their tiles. Each mark
  * is also told on the console (`MARK_TAG name ms`), so that the runner
@@ -71,7 +71,16 @@ const watchHome = (heading: string) => `(() => {
     }
   }
   const observer = new MutationObserver(check)
-  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'src'] })
+  // From the end of parsing (before the app's module script runs): an observer of the whole
+  // document while it is parsed would run on every chunk the parser adds, before the first paint
+  // that the figure compares with a page that has no watcher.
+  function watch() {
+    if (document.readyState === 'loading') return
+    document.removeEventListener('readystatechange', watch)
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'src'] })
+    check()
+  }
+  document.addEventListener('readystatechange', watch)
 })()`
 
 /**
