@@ -12,11 +12,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
 
 /**
- * The first paint needs no script and no stylesheet request: the rules of
- * the app's theme (app/src/shell/theme.css, which the app imports whole)
- * that the first paint's markup uses are inlined into the page, and the
- * bundle's stylesheets load without blocking (the app mounts once they are
- * in). Runs after the first paint is in the page (`firstPaint`).
+ * The first paint needs no script and no stylesheet request: the shell's
+ * CSS is inlined into the page, and the bundle's stylesheets load without
+ * blocking (the app mounts once they are in).
  */
 function shellCss(): Plugin {
   return {
@@ -24,7 +22,7 @@ function shellCss(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const css = rulesUsedBy(readFileSync(themeCss, 'utf8'), html)
+        const css = readFileSync(themeCss, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
         return html
           .replace('<!--shell-css-->', `<style>${css}</style>`)
           .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" onload="this.media=\'all\'" data-async-css>')
@@ -149,60 +147,6 @@ function scopedRulesOf(css: string, html: string): string {
     if (kept.length) out += `${kept.join(',')}{${body}}`
   }
   return out
-}
-
-/**
- * The rules of `css` that can apply to `html`: every class and id a selector
- * names is in the page (element selectors always can), media blocks keep
- * such rules, keyframes are kept when a kept rule names them, and custom
- * properties that nothing kept reads (nor the page's own styles and style
- * attributes) are left out. Comments and line breaks are dropped.
- */
-export function rulesUsedBy(css: string, html: string): string {
-  const classes = new Set([...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)))
-  const ids = new Set([...html.matchAll(/\sid="([^"]*)"/g)].map((m) => m[1]))
-  const applies = (selector: string) =>
-    [...selector.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1])) && [...selector.matchAll(/#([\w-]+)/g)].every((m) => ids.has(m[1]))
-  const declarations = (body: string) => body.split(';').map((d) => d.trim()).filter(Boolean)
-  type Kept = { selectors: string; decls: string[] } | { media: string; rules: Kept[] } | { keyframes: string; name: string }
-  const pick = (text: string): Kept[] =>
-    rulesOf(text).flatMap(({ selectors, body }): Kept[] => {
-      if (selectors.startsWith('@media')) {
-        const rules = pick(body)
-        return rules.length ? [{ media: selectors, rules }] : []
-      }
-      if (selectors.startsWith('@keyframes')) return [{ keyframes: `${selectors}{${body.replace(/\s*\n\s*/g, ' ')}}`, name: selectors.split(/\s+/)[1] }]
-      const kept = selectors.split(',').map((x) => x.trim()).filter(applies)
-      return kept.length ? [{ selectors: kept.join(', '), decls: declarations(body) }] : []
-    })
-  const kept = pick(css)
-  const flat = (ks: Kept[]): { selectors: string; decls: string[] }[] => ks.flatMap((k) => ('media' in k ? flat(k.rules) : 'decls' in k ? [k] : []))
-  const all = flat(kept).flatMap((r) => r.decls)
-  // Custom properties read by what is kept, followed through the properties they are defined with.
-  const reads = (text: string) => [...text.matchAll(/var\((--[\w-]+)/g)].map((m) => m[1])
-  const read = new Set([...reads(all.filter((d) => !d.startsWith('--')).join(';')), ...reads(html)])
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const d of all) {
-      const name = d.slice(0, d.indexOf(':')).trim()
-      if (!d.startsWith('--') || !read.has(name)) continue
-      for (const r of reads(d)) {
-        grew ||= !read.has(r)
-        read.add(r)
-      }
-    }
-  }
-  const used = (d: string) => !d.startsWith('--') || read.has(d.slice(0, d.indexOf(':')).trim())
-  const text = (ks: Kept[]): string =>
-    ks
-      .map((k) => {
-        if ('media' in k) return `${k.media} { ${text(k.rules)} }`
-        if ('keyframes' in k) return all.some((d) => /^animation(-name)?\s*:/.test(d) && new RegExp(`\\b${k.name}\\b`).test(d)) ? k.keyframes : ''
-        const decls = k.decls.filter(used)
-        return decls.length ? `${k.selectors} { ${decls.join('; ')}; }` : ''
-      })
-      .join('')
-  return text(kept).replace(/\s*\n\s*/g, ' ')
 }
 
 /** The built files worth compressing: text, and larger than a packet or two. */

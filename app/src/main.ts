@@ -1,5 +1,3 @@
-// The theme first: the inline copy in the page holds only what the first paint draws.
-import './shell/theme.css'
 import { createApp, h } from 'vue'
 import { defaultConfig } from './config'
 import { createApiTable } from './core/api'
