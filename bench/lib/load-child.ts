@@ -78,8 +78,9 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
 }
 
 const spec = JSON.parse(await readStdin()) as LoadSpec
+if (spec.startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(0, spec.startAt! - Date.now())))
 // A short warm-up first, not counted (its requests still reach the server).
-const warm = spec.warmupSec ? await run({ ...spec, connections: Math.min(spec.connections, 10) }, spec.warmupSec, spec.warmupAmount) : undefined
+const warm = spec.warmupSec ? await run({ ...spec, connections: Math.min(spec.connections, spec.warmupConnections ?? 10) }, spec.warmupSec, spec.warmupAmount) : undefined
 const result = await run(spec, spec.durationSec, spec.amount)
 if (warm?.okByRotation && result.okByRotation) result.okByRotation = result.okByRotation.map((n, i) => n + warm.okByRotation![i])
 result.warmup = warm && { total: warm.total, statusCounts: warm.statusCounts }

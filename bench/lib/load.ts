@@ -21,6 +21,10 @@ export interface LoadSpec {
   amount?: number
   warmupSec?: number
   warmupAmount?: number
+  /** Connections of the warm-up (default: 10, or fewer when the load has fewer). */
+  warmupConnections?: number
+  /** Wall-clock time (ms) before which the load does not start: the processes of one load start together. */
+  startAt?: number
 }
 
 export interface LoadResult {
@@ -43,10 +47,73 @@ export interface LoadResult {
 
 const child = fileURLToPath(new URL('./load-child.ts', import.meta.url))
 
-/** Runs a bounded load against a loopback server from a separate process. */
-export function runLoad(spec: LoadSpec): Promise<LoadResult> {
+/**
+ * Processes a load is spread over, its connections, request count and turns
+ * shared out. One autocannon process reads every answer's body as text: on
+ * the 15 KB home payload it ran at a whole core while the server's main
+ * thread was idle half the time, so one process measured itself, not the
+ * server. Hello-world's rounds swing as much with one process as with two.
+ */
+export const LOAD_PROCESSES = 2
+
+/** Runs a bounded load against a loopback server from LOAD_PROCESSES separate processes at once. */
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
   const host = new URL(spec.url).hostname
   if (host !== '127.0.0.1' && host !== 'localhost') throw new Error('load runs only against loopback: ' + spec.url)
+  const k = Math.min(LOAD_PROCESSES, spec.connections, spec.amount ?? Infinity, spec.warmupAmount ?? Infinity, spec.rotate?.length || Infinity)
+  if (k <= 1) return runChild(spec)
+  // Starting a process takes a few hundred ms: each waits for the same moment.
+  const startAt = Date.now() + 1500
+  const share = (n: number, j: number) => Math.floor(n / k) + (j < n % k ? 1 : 0)
+  const parts = Array.from({ length: k }, (_, j): LoadSpec => ({
+    ...spec,
+    startAt,
+    connections: share(spec.connections, j),
+    warmupConnections: share(Math.min(spec.connections, spec.warmupConnections ?? 10), j),
+    amount: spec.amount === undefined ? undefined : share(spec.amount, j),
+    warmupAmount: spec.warmupAmount === undefined ? undefined : share(spec.warmupAmount, j),
+    // Turn i goes to process i % k, as its (i / k)th.
+    rotate: spec.rotate?.filter((_, i) => i % k === j),
+  }))
+  const rs = await Promise.all(parts.map(runChild))
+  const merged = mergeLoads(rs)
+  if (spec.rotate) merged.okByRotation = spec.rotate.map((_, i) => rs[i % k].okByRotation?.[Math.floor(i / k)] ?? 0)
+  const warm = rs.map((r) => r.warmup).filter((w) => w !== undefined)
+  if (warm.length) merged.warmup = { total: warm.reduce((n, w) => n + w.total, 0), statusCounts: addCounts(warm.map((w) => w.statusCounts)) }
+  return merged
+}
+
+const addCounts = (all: Record<string, number>[]) => {
+  const out: Record<string, number> = {}
+  for (const c of all) for (const [k, v] of Object.entries(c)) out[k] = (out[k] ?? 0) + v
+  return out
+}
+
+/**
+ * Loads run at the same time as one: rates and counts add up; each latency
+ * figure is the worst of them (the p99 of all requests is at most the
+ * largest p99 of the parts).
+ */
+export function mergeLoads(rs: LoadResult[]): LoadResult {
+  if (rs.length === 1) return rs[0]
+  const sum = (k: 'rps' | 'total' | 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
+  const worst = (k: 'p50' | 'p99' | 'max' | 'seconds') => Math.max(...rs.map((r) => r[k]))
+  return {
+    rps: sum('rps'),
+    total: sum('total'),
+    p50: worst('p50'),
+    p99: worst('p99'),
+    max: worst('max'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    non2xx: sum('non2xx'),
+    statusCounts: addCounts(rs.map((r) => r.statusCounts)),
+    seconds: worst('seconds'),
+  }
+}
+
+/** One bounded load from one separate process. */
+function runChild(spec: LoadSpec): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, ['--import', 'tsx', child], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''

@@ -2,7 +2,7 @@ import { operations, type OperationName } from '../../contract/operations'
 import type { FigureDecl } from '../lib/benchmark'
 import { judged, median, type Figure } from '../lib/figure'
 import { BIG_CATALOGUE, LOAD, type Fixtures } from '../lib/fixtures'
-import type { LoadResult, LoadSpec } from '../lib/load'
+import { mergeLoads, type LoadResult, type LoadSpec } from '../lib/load'
 import { UNCACHED_HEADER } from '../lib/servers'
 import { defineBenchmark } from '../lib/benchmark'
 import { listBody, randomListBodies, SORTS, spreadCourseIds } from './catalogue'
@@ -22,22 +22,7 @@ type Shape = { op: OperationName; spec: Partial<LoadSpec> }
 async function loadAll(f: Fixtures, urls: string[], op: OperationName, spec: Partial<LoadSpec>): Promise<LoadResult> {
   const per = Math.floor(LOAD.connections / urls.length)
   const rs = await Promise.all(urls.map((url) => f.load({ url, path: '/api' + operations[op].path, method: 'POST', ...spec, connections: per })))
-  if (rs.length === 1) return rs[0]
-  const sum = (k: 'rps' | 'total' | 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
-  const statusCounts: Record<string, number> = {}
-  for (const r of rs) for (const [k, v] of Object.entries(r.statusCounts)) statusCounts[k] = (statusCounts[k] ?? 0) + v
-  return {
-    rps: sum('rps'),
-    total: sum('total'),
-    p50: Math.max(...rs.map((r) => r.p50)),
-    p99: Math.max(...rs.map((r) => r.p99)),
-    max: Math.max(...rs.map((r) => r.max)),
-    errors: sum('errors'),
-    timeouts: sum('timeouts'),
-    non2xx: sum('non2xx'),
-    statusCounts,
-    seconds: Math.max(...rs.map((r) => r.seconds)),
-  }
+  return mergeLoads(rs)
 }
 
 /** The round of median throughput, with the failures of every round. */
