@@ -26,20 +26,14 @@ declare module 'fastify' {
  * The caller of a request, once: the token of the Authorization header is
  * read on every route that names an `auth` (every operation, the direct
  * paths that need a learner), before its body is read, so a refused caller
- * sends no body. `auth: 'user'` answers 401 without a valid token. Only a
- * token to look up goes through a promise: a call without one (the public
- * reads) passes straight on.
+ * sends no body. `auth: 'user'` answers 401 without a valid token.
  */
-function findCaller(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+async function findCaller(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const auth = req.routeOptions.config.auth
-  if (!auth) return done()
+  if (!auth) return
   req.token = bearerToken(req.headers.authorization)
-  const answer = () => (auth === 'user' && !req.user ? done(refusedBeforeBody(req, reply, new HttpError(401, '请先登录'))) : done())
-  if (auth === 'none' || !req.token) return answer()
-  userOfToken(req.server.school.db, req.token).then((user) => {
-    req.user = user
-    answer()
-  }, done)
+  if (auth !== 'none' && req.token) req.user = await userOfToken(req.server.school.db, req.token)
+  if (auth === 'user' && !req.user) throw refusedBeforeBody(req, reply, new HttpError(401, '请先登录'))
 }
 
 /**
