@@ -56,4 +56,26 @@ describe('the caller of a request', () => {
       })
     })
   })
+  it('answers the home payload the same to every caller, signed in or not, in every encoding', async () => {
+    expect(operations.index.auth).toBe('none')
+    const tokens = ['', 'not-a-token', token]
+    const encodings = ['', 'gzip', 'br, gzip']
+    const burst = Array.from({ length: 10 }, () => tokens.flatMap((t) => encodings.map((e) => ({ t, e })))).flat()
+    const answers = await Promise.all(
+      burst.map(async ({ t, e }) => {
+        const res = await fetch(base + '/api' + operations.index.path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': e || 'identity', ...(t ? { authorization: 'Bearer ' + t } : {}) },
+          body: '{}',
+        })
+        const h = (k: string) => res.headers.get(k)
+        return { e, status: res.status, type: h('content-type'), vary: h('vary'), encoding: h('content-encoding'), body: Buffer.from(await res.arrayBuffer()).toString('base64') }
+      }),
+    )
+    for (const e of encodings) {
+      const of = answers.filter((a) => a.e === e)
+      expect(of[0].status).toBe(200)
+      expect(new Set(of.map((a) => JSON.stringify(a))).size, `accept-encoding ${e || 'identity'}`).toBe(1)
+    }
+  })
 })
