@@ -32,7 +32,8 @@ export const operations = {
   getCashLogList: op('/user/cashLogList', 'user'),
   myCollectList: op('/user/myCollectList', 'user'),
   // home, search and texts
-  index: op('/index/index'),
+  // The home payload is the same for every caller: a token sent with it is not looked up.
+  index: op('/index/index', 'none'),
   search: op('/index/search'),
   getTlDetail: op('/index/banner'),
   // catalogue
