@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '../src/db/ddl'
+import { nowSeconds, onPostgres } from '../src/db/ddl'
 import { seedCatalogue } from '../src/areas/catalogue/seed'
 import { homePayload } from '../src/areas/catalogue/home'
 import { cached, invalidateCatalogue } from '../src/shared/cache'
@@ -10,7 +10,7 @@ import { yuan } from '../src/shared/format'
 import { bannerRecord, classRecords, courseRecord, COURSE_TILE_COLUMNS, favoritePage, liveBoard, liveStatus, planTasks } from '../src/areas/catalogue/queries'
 import { mediaUrl } from '../src/shared/format'
 import { insertPaper } from '../src/areas/questions/papers'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { operations } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
@@ -917,6 +917,14 @@ describe('bench seed', () => {
       expect(detail.status).toBe(200)
       const dir = await b.call('planDirectory', { planId: detail.body.data.currentPlan.id })
       expect(dir.body.data.coursePlanDirectory[0].children[0].children).toHaveLength(2)
+      if (onPostgres(b.ctx.db)) {
+        // The seed leaves the planner statistics of what it wrote (a table never analysed counts -1 rows).
+        const counted = await sql<{ relname: string; reltuples: number }>`select relname, reltuples from pg_class where oid in ('course_sets'::regclass, 'course_tasks'::regclass) order by relname`.execute(b.ctx.db)
+        expect(counted.rows.map((r) => [r.relname, Number(r.reltuples)])).toEqual([
+          ['course_sets', 500],
+          ['course_tasks', Number((await b.ctx.db.selectFrom('course_tasks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)],
+        ])
+      }
     } finally {
       await b.close()
     }

@@ -254,5 +254,13 @@ export function catalogue(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('course_sets_students').on('course_sets').columns(['status', 'student_num', 'id']).execute()
       },
     },
+    // The live lessons of a window come in the order the live board shows them (start, then id), so
+    // the board's rows are read from the index with no sort and its limit stops the read.
+    '0211_catalogue_live_order_index': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('course_tasks_live_order').on('course_tasks').columns(['type', 'live_start_at', 'id']).execute()
+        await db.schema.dropIndex('course_tasks_live').execute()
+      },
+    },
   }
 }

@@ -1,11 +1,11 @@
-import type { Insertable, Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
 import { dayStart } from '../../shared/format'
 import { html } from '../../shared/html'
 import { grantClassMembership, grantPlanMembership } from './memberships'
 import { refreshCourseSetPrices } from './service'
 import { courseWare } from './sandbox'
-import { nowSeconds } from '../../db/ddl'
+import { nowSeconds, onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { CoursePlansTable, CourseTasksTable } from './tables'
 
@@ -490,6 +490,10 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
 
     if (ctx.settings.seedCourses > COURSES.length) await seedBench(db, ctx.settings.seedCourses - COURSES.length, subId, teacherIds, now)
   })
+  // PostgreSQL plans from its table statistics: until autovacuum gathers them (a minute or more after
+  // the seed), a large catalogue is read with plans made for empty tables (whole-table scans and sorts
+  // for a page of six). Gathering them now gives the seeded database its real plans from the start.
+  if (ctx.settings.seedCourses > COURSES.length && onPostgres(ctx.db)) await sql`analyze`.execute(ctx.db)
 }
 
 /** The plans of demo course `i`: a pattern over the catalogue, with the special cases. */

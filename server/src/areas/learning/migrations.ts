@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type Dialect } from '../../db/ddl'
 
 /** Task results and daily learning time; see areas/learning/tables.ts. */
@@ -49,6 +49,14 @@ export function learning(dialect: Dialect): Record<string, Migration> {
     '0410_learning_rank_index': {
       async up(db: Kysely<unknown>) {
         await db.schema.createIndex('users_learn_seconds').on('users').columns(['learn_seconds']).execute()
+      },
+    },
+    // The ranking's ten rows read in its order from an index of the ranked learners only (not removed,
+    // some learning time): the read stops after ten whatever the number of learners.
+    '0411_learning_rank_order_index': {
+      async up(db: Kysely<unknown>) {
+        await sql`create index users_rank on users (learn_seconds desc, id) where removed_at is null and learn_seconds > 0`.execute(db)
+        await db.schema.dropIndex('users_learn_seconds').execute()
       },
     },
   }
