@@ -40,7 +40,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
 
 /**
  * A connection of its own that reads the same database (a reader worker's,
- * db/readers.ts): read-only on the SQLite file (in WAL mode a reader sees
+ * readers.ts): read-only on the SQLite file (in WAL mode a reader sees
  * every transaction committed before its read starts, and never blocks the
  * writer), or a pool of `poolSize` PostgreSQL connections set up as the
  * server's own.

@@ -3,8 +3,8 @@ import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
-import type { Script } from '../../db/script'
-import { insertMany, rowsScript, type Db, type RowsWrite } from './bulk'
+import { runScript, type Script } from '../../db/script'
+import { rowsScript, type Db, type RowsWrite } from './bulk'
 import { percent } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
@@ -194,15 +194,20 @@ export async function recordForReading(db: Kysely<DB>, userId: number, recordId:
   return out
 }
 
+/** The items of a new record, none answered yet: seq, question and section of each row, the record once. */
+const newItemsWrite: RowsWrite = {
+  width: 3,
+  sqlite: (rows) => `insert into qb_record_items (record_id, seq, question_id, section_name)
+select ?, v.column1, v.column2, v.column3 from (values ${rows}) as v`,
+  postgres: `insert into qb_record_items (record_id, seq, question_id, section_name)
+select $1::int, v.seq, v.question_id, v.section_name from unnest($2::int[], $3::int[], $4::text[]) as v(seq, question_id, section_name)`,
+}
+
 /** A new record and its questions in order, none answered yet; answers its id. */
 export async function insertRecord(tx: Db, record: Insertable<DB['qb_answer_records']>, questions: { questionId: number; sectionName: string }[]): Promise<number> {
   const r = await tx.insertInto('qb_answer_records').values(record).returning('id').executeTakeFirstOrThrow()
-  await insertMany(
-    tx,
-    'record-items',
-    questions.map((q, seq) => ({ record_id: r.id, seq, question_id: q.questionId, section_name: q.sectionName })),
-    (chunk) => tx.insertInto('qb_record_items').values(chunk),
-  )
+  const values = questions.flatMap((q, seq) => [seq, q.questionId, q.sectionName])
+  await runScript(tx, rowsScript(tx, newItemsWrite, [r.id], values))
   return r.id
 }
 
