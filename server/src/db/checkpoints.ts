@@ -15,18 +15,21 @@ import { Worker } from 'node:worker_threads'
  * Here a worker thread with a connection of its own to the file runs a
  * passive checkpoint every `intervalMs`: it copies what is committed and
  * never waits for the writer nor makes the writer wait (WAL mode keeps
- * readers, the writer and the checkpointer apart). Once it has copied the
- * whole log, the next write starts the log again from its beginning. While
- * the worker runs, the main connection's own checkpoints only start when
- * the log passes FALLBACK_PAGES (the worker fell behind); before the worker
- * is ready, and after it failed or ended, they start at SQLite's 1 000
- * pages again. The syncs are the same as SQLite's own (`synchronous =
- * NORMAL`): nothing about durability changes, only the thread that waits.
+ * readers, the writer and the checkpointer apart). A write whose
+ * transaction begins after the whole log was copied starts the log again
+ * from its beginning. Under a steady stream of writes a transaction is
+ * often already open when a checkpoint ends, so the log can grow for a
+ * while: the main connection's own checkpoints then start at
+ * FALLBACK_PAGES, and only copy what the worker has not yet copied. Before
+ * the worker is ready, and after it failed or ended, they start at
+ * SQLite's 1 000 pages again. The syncs are the same as SQLite's own
+ * (`synchronous = NORMAL`): nothing about durability changes, only the
+ * thread that waits for them.
  */
 
 /** Pages of log after which the main connection checkpoints by itself (SQLite's own default). */
 export const OWN_CHECKPOINT_PAGES = 1000
-/** The same while the worker checkpoints: a bound on the log's size should the worker fall behind (~40 MB of 4 KB pages). */
+/** The same while the worker checkpoints: the bound of the log's size (~40 MB of 4 KB pages). */
 export const FALLBACK_PAGES = 10_000
 
 /** A checkpoint's outcome: the log's length and how much of it is in the database file, in pages. */
@@ -52,7 +55,13 @@ db.pragma('busy_timeout = 1000')
 let last = ''
 // log is -1 when the database is not in WAL mode: nothing to copy.
 function checkpoint() {
-  const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+  // What was committed while a pass copied is copied by the next: the log starts again from its
+  // beginning only after a checkpoint has copied all of it, so a few passes keep it short.
+  let r
+  for (let pass = 0; pass < 4; pass++) {
+    ;[r] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (r.log === r.checkpointed) break
+  }
   const state = r.log + '/' + r.checkpointed
   const copiedNow = r.checkpointed > 0 && state !== last
   last = state
