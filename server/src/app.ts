@@ -149,6 +149,7 @@ export async function buildApp(
     channels: outsideChannels(running),
     cache: new MemoryCache(),
     readers: new ReadWorkers(readerSource(database), settings.readWorkers, (err) => app.log.error({ err }, 'reader worker failed; made in process')),
+    checkpoints: database.checkpoints,
   }
   // What another instance changed makes this one's copies stale.
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Bus } from './db/bus'
+import type { WalCheckpoints } from './db/checkpoints'
 import type { Dialect } from './db/ddl'
 import type { DB } from './db/schema'
 import type { Channels } from './channels/ports'
@@ -31,4 +32,6 @@ export interface ServerContext {
   cache: MemoryCache
   /** Reader workers that make read-only answers off the main thread (readers.ts); absent: made in process. */
   readers?: ReadWorkers
+  /** The checkpoints of SQLite's log on a worker thread (db/checkpoints.ts); absent: SQLite's own, or PostgreSQL. */
+  checkpoints?: WalCheckpoints
 }

@@ -99,6 +99,8 @@ export interface Settings {
   dbPoolSize: number
   /** Reader workers (readers.ts) that make the home payload off the main thread, each with its own read connection; 0: made in process. */
   readWorkers: number
+  /** Milliseconds between the checkpoints of SQLite's log on a worker thread (db/checkpoints.ts); 0: SQLite's own, in the commits. */
+  sqliteCheckpointMs: number
   // The operator console (areas/admin)
   /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
   adminDir: string
@@ -260,6 +262,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     seedCourses: int(env.SEED_COURSES, 0),
     dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
     readWorkers: Math.max(0, int(env.READ_WORKERS, 2)),
+    sqliteCheckpointMs: Math.max(0, int(env.SQLITE_CHECKPOINT_MS, 200)),
     pushStreamsPerAddress: int(env.PUSH_STREAMS_PER_ADDRESS, 20),
     pushStreamsMax: int(env.PUSH_STREAMS_MAX, 2000),
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),

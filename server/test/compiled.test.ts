@@ -54,6 +54,8 @@ describe('compiled server', () => {
 
   it('starts and answers operations', async () => {
     const child = spawn(process.execPath, [join(out, 'main.js')], { cwd: root, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
     try {
       const address = await new Promise<string>((resolve, reject) => {
         let seen = ''
@@ -67,6 +69,9 @@ describe('compiled server', () => {
       const res = await fetch(address + '/api/index/index', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
       expect(res.status).toBe(200)
       expect(((await res.json()) as { data: object }).data).toHaveProperty('rankTop10')
+      // The log's checkpoint worker loads the same driver from the compiled server's place: it reports no failure over a few of its rounds.
+      await new Promise((r) => setTimeout(r, 700))
+      expect(errors).not.toMatch(/log checkpoints/)
     } finally {
       child.kill()
     }

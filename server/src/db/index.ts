@@ -6,6 +6,7 @@ import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
 import { statementNameOf } from './compiled'
 import { allMigrations } from './migrations'
+import { WalCheckpoints } from './checkpoints'
 import { registerSqlite } from './script'
 import type { DB } from './schema'
 
@@ -16,6 +17,8 @@ export interface Database_ {
   url: string
   /** The SQLite file ('' for PostgreSQL and for a database in memory): readers of their own open it. */
   file: string
+  /** The log's checkpoints off the main thread (SQLite on a file, unless turned off). */
+  checkpoints?: WalCheckpoints
   close(): Promise<void>
 }
 
@@ -35,7 +38,19 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   const db = sqliteKysely(sqlite)
-  return { db, dialect: 'sqlite', url: '', file: file === ':memory:' ? '' : file, close: () => db.destroy() }
+  const onFile = file === ':memory:' ? '' : file
+  const checkpoints = WalCheckpoints.start(sqlite, onFile, settings.sqliteCheckpointMs, (err) => console.error('log checkpoints: ' + err.message))
+  return {
+    db,
+    dialect: 'sqlite',
+    url: '',
+    file: onFile,
+    checkpoints,
+    async close() {
+      await checkpoints?.close()
+      await db.destroy()
+    },
+  }
 }
 
 /**
