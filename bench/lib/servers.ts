@@ -63,7 +63,8 @@ export function startInstance(env: Record<string, string> = {}): Promise<Instanc
   return new Promise((res, rej) => {
     const p = spawn(process.execPath, ['--import', 'tsx', instanceScript], {
       env: { ...process.env, ...benchEnv(dataDir), ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // The channel only tells the process when the runner is gone (instance.ts).
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     })
     let out = ''
     const close = () =>
@@ -81,7 +82,7 @@ export function startInstance(env: Record<string, string> = {}): Promise<Instanc
       p.kill('SIGKILL')
       rej(new Error('a server instance did not start within 180 s'))
     }, 180_000)
-    p.stdout.on('data', (d) => {
+    p.stdout?.on('data', (d) => {
       out += d
       const line = out.split('\n').find((l) => l.startsWith('{'))
       if (line) {
