@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import type { BuiltApp } from '../../server/src/app'
 import { COURSE_ORDER_KEY } from '../../server/src/areas/catalogue/course-order'
 
@@ -27,4 +28,23 @@ export function addBenchRoutes(built: Pick<BuiltApp, 'app' | 'ctx'>, opts: { unc
     }
     done()
   })
+}
+
+/** The origin a server listening on loopback answers at. */
+export function loopbackUrl(app: FastifyInstance): string {
+  const addr = app.server.address()
+  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+}
+
+/**
+ * A built school server with the bench's routes, listening on a free port of
+ * 127.0.0.1; the links it makes (payments, shares) point at that origin.
+ */
+export async function listenForBench(built: Pick<BuiltApp, 'app' | 'ctx'>, opts: { uncached?: boolean } = {}): Promise<string> {
+  addBenchRoutes(built, opts)
+  await built.app.listen({ host: '127.0.0.1', port: 0 })
+  const url = loopbackUrl(built.app)
+  built.ctx.settings.publicUrl = url
+  built.ctx.settings.payReferer = url + '/'
+  return url
 }

@@ -3,10 +3,10 @@ import type { Browser } from 'playwright-core'
 import { callOperation, type OperationAnswer } from '../../contract/call'
 import type { OperationName } from '../../contract/operations'
 import { launchBrowser } from './browser'
-import { startInstance, startPostgres, type Instance } from './postgres'
+import { startPostgres } from './postgres'
 import { judged, median, type Figure } from './figure'
 import { runLoad, type LoadResult, type LoadSpec } from './load'
-import { buildBarePage, HELLO_PATH, startAppServer, startStaticServer, type AppServer, type StaticServer } from './servers'
+import { buildBarePage, HELLO_PATH, startAppServer, startInstance, startStaticServer, type AppServer, type Instance, type StaticServer } from './servers'
 
 /** Load shape of every server figure: 50 connections for 10 s on loopback. */
 export const LOAD = { connections: 50, durationSec: 10, warmupSec: 2 }
@@ -54,19 +54,33 @@ export class Fixtures {
     return this.once('browser', launchBrowser, (b) => b.close())
   }
 
-  /** The school server with the demo school, serving dist/. */
+  /**
+   * The school server with the demo school, serving dist/, in the runner's
+   * process: for the browser figures, the hello-world baseline and the
+   * shapes that prepare their data straight in its database.
+   */
   app(): Promise<AppServer> {
     return this.once('app', () => startAppServer(), (s) => s.close())
   }
 
-  /** The school server with its catalogue enlarged by the bench seed option. */
-  bigCatalogue(): Promise<AppServer> {
-    return this.once('big', () => startAppServer({ SEED_COURSES: String(BIG_CATALOGUE) }, { uncached: true }), (s) => s.close())
+  /**
+   * The catalogue servers, each in a process of its own (as the PostgreSQL
+   * instances are) and only loaded over HTTP: the demo school, and the
+   * catalogue enlarged by the bench seed option to 10 000 and to 100 000
+   * courses (list cost against catalogue size). Hosted in the runner, beside
+   * the other servers and the runner's own work, their figures measured the
+   * runner's process as much as the catalogue.
+   */
+  demoInstance(): Promise<Instance> {
+    return this.once('demo', () => startInstance(), (s) => s.close())
   }
 
-  /** The same with ten times the courses, for list cost against catalogue size. */
-  hugeCatalogue(): Promise<AppServer> {
-    return this.once('huge', () => startAppServer({ SEED_COURSES: String(HUGE_CATALOGUE) }, { uncached: true }), (s) => s.close())
+  bigCatalogue(): Promise<Instance> {
+    return this.once('big', () => startInstance({ SEED_COURSES: String(BIG_CATALOGUE) }), (s) => s.close())
+  }
+
+  hugeCatalogue(): Promise<Instance> {
+    return this.once('huge', () => startInstance({ SEED_COURSES: String(HUGE_CATALOGUE) }), (s) => s.close())
   }
 
   /**

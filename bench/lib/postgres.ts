@@ -1,9 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { Skip } from './figure'
 
 /** The newest PostgreSQL binaries of the machine, or null. */
@@ -72,50 +71,4 @@ export async function startPostgres(): Promise<PgCluster> {
     throw e
   }
   return { url: `postgres://school@127.0.0.1:${port}/postgres`, stop }
-}
-
-export interface Instance {
-  url: string
-  close(): Promise<void>
-}
-
-const instanceScript = fileURLToPath(new URL('./instance.ts', import.meta.url))
-
-/** One school server process (as `npm run serve` runs it) on the database of `env`, with the bench's routes. */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-bench-instance-'))
-  return new Promise((res, rej) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', instanceScript], {
-      env: { ...process.env, NODE_ENV: 'test', DEV_TOOLS: '0', DATA_DIR: dataDir, STATIC_DIR: resolve('dist'), ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    const close = () =>
-      new Promise<void>((done) => {
-        if (p.exitCode !== null) return done(rmSync(dataDir, { recursive: true, force: true }))
-        const kill = setTimeout(() => p.kill('SIGKILL'), 5000)
-        p.once('exit', () => {
-          clearTimeout(kill)
-          rmSync(dataDir, { recursive: true, force: true })
-          done()
-        })
-        p.kill('SIGTERM')
-      })
-    const timer = setTimeout(() => {
-      p.kill('SIGKILL')
-      rej(new Error('a server instance did not start within 180 s'))
-    }, 180_000)
-    p.stdout.on('data', (d) => {
-      out += d
-      const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) {
-        clearTimeout(timer)
-        res({ url: JSON.parse(line).url, close })
-      }
-    })
-    p.once('exit', (code) => {
-      clearTimeout(timer)
-      rej(new Error(`a server instance exited with ${code} before it listened`))
-    })
-  })
 }

@@ -1,42 +1,46 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import vue from '@vitejs/plugin-vue'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify from 'fastify'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { buildApp, type BuiltApp } from '../../server/src/app'
 import { loadSettings } from '../../server/src/settings'
-import { addBenchRoutes } from './bench-routes'
+import { listenForBench, loopbackUrl } from './bench-routes'
 
 export { HELLO_PATH, UNCACHED_HEADER } from './bench-routes'
 
-export interface AppServer {
+/** A school server the bench loads over HTTP. */
+export interface Instance {
   url: string
-  built: BuiltApp
   close(): Promise<void>
 }
 
-function urlOf(app: FastifyInstance): string {
-  const addr = app.server.address()
-  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+/** A school server in the runner's own process, whose database the bench also reaches into. */
+export interface AppServer extends Instance {
+  built: BuiltApp
+}
+
+/** Settings every bench server starts with: as in production, on a fresh data folder, serving dist/. */
+function benchEnv(dataDir: string): Record<string, string> {
+  return { NODE_ENV: 'test', DEV_TOOLS: '0', DATA_DIR: dataDir, STATIC_DIR: resolve('dist') }
 }
 
 /**
  * The school server as it runs in production (compression, the built app
  * from dist/, the demo school on a fresh database), plus a hello-world
- * route that only the bench registers, on a free port of 127.0.0.1.
+ * route that only the bench registers, on a free port of 127.0.0.1, in the
+ * runner's process.
  */
 export async function startAppServer(env: Record<string, string> = {}, opts: { uncached?: boolean } = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-bench-'))
-  const settings = loadSettings({ NODE_ENV: 'test', DEV_TOOLS: '0', DATA_DIR: dataDir, STATIC_DIR: resolve('dist'), ...env })
+  const settings = loadSettings({ ...benchEnv(dataDir), ...env })
   const built = await buildApp({ ...settings, port: 0 }, { seed: true })
-  addBenchRoutes(built, opts)
-  await built.app.listen({ host: '127.0.0.1', port: 0 })
-  const url = urlOf(built.app)
-  built.ctx.settings.publicUrl = url
-  built.ctx.settings.payReferer = url + '/'
+  const url = await listenForBench(built, opts)
   return {
     url,
     built,
@@ -45,6 +49,52 @@ export async function startAppServer(env: Record<string, string> = {}, opts: { u
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+const instanceScript = fileURLToPath(new URL('./instance.ts', import.meta.url))
+
+/**
+ * One school server process (`instance.ts`: as `npm run serve` runs it, with
+ * the bench's routes, the uncached header included) on a fresh data folder,
+ * configured by `env` (SEED_COURSES, DATABASE_URL...).
+ */
+export function startInstance(env: Record<string, string> = {}): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varelo-bench-instance-'))
+  return new Promise((res, rej) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', instanceScript], {
+      env: { ...process.env, ...benchEnv(dataDir), ...env },
+      // The channel only tells the process when the runner is gone (instance.ts).
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    })
+    let out = ''
+    const close = () =>
+      new Promise<void>((done) => {
+        if (p.exitCode !== null) return done(rmSync(dataDir, { recursive: true, force: true }))
+        const kill = setTimeout(() => p.kill('SIGKILL'), 5000)
+        p.once('exit', () => {
+          clearTimeout(kill)
+          rmSync(dataDir, { recursive: true, force: true })
+          done()
+        })
+        p.kill('SIGTERM')
+      })
+    const timer = setTimeout(() => {
+      p.kill('SIGKILL')
+      rej(new Error('a server instance did not start within 180 s'))
+    }, 180_000)
+    p.stdout?.on('data', (d) => {
+      out += d
+      const line = out.split('\n').find((l) => l.startsWith('{'))
+      if (line) {
+        clearTimeout(timer)
+        res({ url: JSON.parse(line).url, close })
+      }
+    })
+    p.once('exit', (code) => {
+      clearTimeout(timer)
+      rej(new Error(`a server instance exited with ${code} before it listened`))
+    })
+  })
 }
 
 export interface StaticServer {
@@ -58,7 +108,7 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip'] })
   await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html' })
   await app.listen({ host: '127.0.0.1', port: 0 })
-  return { url: urlOf(app), close: () => app.close() }
+  return { url: loopbackUrl(app), close: () => app.close() }
 }
 
 /** Builds the bare Vue 3 + Vant page of bench/bare/ into a temporary folder. */

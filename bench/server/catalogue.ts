@@ -1,6 +1,6 @@
 import { Skip } from '../lib/figure'
 import { BIG_CATALOGUE, callOp, type Fixtures } from '../lib/fixtures'
-import type { AppServer } from '../lib/servers'
+import type { Instance } from '../lib/servers'
 import { requireOperation } from './common'
 import { rng } from '../../server/src/areas/catalogue/seed'
 
@@ -10,7 +10,7 @@ export const SORTS = ['-updatedTime', '-hitNum', '-recommendedSeq']
 export const listBody = (page: number, sort = SORTS[0]) => ({ price: '', type: '', categoryId: 0, sort, page, limit: 8 })
 
 /** The server with the enlarged catalogue; skips until the list and the bench seed option exist. */
-export async function bigCatalogue(f: Fixtures): Promise<{ server: AppServer; total: number }> {
+export async function bigCatalogue(f: Fixtures): Promise<{ server: Instance; total: number }> {
   const server = await f.bigCatalogue()
   const a = await requireOperation(server, 'courseList', listBody(1))
   const total = Number(a.body?.data?.courseList?.paging?.total ?? NaN)

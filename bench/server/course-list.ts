@@ -22,7 +22,8 @@ export default defineBenchmark({
   async run(f) {
     const { server, total } = await bigCatalogue(f)
     const big = await operationFigures(f, server, 'courseList', decls, { rotate }, { courses: total })
-    const demo = await f.app()
+    // Like with like: the demo catalogue's server also runs in a process of its own.
+    const demo = await f.demoInstance()
     const demoTotal = (await requireOperation(demo, 'courseList', listBody(1))).body?.data?.courseList?.paging?.total
     const small = await f.load({ url: demo.url, path: '/api/course/list', method: 'POST', rotate })
     return [
