@@ -3,7 +3,7 @@ import type { FigureDecl } from '../lib/benchmark'
 import { judged, median, type Figure } from '../lib/figure'
 import { BIG_CATALOGUE, LOAD, type Fixtures } from '../lib/fixtures'
 import { mergeLoads, type LoadResult, type LoadSpec } from '../lib/load'
-import { UNCACHED_HEADER } from '../lib/servers'
+import { HELLO_PATH, UNCACHED_HEADER } from '../lib/servers'
 import { defineBenchmark } from '../lib/benchmark'
 import { listBody, randomListBodies, SORTS, spreadCourseIds } from './catalogue'
 import { loadFigures, p99Decl, requireOperation, rpsDecl } from './common'
@@ -25,11 +25,30 @@ async function loadAll(f: Fixtures, urls: string[], op: OperationName, spec: Par
   return mergeLoads(rs)
 }
 
-/** The round of median throughput, with the failures of every round. */
-function medianLoad(rs: LoadResult[]): LoadResult {
+/**
+ * The load of one instance while the other is as busy on hello-world (its
+ * own load processes, its share of the connections): the second instance's
+ * rate is not counted. Hello-world reads no database and no cache, so the
+ * machine is as loaded as with two instances at work, with nothing shared
+ * between them. On this machine any other busy process slows a server down
+ * (hello-world itself, loaded on two instances, gave 1.48-1.91x one), so
+ * one instance measured alone would rate the machine's spare cores, not
+ * what the instances share.
+ */
+async function loadBeside(f: Fixtures, url: string, neighbour: string, op: OperationName, spec: Partial<LoadSpec>): Promise<LoadResult> {
+  const per = Math.floor(LOAD.connections / 2)
+  const [r] = await Promise.all([
+    f.load({ url, path: '/api' + operations[op].path, method: 'POST', ...spec, connections: per }),
+    f.load({ url: neighbour, path: HELLO_PATH, method: 'GET', durationSec: spec.durationSec, warmupSec: spec.warmupSec, connections: per }),
+  ])
+  return r
+}
+
+/** The round of median throughput, with the failures of every round (and of `others`, more rounds of the same instances). */
+function medianLoad(rs: LoadResult[], others: LoadResult[] = []): LoadResult {
   const sorted = [...rs].sort((x, y) => x.rps - y.rps)
   const mid = sorted[sorted.length >> 1]
-  const sum = (k: 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
+  const sum = (k: 'errors' | 'timeouts' | 'non2xx') => [...rs, ...others].reduce((n, r) => n + r[k], 0)
   return { ...mid, errors: sum('errors'), timeouts: sum('timeouts'), non2xx: sum('non2xx') }
 }
 
@@ -59,7 +78,7 @@ const figureDecls: FigureDecl[] = [
 ]
 
 function scaleDecl(id: string, op: string) {
-  return { id: `pg.${id}.scale`, title: `${op} on PostgreSQL: two instances vs one, requests/s`, unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: SCALE } as const }
+  return { id: `pg.${id}.scale`, title: `${op} on PostgreSQL: two instances vs one beside a neighbour on hello-world, requests/s`, unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: SCALE } as const }
 }
 
 const declOf = (id: string) => figureDecls.find((d) => d.id === id)!
@@ -80,21 +99,39 @@ export default defineBenchmark({
     for (const s of cachedShapes) {
       const shape = cached[s.id]
       await f.helloRound()
-      // One and two instances in turn, so that a busier moment of the machine falls on both.
+      // One instance alone, one beside a busy neighbour and two instances in turn, so that a busier
+      // moment of the machine falls on all three.
       const ones: LoadResult[] = []
+      const besides: LoadResult[] = []
       const twos: LoadResult[] = []
       for (let round = 0; round < SCALE_ROUNDS; round++) {
         ones.push(await loadAll(f, [a.url], shape.op, { ...shape.spec, ...SCALE_ROUND }))
+        besides.push(await loadBeside(f, a.url, b.url, shape.op, { ...shape.spec, ...SCALE_ROUND }))
         twos.push(await loadAll(f, [a.url, b.url], shape.op, { ...shape.spec, ...SCALE_ROUND }))
       }
-      const one = medianLoad(ones)
+      const one = medianLoad(ones, besides)
       const two = medianLoad(twos)
       const x1 = { rps: declOf(`pg.${s.id}.x1.rps`), p99: declOf(`pg.${s.id}.x1.p99`) }
       const x2 = { rps: declOf(`pg.${s.id}.x2.rps`), p99: declOf(`pg.${s.id}.x2.p99`) }
       out.push(...(await loadFigures(f, x1, one, { courses: total, rounds: ones.map((r) => Math.round(r.rps)) })), ...(await loadFigures(f, x2, two, { courses: total, instances: 2, rounds: twos.map((r) => Math.round(r.rps)) })))
       const scale = scaleDecl(s.id, s.op)
-      const ratios = twos.map((t, i) => t.rps / ones[i].rps)
-      out.push(judged({ ...scale, value: two.rps, baseline: two.rps / median(ratios), details: { roundRatios: ratios.map((r) => Number(r.toFixed(2))), oneP99: one.p99, twoP99: two.p99 } }))
+      // Against the instance beside a busy neighbour; the ratios against the one alone are kept beside.
+      const ratios = twos.map((t, i) => t.rps / besides[i].rps)
+      const round2 = (xs: number[]) => xs.map((r) => Number(r.toFixed(2)))
+      out.push(
+        judged({
+          ...scale,
+          value: two.rps,
+          baseline: two.rps / median(ratios),
+          details: {
+            roundRatios: round2(ratios),
+            besideRounds: besides.map((r) => Math.round(r.rps)),
+            aloneRatios: round2(twos.map((t, i) => t.rps / ones[i].rps)),
+            oneP99: one.p99,
+            twoP99: two.p99,
+          },
+        }),
+      )
     }
     const pages = await randomListBodies(a, RANDOM_PAGES)
     const allIds = await allCourseIds(a)
