@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import * as hdr from 'hdr-histogram-js'
 
 export interface LoadSpec {
   /** Origin of the server (loopback only). */
@@ -43,6 +44,31 @@ export interface LoadResult {
   okByRotation?: number[]
   seconds: number
   warmup?: { total: number; statusCounts: Record<string, number> }
+  /**
+   * Every measured answer's latency (ms), as a compressed HDR histogram:
+   * loads are merged by adding these, so the merged p50, p99 and max are
+   * those of all their requests.
+   */
+  latencies: string
+  /** The load generator's own event-loop delay (ms) over the measured run; of merged loads, the worst process's. */
+  loopDelay: { p99: number; max: number }
+}
+
+/**
+ * An empty latency histogram as autocannon keeps its own (whole ms from 1
+ * to 10 s, growing past that, 5 significant digits): the figures read from
+ * it are the ones autocannon reports.
+ */
+export const latencyHistogram = () =>
+  hdr.build({ bitBucketSize: 64, autoResize: true, lowestDiscernibleValue: 1, highestTrackableValue: 10000, numberOfSignificantValueDigits: 5 })
+
+export const encodeLatencies = (h: hdr.Histogram) => hdr.encodeIntoCompressedBase64(h)
+
+/** p50, p99 and max (ms) of all the latencies of the given encoded histograms together. */
+export function latencyFigures(encoded: string[]): { p50: number; p99: number; max: number; latencies: string } {
+  const all = latencyHistogram()
+  for (const e of encoded) all.add(hdr.decodeFromCompressedBase64(e))
+  return { p50: all.getValueAtPercentile(50), p99: all.getValueAtPercentile(99), max: all.maxValue, latencies: encodeLatencies(all) }
 }
 
 const child = fileURLToPath(new URL('./load-child.ts', import.meta.url))
@@ -90,25 +116,23 @@ const addCounts = (all: Record<string, number>[]) => {
 }
 
 /**
- * Loads run at the same time as one: rates and counts add up; each latency
- * figure is the worst of them (the p99 of all requests is at most the
- * largest p99 of the parts).
+ * Loads run at the same time as one: rates and counts add up; the latency
+ * figures are those of all their requests (their histograms added up).
  */
 export function mergeLoads(rs: LoadResult[]): LoadResult {
   if (rs.length === 1) return rs[0]
   const sum = (k: 'rps' | 'total' | 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
-  const worst = (k: 'p50' | 'p99' | 'max' | 'seconds') => Math.max(...rs.map((r) => r[k]))
+  const worst = (f: (r: LoadResult) => number) => Math.max(...rs.map(f))
   return {
     rps: sum('rps'),
     total: sum('total'),
-    p50: worst('p50'),
-    p99: worst('p99'),
-    max: worst('max'),
+    ...latencyFigures(rs.map((r) => r.latencies)),
     errors: sum('errors'),
     timeouts: sum('timeouts'),
     non2xx: sum('non2xx'),
     statusCounts: addCounts(rs.map((r) => r.statusCounts)),
-    seconds: worst('seconds'),
+    seconds: worst((r) => r.seconds),
+    loopDelay: { p99: worst((r) => r.loopDelay.p99), max: worst((r) => r.loopDelay.max) },
   }
 }
 
