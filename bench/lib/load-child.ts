@@ -3,7 +3,7 @@
 // as one line of JSON. Reads a LoadSpec as JSON on stdin.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import autocannon from 'autocannon'
-import { encodeLatencies, latencyHistogram, type LoadResult, type LoadSpec } from './load'
+import { encodeLatencies, latencyHistogram, templateFiller, type LoadResult, type LoadSpec } from './load'
 
 async function readStdin(): Promise<string> {
   let s = ''
@@ -14,13 +14,12 @@ async function readStdin(): Promise<string> {
 /** The next turn of `rotate`; goes on from the warm-up into the measured run. */
 let next = 0
 
-const fill = (template: string, vars: Record<string, string> = {}) => template.replace(/\{\{(\w+)\}\}/g, (m, k: string) => vars[k] ?? m)
-
 const LOOP_TICK_MS = 10
 const late = (ns: number) => Math.max(0, Math.round((ns / 1e6 - LOOP_TICK_MS) * 10) / 10)
 
 function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadResult> {
   const rotate = spec.rotate ?? []
+  const fill = spec.bodyTemplate === undefined ? undefined : templateFiller(spec.bodyTemplate)
   const okByRotation = rotate.map(() => 0)
   const statusCounts: Record<string, number> = {}
   const started = performance.now()
@@ -36,6 +35,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
   // interval between its ticks, the resolution included.
   const delay = monitorEventLoopDelay({ resolution: LOOP_TICK_MS })
   delay.enable()
+  const cpuBefore = process.cpuUsage()
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -55,7 +55,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
                 const i = next++ % rotate.length
                 context.i = i
                 const r = rotate[i]
-                const body = spec.bodyTemplate !== undefined ? fill(spec.bodyTemplate, r.vars) : (r.body ?? req.body)
+                const body = fill ? fill(r.vars) : (r.body ?? req.body)
                 return { ...req, body, headers: { ...req.headers, ...r.headers } }
               },
             }),
@@ -71,6 +71,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
         delay.disable()
         if (err) return reject(err)
         const seconds = (performance.now() - started) / 1000
+        const cpu = process.cpuUsage(cpuBefore)
         resolve({
           // Over the time from the start to the last answer.
           rps: r.requests.total / Math.max(0.001, (lastAnswer - started) / 1000),
@@ -85,7 +86,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
           okByRotation: rotate.length ? okByRotation : undefined,
           seconds,
           latencies: encodeLatencies(latencies),
-          loopDelay: { p99: late(delay.percentile(99)), max: late(delay.max) },
+          loader: { cpu: Math.round((cpu.user + cpu.system) / 1e4 / seconds) / 100, delayP99: late(delay.percentile(99)), delayMax: late(delay.max) },
         })
       },
     ) as { on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeLatencies, latencyHistogram, mergeLoads, type LoadResult } from './load'
+import { encodeLatencies, latencyHistogram, mergeLoads, templateFiller, type LoadResult } from './load'
 
 /** A load's result whose latencies are `count` answers of each `ms`. */
 function load(answers: [ms: number, count: number][], over: Partial<LoadResult> = {}): LoadResult {
@@ -18,7 +18,7 @@ function load(answers: [ms: number, count: number][], over: Partial<LoadResult> 
     statusCounts: { 200: total },
     seconds: 10,
     latencies: encodeLatencies(h),
-    loopDelay: { p99: 5, max: 9 },
+    loader: { cpu: 0.5, delayP99: 5, delayMax: 9 },
     ...over,
   }
 }
@@ -62,13 +62,32 @@ describe('mergeLoads', () => {
     expect({ p50: flat.p50, p99: flat.p99, max: flat.max }).toEqual({ p50: 20, p99: 40, max: 300 })
   })
 
-  it('keeps one load as it is, adds counts and takes the worst loader delay', () => {
+  it('keeps one load as it is, adds counts and takes the worst of the loaders\' own figures', () => {
     const one = load([[10, 10]])
     expect(mergeLoads([one])).toBe(one)
     const m = mergeLoads([
-      load([[10, 10]], { errors: 1, non2xx: 2, statusCounts: { 200: 8, 500: 2 }, loopDelay: { p99: 3, max: 40 } }),
-      load([[10, 10]], { timeouts: 1, statusCounts: { 200: 10 }, loopDelay: { p99: 12, max: 20 }, seconds: 11 }),
+      load([[10, 10]], { errors: 1, non2xx: 2, statusCounts: { 200: 8, 500: 2 }, loader: { cpu: 0.9, delayP99: 3, delayMax: 40 } }),
+      load([[10, 10]], { timeouts: 1, statusCounts: { 200: 10 }, loader: { cpu: 0.4, delayP99: 12, delayMax: 20 }, seconds: 11 }),
     ])
-    expect(m).toMatchObject({ rps: 2, total: 20, errors: 1, timeouts: 1, non2xx: 2, statusCounts: { 200: 18, 500: 2 }, seconds: 11, loopDelay: { p99: 12, max: 40 } })
+    expect(m).toMatchObject({ rps: 2, total: 20, errors: 1, timeouts: 1, non2xx: 2, statusCounts: { 200: 18, 500: 2 }, seconds: 11, loader: { cpu: 0.9, delayP99: 12, delayMax: 40 } })
+  })
+})
+
+describe('templateFiller', () => {
+  // What a request's body was before the template was split once.
+  const replaced = (template: string, vars: Record<string, string> = {}) => Buffer.from(template.replace(/\{\{(\w+)\}\}/g, (m, k: string) => vars[k] ?? m))
+
+  it.each<{ template: string; vars?: Record<string, string> }>([
+    { template: '{"answerRecordId":{{id}},"dataList":[{"question_title":"下列说法正确的是？","question_select":["A"]}]}', vars: { id: '4711' } },
+    { template: '{{id}}-{{id}}:{{user}}', vars: { id: '7', user: '学员' } },
+    { template: '{"a":{{missing}},"b":"{{id}}"}', vars: { id: '1' } },
+    { template: '{{id}}{{id}}', vars: undefined },
+    { template: 'no places at all — 无', vars: { id: '3' } },
+    { template: '', vars: {} },
+  ])('sends the bytes a replace over the whole text would: $template', ({ template, vars }) => {
+    const fill = templateFiller(template)
+    expect(fill(vars).equals(replaced(template, vars))).toBe(true)
+    // The pieces are reused: a second request with other values is its own.
+    expect(fill({ id: '99', user: 'x' }).equals(replaced(template, { id: '99', user: 'x' }))).toBe(true)
   })
 })

@@ -50,8 +50,12 @@ export interface LoadResult {
    * those of all their requests.
    */
   latencies: string
-  /** The load generator's own event-loop delay (ms) over the measured run; of merged loads, the worst process's. */
-  loopDelay: { p99: number; max: number }
+  /**
+   * The load generator process over the measured run: its CPU time per
+   * second of the run (1 = a whole core) and how late its event loop ran
+   * (p99, max, ms). Of merged loads, the worst process's of each.
+   */
+  loader: { cpu: number; delayP99: number; delayMax: number }
 }
 
 /**
@@ -69,6 +73,20 @@ export function latencyFigures(encoded: string[]): { p50: number; p99: number; m
   const all = latencyHistogram()
   for (const e of encoded) all.add(hdr.decodeFromCompressedBase64(e))
   return { p50: all.getValueAtPercentile(50), p99: all.getValueAtPercentile(99), max: all.maxValue, latencies: encodeLatencies(all) }
+}
+
+/**
+ * A body template split once at its `{{name}}` places, its text already
+ * encoded: each request's body is the pieces and its turn's values put
+ * together. Replacing over the whole text and encoding it again cost about
+ * 0.5 ms for every 200-question sheet, run for each answer in turn as they
+ * came back, so the loader's loop ran late and answers were read late.
+ */
+export function templateFiller(template: string): (vars?: Record<string, string>) => Buffer {
+  // Odd pieces are the names of the places.
+  const pieces = template.split(/\{\{(\w+)\}\}/)
+  const texts = pieces.map((p, i) => (i % 2 ? undefined : Buffer.from(p)))
+  return (vars = {}) => Buffer.concat(pieces.map((p, i) => texts[i] ?? Buffer.from(vars[p] ?? `{{${p}}}`)))
 }
 
 const child = fileURLToPath(new URL('./load-child.ts', import.meta.url))
@@ -132,7 +150,7 @@ export function mergeLoads(rs: LoadResult[]): LoadResult {
     non2xx: sum('non2xx'),
     statusCounts: addCounts(rs.map((r) => r.statusCounts)),
     seconds: worst((r) => r.seconds),
-    loopDelay: { p99: worst((r) => r.loopDelay.p99), max: worst((r) => r.loopDelay.max) },
+    loader: { cpu: worst((r) => r.loader.cpu), delayP99: worst((r) => r.loader.delayP99), delayMax: worst((r) => r.loader.delayMax) },
   }
 }
 
