@@ -11,7 +11,7 @@ export default defineConfig({
         plugins: [vue(), kitComponents()],
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts', 'bench/lib/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,8 +1,9 @@
 // Runs one bounded autocannon load in its own process (so the load
 // generator does not share the server's event loop) and prints its figures
 // as one line of JSON. Reads a LoadSpec as JSON on stdin.
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import autocannon from 'autocannon'
-import type { LoadResult, LoadSpec } from './load'
+import { encodeLatencies, latencyHistogram, templateFiller, type LoadResult, type LoadSpec } from './load'
 
 async function readStdin(): Promise<string> {
   let s = ''
@@ -13,10 +14,12 @@ async function readStdin(): Promise<string> {
 /** The next turn of `rotate`; goes on from the warm-up into the measured run. */
 let next = 0
 
-const fill = (template: string, vars: Record<string, string> = {}) => template.replace(/\{\{(\w+)\}\}/g, (m, k: string) => vars[k] ?? m)
+const LOOP_TICK_MS = 10
+const late = (ns: number) => Math.max(0, Math.round((ns / 1e6 - LOOP_TICK_MS) * 10) / 10)
 
 function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadResult> {
   const rotate = spec.rotate ?? []
+  const fill = spec.bodyTemplate === undefined ? undefined : templateFiller(spec.bodyTemplate)
   const okByRotation = rotate.map(() => 0)
   const statusCounts: Record<string, number> = {}
   const started = performance.now()
@@ -24,8 +27,17 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
   // one-second tick, so a run that ends by its request count would otherwise
   // count up to a second of nothing.
   let lastAnswer = started
+  // Every answer's latency, as autocannon records it (whatever its status),
+  // sent along so that the loads of several processes merge exactly.
+  const latencies = latencyHistogram()
+  // Time this process's event loop was late: an answer read late by a busy
+  // loader counts that delay in its latency. The monitor records the whole
+  // interval between its ticks, the resolution included.
+  const delay = monitorEventLoopDelay({ resolution: LOOP_TICK_MS })
+  delay.enable()
+  const cpuBefore = process.cpuUsage()
   return new Promise((resolve, reject) => {
-    autocannon(
+    const instance = autocannon(
       {
         url: spec.url,
         connections: spec.connections,
@@ -43,7 +55,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
                 const i = next++ % rotate.length
                 context.i = i
                 const r = rotate[i]
-                const body = spec.bodyTemplate !== undefined ? fill(spec.bodyTemplate, r.vars) : (r.body ?? req.body)
+                const body = fill ? fill(r.vars) : (r.body ?? req.body)
                 return { ...req, body, headers: { ...req.headers, ...r.headers } }
               },
             }),
@@ -56,8 +68,10 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
         ],
       } as any,
       (err: Error | null, r: any) => {
+        delay.disable()
         if (err) return reject(err)
         const seconds = (performance.now() - started) / 1000
+        const cpu = process.cpuUsage(cpuBefore)
         resolve({
           // Over the time from the start to the last answer.
           rps: r.requests.total / Math.max(0.001, (lastAnswer - started) / 1000),
@@ -71,9 +85,12 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
           statusCounts,
           okByRotation: rotate.length ? okByRotation : undefined,
           seconds,
+          latencies: encodeLatencies(latencies),
+          loader: { cpu: Math.round((cpu.user + cpu.system) / 1e4 / seconds) / 100, delayP99: late(delay.percentile(99)), delayMax: late(delay.max) },
         })
       },
-    )
+    ) as { on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void }
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => latencies.recordValue(ms))
   })
 }
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import * as hdr from 'hdr-histogram-js'
 
 export interface LoadSpec {
   /** Origin of the server (loopback only). */
@@ -43,6 +44,49 @@ export interface LoadResult {
   okByRotation?: number[]
   seconds: number
   warmup?: { total: number; statusCounts: Record<string, number> }
+  /**
+   * Every measured answer's latency (ms), as a compressed HDR histogram:
+   * loads are merged by adding these, so the merged p50, p99 and max are
+   * those of all their requests.
+   */
+  latencies: string
+  /**
+   * The load generator process over the measured run: its CPU time per
+   * second of the run (1 = a whole core) and how late its event loop ran
+   * (p99, max, ms). Of merged loads, the worst process's of each.
+   */
+  loader: { cpu: number; delayP99: number; delayMax: number }
+}
+
+/**
+ * An empty latency histogram as autocannon keeps its own (whole ms from 1
+ * to 10 s, growing past that, 5 significant digits): the figures read from
+ * it are the ones autocannon reports.
+ */
+export const latencyHistogram = () =>
+  hdr.build({ bitBucketSize: 64, autoResize: true, lowestDiscernibleValue: 1, highestTrackableValue: 10000, numberOfSignificantValueDigits: 5 })
+
+export const encodeLatencies = (h: hdr.Histogram) => hdr.encodeIntoCompressedBase64(h)
+
+/** p50, p99 and max (ms) of all the latencies of the given encoded histograms together. */
+export function latencyFigures(encoded: string[]): { p50: number; p99: number; max: number; latencies: string } {
+  const all = latencyHistogram()
+  for (const e of encoded) all.add(hdr.decodeFromCompressedBase64(e))
+  return { p50: all.getValueAtPercentile(50), p99: all.getValueAtPercentile(99), max: all.maxValue, latencies: encodeLatencies(all) }
+}
+
+/**
+ * A body template split once at its `{{name}}` places, its text already
+ * encoded: each request's body is the pieces and its turn's values put
+ * together. Replacing over the whole text and encoding it again cost about
+ * 0.5 ms for every 200-question sheet, run for each answer in turn as they
+ * came back, so the loader's loop ran late and answers were read late.
+ */
+export function templateFiller(template: string): (vars?: Record<string, string>) => Buffer {
+  // Odd pieces are the names of the places.
+  const pieces = template.split(/\{\{(\w+)\}\}/)
+  const texts = pieces.map((p, i) => (i % 2 ? undefined : Buffer.from(p)))
+  return (vars = {}) => Buffer.concat(pieces.map((p, i) => texts[i] ?? Buffer.from(vars[p] ?? `{{${p}}}`)))
 }
 
 const child = fileURLToPath(new URL('./load-child.ts', import.meta.url))
@@ -90,25 +134,23 @@ const addCounts = (all: Record<string, number>[]) => {
 }
 
 /**
- * Loads run at the same time as one: rates and counts add up; each latency
- * figure is the worst of them (the p99 of all requests is at most the
- * largest p99 of the parts).
+ * Loads run at the same time as one: rates and counts add up; the latency
+ * figures are those of all their requests (their histograms added up).
  */
 export function mergeLoads(rs: LoadResult[]): LoadResult {
   if (rs.length === 1) return rs[0]
   const sum = (k: 'rps' | 'total' | 'errors' | 'timeouts' | 'non2xx') => rs.reduce((n, r) => n + r[k], 0)
-  const worst = (k: 'p50' | 'p99' | 'max' | 'seconds') => Math.max(...rs.map((r) => r[k]))
+  const worst = (f: (r: LoadResult) => number) => Math.max(...rs.map(f))
   return {
     rps: sum('rps'),
     total: sum('total'),
-    p50: worst('p50'),
-    p99: worst('p99'),
-    max: worst('max'),
+    ...latencyFigures(rs.map((r) => r.latencies)),
     errors: sum('errors'),
     timeouts: sum('timeouts'),
     non2xx: sum('non2xx'),
     statusCounts: addCounts(rs.map((r) => r.statusCounts)),
-    seconds: worst('seconds'),
+    seconds: worst((r) => r.seconds),
+    loader: { cpu: worst((r) => r.loader.cpu), delayP99: worst((r) => r.loader.delayP99), delayMax: worst((r) => r.loader.delayMax) },
   }
 }
 

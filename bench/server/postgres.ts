@@ -18,7 +18,7 @@ const RANDOM_PAGES = 20_000
 
 type Shape = { op: OperationName; spec: Partial<LoadSpec> }
 
-/** The same load spread over several instances at once (connections shared out); rates add up, p99 is the worst one's. */
+/** The same load spread over several instances at once (connections shared out); rates add up, latencies are those of all their requests. */
 async function loadAll(f: Fixtures, urls: string[], op: OperationName, spec: Partial<LoadSpec>): Promise<LoadResult> {
   const per = Math.floor(LOAD.connections / urls.length)
   const rs = await Promise.all(urls.map((url) => f.load({ url, path: '/api' + operations[op].path, method: 'POST', ...spec, connections: per })))
