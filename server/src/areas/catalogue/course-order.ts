@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
+import type { ReadWorkers } from '../../readers'
 import { fixedArrays } from '../../db/arrays'
 import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
@@ -17,6 +18,10 @@ import { TileJson } from './course-tiles'
  * goes into the few filters it passes), and a page is a slice of course
  * ids. The rows themselves are then read by primary key, fresh, so
  * a page always shows current titles, prices and counts.
+ *
+ * The flags and the sorts are read by a reader worker when there is one
+ * (readers.ts: its own connection, the ids handed back as bytes, not
+ * copied), else in process; either way they come as ints.
  *
  * The order lives under the cache key "catalogue:course-order": a change of
  * the catalogue (`invalidateCatalogue`) drops it and the next list reads it
@@ -81,6 +86,51 @@ const sortRows = Object.fromEntries(
   ]),
 ) as Record<SortColumn, Record<'sqlite' | 'postgres', { first: Read; next: Read }>>
 
+/** The ints of bytes made by `intBytes` (copied only when a view of them would not be aligned). */
+function ints(b: Buffer): Int32Array {
+  return b.byteOffset % 4 ? new Int32Array(new Uint8Array(b).buffer) : new Int32Array(b.buffer, b.byteOffset, b.byteLength / 4)
+}
+
+const intBytes = (xs: number[]) => {
+  const a = Int32Array.from(xs)
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength)
+}
+
+/**
+ * The published courses with their filter flags and categories as ints
+ * (id, flags, category), by id; read by primary key range in chunks.
+ */
+export async function courseFlagBytes(db: Db): Promise<Buffer> {
+  const out: number[] = []
+  const read = flagRows[dialect(db)]
+  for (let after = 0; ; ) {
+    const chunk = await read(db, after, CHUNK)
+    for (const [id, status, categoryId, type, maxPrice] of chunk)
+      if (status === 'published') out.push(id as number, (Number(maxPrice) === 0 ? FREE : 0) | (type === 'live' ? LIVE : 0), categoryId as number)
+    if (chunk.length < CHUNK) break
+    after = chunk[chunk.length - 1][0] as number
+    await nextTick()
+  }
+  return intBytes(out)
+}
+
+/** A sort's course ids by (column, id) ascending as ints, read through the column's index in chunks. */
+export async function courseSortBytes(db: Db, column: SortColumn): Promise<Buffer> {
+  const out: number[] = []
+  const read = sortRows[column][dialect(db)]
+  for (let last: unknown[] | undefined; ; ) {
+    const rows = last ? await read.next(db, 'published', Number(last[1]), last[0] as number, CHUNK) : await read.first(db, 'published', CHUNK)
+    for (const r of rows) out.push(r[0] as number)
+    if (rows.length < CHUNK) break
+    last = rows[rows.length - 1]
+    await nextTick()
+  }
+  return intBytes(out)
+}
+
+/** How an order has its flags and sorts read: by a reader worker (`ReadWorkers.run`) or by `inProcess`. */
+type Reader = ReadWorkers['run']
+
 /** One sort's order: course ids by (column, id) ascending; descending reads it backwards. */
 interface SortOrder {
   ids: Int32Array
@@ -101,6 +151,7 @@ class CourseOrder {
 
   constructor(
     private db: Db,
+    private read: Reader,
     readonly tiles = new TileJson(),
   ) {
     this.ready = this.readFlags()
@@ -117,48 +168,18 @@ class CourseOrder {
       this.categorySlot.set(id, slot)
       for (const m of new Set(ids)) this.filterSlots.set(m, [...(this.filterSlots.get(m) ?? []), slot])
     }
-    const ids: number[] = []
-    const flags: number[] = []
-    const category: number[] = []
-    const read = flagRows[dialect(this.db)]
-    for (let after = 0; ; ) {
-      const chunk = await read(this.db, after, CHUNK)
-      for (const [id, status, categoryId, type, maxPrice] of chunk)
-        if (status === 'published') {
-          ids.push(id as number)
-          flags.push((Number(maxPrice) === 0 ? FREE : 0) | (type === 'live' ? LIVE : 0))
-          category.push(categoryId as number)
-        }
-      if (chunk.length < CHUNK) break
-      after = chunk[chunk.length - 1][0] as number
-      await nextTick()
-    }
-    const size = (ids.length ? ids[ids.length - 1] : 0) + 1
+    const rows = ints(await this.read('courseFlags', {}, () => courseFlagBytes(this.db)))
+    const size = (rows.length ? rows[rows.length - 3] : 0) + 1
     this.flags = new Uint8Array(size)
     this.category = new Int32Array(size)
-    for (let i = 0; i < ids.length; i++) {
-      this.flags[ids[i]] = flags[i]
-      this.category[ids[i]] = category[i]
+    for (let i = 0; i < rows.length; i += 3) {
+      this.flags[rows[i]] = rows[i + 1]
+      this.category[rows[i]] = rows[i + 2]
     }
   }
 
-  /** Course ids by (column, id) ascending, read through the column's index in chunks. */
   private async readSort(column: SortColumn): Promise<SortOrder> {
-    const parts: unknown[][][] = []
-    const read = sortRows[column][dialect(this.db)]
-    let n = 0
-    for (let last: unknown[] | undefined; ; ) {
-      const rows = last ? await read.next(this.db, 'published', Number(last[1]), last[0] as number, CHUNK) : await read.first(this.db, 'published', CHUNK)
-      parts.push(rows)
-      n += rows.length
-      if (rows.length < CHUNK) break
-      last = rows[rows.length - 1]
-      await nextTick()
-    }
-    const ids = new Int32Array(n)
-    let i = 0
-    for (const p of parts) for (const r of p) ids[i++] = r[0] as number
-    return { ids }
+    return { ids: ints(await this.read('courseSort', { column }, () => courseSortBytes(this.db, column))) }
   }
 
   private sort(column: SortColumn): Promise<SortOrder> {
@@ -239,14 +260,19 @@ interface OrderSlot {
   replacing?: boolean
 }
 
-function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
+type Ctx = Pick<ServerContext, 'db' | 'cache' | 'readers'>
+
+/** The reader workers' `run`, or the job made in process when there are none. */
+const readerOf = (ctx: Ctx): Reader => (ctx.readers ? ctx.readers.run.bind(ctx.readers) : (_name, _input, inProcess) => inProcess())
+
+function orderOf(ctx: Ctx): CourseOrder {
   const slot = ctx.cache.peek<OrderSlot>(COURSE_ORDER_KEY)
   if (slot) {
     if (Date.now() - slot.at > ORDER_TTL_MS && !slot.replacing) {
       // Read again in the background; this order serves until the new one is in (unless the
       // catalogue is dropped meanwhile: then the next list reads a fresh one itself).
       slot.replacing = true
-      const next = new CourseOrder(ctx.db, slot.value.tiles)
+      const next = new CourseOrder(ctx.db, readerOf(ctx), slot.value.tiles)
       next.warm(slot.value.columns()).then(
         () => ctx.cache.peek(COURSE_ORDER_KEY) === slot && ctx.cache.put(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
         () => (slot.replacing = false),
@@ -254,7 +280,7 @@ function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
     }
     return slot.value
   }
-  const order = new CourseOrder(ctx.db)
+  const order = new CourseOrder(ctx.db, readerOf(ctx))
   const entry: OrderSlot = { at: Date.now(), value: order }
   ctx.cache.put(COURSE_ORDER_KEY, entry)
   order.ready.catch(() => ctx.cache.peek(COURSE_ORDER_KEY) === entry && ctx.cache.remove(COURSE_ORDER_KEY))
@@ -268,7 +294,7 @@ function orderOf(ctx: Pick<ServerContext, 'db' | 'cache'>): CourseOrder {
  * course category.
  */
 export async function coursePage(
-  ctx: Pick<ServerContext, 'db' | 'cache'>,
+  ctx: Ctx,
   sort: { column: SortColumn; dir: 'asc' | 'desc' },
   filter: CourseFilter,
   page: { limit: number; offset: number },
