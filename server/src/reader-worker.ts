@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { openReader, type ReaderSource } from './db'
 import type { DB } from './db/schema'
 import { homeJson } from './areas/catalogue/home'
+import { courseFlagBytes, courseSortBytes, type SortColumn } from './areas/catalogue/course-order'
 import { schoolZone, setSchoolZone } from './shared/school-clock'
 
 /**
@@ -11,12 +12,20 @@ import { schoolZone, setSchoolZone } from './shared/school-clock'
  * memos (the home payload's kept tiles) are its own.
  */
 
-/** The jobs a reader worker makes: each reads through `db` and gives JSON bytes. */
+/** The jobs a reader worker makes: each reads through `db` and gives bytes (JSON, or ints). */
 export const readerJobs = {
   /** The home payload (`homeJson`) for the public address, the school's zone and the instant the main thread gives. */
   home(db: Kysely<DB>, { pub, zone, now }: { pub: string; zone: string; now: number }): Promise<Buffer> {
     if (schoolZone() !== zone) setSchoolZone(zone)
     return homeJson(db, pub, now)
+  },
+  /** The course order's flags of the published courses (`courseFlagBytes`). */
+  courseFlags(db: Kysely<DB>, _input: Record<string, never>): Promise<Buffer> {
+    return courseFlagBytes(db)
+  },
+  /** One sort of the course order (`courseSortBytes`). */
+  courseSort(db: Kysely<DB>, { column }: { column: SortColumn }): Promise<Buffer> {
+    return courseSortBytes(db, column)
   },
 } satisfies Record<string, (db: Kysely<DB>, input: never) => Promise<Buffer>>
 
@@ -36,7 +45,9 @@ if (parentPort && workerData?.source) {
       void reader.close().finally(() => process.exit(0))
       return
     }
-    readerJobs[m.name](reader.db, m.input).then(
+    // Each job takes the input its caller (`ReadWorkers.run`) gave it under its name.
+    const job = readerJobs[m.name] as (db: Kysely<DB>, input: unknown) => Promise<Buffer>
+    job(reader.db, m.input).then(
       (b) => {
         const bytes = ownBytes(b)
         port.postMessage({ id: m.id, bytes }, [bytes.buffer as ArrayBuffer])

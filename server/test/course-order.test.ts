@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invalidateCatalogue } from '../src/shared/cache'
-import { testServer, type TestServer } from './helpers'
+import { testServer, warm, type TestServer } from './helpers'
 import { aCategory, someCourses } from './fixtures'
+import { operator } from './admin-helpers'
 import { rng } from '../src/areas/catalogue/seed'
 
 // A catalogue larger than one chunk of the order's reads (2 000 rows), under two top categories of two sub-categories each.
@@ -50,6 +51,12 @@ async function reference(body: { sort: string; price?: string; type?: string; ca
     q = q.where('category_id', 'in', [body.categoryId, ...subs.map((c) => c.id)])
   }
   return (await q.orderBy(column, dir).orderBy('id', dir).execute()).map((r) => r.id)
+}
+
+/** Every filter of the list: none, free, live, both, each with no category, each top category and each sub-category. */
+async function everyFilter() {
+  const cats = await s.ctx.db.selectFrom('categories').select('id').where('type', '=', 'course').orderBy('id').execute()
+  return ['', 'free'].flatMap((price) => ['', 'live'].flatMap((type) => [0, ...cats.map((c) => c.id)].map((categoryId) => ({ price, type, categoryId }))))
 }
 
 async function page(body: Record<string, unknown>, n: number, limit = 100) {
@@ -113,6 +120,57 @@ describe('course list pages from the catalogue order', () => {
     await expect.poll(() => s.ctx.cache.peek('catalogue:course-order') !== slot).toBe(true)
     s.ctx.cache.remove('catalogue:course-pages')
     expect(await top()).toBe(last)
+  })
+
+  it('gives every filter under every sort, both ways, the total and the pages the database orders', async () => {
+    const filters = await everyFilter()
+    for (const sort of Object.keys(COLUMNS).flatMap((c) => [c, '-' + c]))
+      for (const f of filters) {
+        const body = { ...f, sort }
+        const want = await reference(body)
+        const last = Math.max(1, Math.ceil(want.length / 8))
+        for (const n of new Set([1, Math.ceil(last / 2), last])) {
+          const p = await page(body, n, 8)
+          expect([p.paging.total, p.data.map((c) => c.id)], JSON.stringify({ ...body, page: n })).toEqual([want.length, want.slice((n - 1) * 8, n * 8)])
+        }
+      }
+  })
+
+  it('answers a burst after an editor publishes, moves and unpublishes courses with the totals and pages of the changed catalogue', async () => {
+    const editor = await operator(s, 'editor')
+    const cats = await s.ctx.db.selectFrom('categories').select(['id', 'parent_id']).where('type', '=', 'course').orderBy('id').execute()
+    const sub = cats.find((c) => c.parent_id)!
+    const otherSub = cats.find((c) => c.parent_id && c.parent_id !== sub.parent_id)!
+    const bodies = (await everyFilter()).flatMap((f) => ['-updatedTime', 'studentNum'].map((sort) => ({ ...f, sort })))
+    const base = await s.listen()
+    // Every filter's order is read before the changes, so the changes must reach kept orders.
+    await Promise.all(bodies.map((b) => page(b, 1, 8)))
+
+    const created = await editor.call('courseCreate', { title: '新发布的直播课', type: 'live', categoryId: sub.id })
+    await editor.call('planCreate', { courseId: created.body.id, title: '免费班', price: '0' })
+    expect((await editor.call('coursePublish', { id: created.body.id, published: true })).status).toBe(200)
+    const [moved, closed] = (await page({ sort: '-updatedTime', categoryId: sub.id }, 1, 8)).data.filter((c) => c.id !== created.body.id)
+    expect((await editor.call('courseUpdate', { id: moved.id, categoryId: otherSub.id, type: 'live' })).status).toBe(200)
+    expect((await editor.call('coursePublish', { id: closed.id, published: false })).status).toBe(200)
+
+    await warm(base, 60)
+    const answers = await Promise.all(
+      bodies.flatMap((b) =>
+        [1, 2].map(async (n) => {
+          const r = await fetch(base + '/api/course/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...b, page: n, limit: 8 }) })
+          expect(r.status).toBe(200)
+          return { b, n, list: (await r.json()).data.courseList as { data: { id: number }[]; paging: { total: number } } }
+        }),
+      ),
+    )
+    for (const { b, n, list } of answers) {
+      const want = await reference(b)
+      expect([list.paging.total, list.data.map((c) => c.id)], JSON.stringify({ ...b, page: n })).toEqual([want.length, want.slice((n - 1) * 8, n * 8)])
+    }
+    const ids = async (b: Record<string, unknown>) => (await page({ sort: '-updatedTime', ...b }, 1, 8)).data.map((c) => c.id)
+    expect(await ids({ price: 'free', type: 'live', categoryId: sub.id })).toContain(created.body.id)
+    expect(await ids({ type: 'live', categoryId: otherSub.id })).toContain(moved.id)
+    expect(answers.some((a) => a.list.data.some((c) => c.id === closed.id))).toBe(false)
   })
 
   it('answers 404 for a category that is not a course category', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { homeJson, homePayload } from '../src/areas/catalogue/home'
+import { courseFlagBytes, courseSortBytes, SORT_COLUMNS } from '../src/areas/catalogue/course-order'
 import { nowSeconds } from '../src/db/ddl'
 import { ReadWorkers } from '../src/readers'
 import { invalidateCatalogue } from '../src/shared/cache'
@@ -44,6 +45,26 @@ describe.each([
     const here = await homeJson(s.ctx.db, s.ctx.settings.publicUrl, now)
     const got = await s.ctx.readers!.run('home', homeInput(s, now), through === 'worker' ? notInProcess : () => homeJson(s.ctx.db, s.ctx.settings.publicUrl, now))
     expect(got.equals(here)).toBe(true)
+  })
+
+  it(`reads the course order's flags and every sort ${through === 'worker' ? 'in a reader worker' : 'in process'}, the ints read in process, for the pages of a burst`, async () => {
+    const readers = s.ctx.readers!
+    const jobs: [Promise<Buffer>, Buffer][] = [[readers.run('courseFlags', {}, through === 'worker' ? notInProcess : () => courseFlagBytes(s.ctx.db)), await courseFlagBytes(s.ctx.db)]]
+    for (const column of SORT_COLUMNS) jobs.push([readers.run('courseSort', { column }, through === 'worker' ? notInProcess : () => courseSortBytes(s.ctx.db, column)), await courseSortBytes(s.ctx.db, column)])
+    for (const [job, here] of jobs) expect((await job).equals(here)).toBe(true)
+    expect((await courseFlagBytes(s.ctx.db)).length).toBeGreaterThan(0)
+
+    invalidateCatalogue(s.ctx)
+    const before = { ...readers.made }
+    const base = await s.listen()
+    const bodies = ['-updatedTime', 'hitNum', '-recommendedSeq', 'createdTime', '-studentNum'].flatMap((sort) => [{ sort }, { sort, price: 'free' }])
+    const answers = await Promise.all(
+      bodies.map((b) => fetch(base + '/api/course/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...b, limit: 100 }) }).then((r) => r.json())),
+    )
+    // The order's reads: the flags and each sort once, whoever asked first.
+    expect({ worker: readers.made.worker - before.worker, inProcess: readers.made.inProcess - before.inProcess }).toEqual(through === 'worker' ? { worker: 6, inProcess: 0 } : { worker: 0, inProcess: 6 })
+    invalidateCatalogue(s.ctx)
+    for (const [i, b] of bodies.entries()) expect(answers[i]).toEqual((await s.call('courseList', { ...b, limit: 100 })).body)
   })
 })
 

@@ -52,7 +52,7 @@ import {
  * home.ts.
  */
 
-type Ctx = Pick<ServerContext, 'db' | 'settings' | 'cache'>
+type Ctx = Pick<ServerContext, 'db' | 'settings' | 'cache' | 'readers'>
 
 export type Plan = Selectable<CoursePlansTable>
 export type Classroom = Selectable<ClassroomsTable>
