@@ -4,7 +4,7 @@ import { throttledPage } from '../lib/browser'
 import { judged, median, Skip, type Goal } from '../lib/figure'
 import { callOp } from '../lib/fixtures'
 import { benchPaper, benchRecord } from '../lib/papers'
-import { benchUsers } from '../server/users'
+import { benchUsers } from '../lib/users'
 
 const BIG = 5000
 const SMALL = 10

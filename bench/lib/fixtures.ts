@@ -57,7 +57,8 @@ export class Fixtures {
   /**
    * The school server with the demo school, serving dist/, in the runner's
    * process: for the browser figures, the hello-world baseline and the
-   * shapes that prepare their data straight in its database.
+   * shapes that prepare their data straight in its database (`taskEvent*`,
+   * `largeBodies`).
    */
   app(): Promise<AppServer> {
     return this.once('app', () => startAppServer(), (s) => s.close())
@@ -73,6 +74,16 @@ export class Fixtures {
    */
   demoInstance(): Promise<Instance> {
     return this.once('demo', () => startInstance(), (s) => s.close())
+  }
+
+  /**
+   * Another demo school in a process of its own, for `server.submitAnswer`:
+   * the shape prepares its paper, learners and records through the bench's
+   * routes of that server (`bench-routes.ts`) and loads it with thousands of
+   * submitted sheets, which the demo side of the list growth is kept apart from.
+   */
+  submitInstance(): Promise<Instance> {
+    return this.once('submit', () => startInstance(), (s) => s.close())
   }
 
   bigCatalogue(): Promise<Instance> {

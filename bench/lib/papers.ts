@@ -1,12 +1,21 @@
 import { createAssessmentRecord } from '../../server/src/areas/questions/answering'
 import { insertPaper } from '../../server/src/areas/questions/papers'
 import type { RecordSource } from '../../server/src/areas/questions/records'
-import type { AppServer } from './servers'
+import type { BuiltApp } from '../../server/src/app'
 
 export const CHOICE_KEYS = ['A', 'B', 'C', 'D']
 
+/**
+ * A school server whose database the bench writes its data into: one in the
+ * runner's process (`startAppServer`), or an instance's own server, through
+ * its bench routes (`bench-routes.ts`).
+ */
+export interface BenchHost {
+  built: Pick<BuiltApp, 'ctx'>
+}
+
 /** A mock-exam paper of `n` single-choice questions in the first bank; answers its id and where its records book wrong answers. */
-export async function benchPaper(server: AppServer, n: number): Promise<{ paperId: number; source: RecordSource }> {
+export async function benchPaper(server: BenchHost, n: number): Promise<{ paperId: number; source: RecordSource }> {
   const db = server.built.ctx.db
   const bank = await db.selectFrom('qb_banks').select('id').orderBy('id').executeTakeFirst()
   const paperId = await insertPaper(db, {
@@ -31,6 +40,6 @@ export async function benchPaper(server: AppServer, n: number): Promise<{ paperI
 }
 
 /** A new answer record of a learner over a paper. */
-export function benchRecord(server: AppServer, userId: number, paper: { paperId: number; source: RecordSource }): Promise<number> {
+export function benchRecord(server: BenchHost, userId: number, paper: { paperId: number; source: RecordSource }): Promise<number> {
   return createAssessmentRecord(server.built.ctx.db, userId, paper.paperId, paper.source)
 }

@@ -3,7 +3,7 @@ import { judged } from '../lib/figure'
 import { benchPaper, benchRecord, CHOICE_KEYS as keys } from '../lib/papers'
 import { LOAD } from '../lib/fixtures'
 import { requireOperation } from './common'
-import { benchUsers } from './users'
+import { benchUsers } from '../lib/users'
 
 const QUESTIONS = 200
 /** Size of every answer-sheet body the one learner sends (the limit is 24 MB). */

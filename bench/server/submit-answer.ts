@@ -1,8 +1,8 @@
+import { benchPost, SUBMIT_PATHS } from '../lib/bench-routes'
 import { defineBenchmark } from '../lib/benchmark'
-import { benchPaper, benchRecord, CHOICE_KEYS as keys } from '../lib/papers'
+import { CHOICE_KEYS as keys } from '../lib/papers'
 import { callOp, LOAD } from '../lib/fixtures'
 import { operationFigures, p99Decl, requireOperation } from './common'
-import { benchUsers } from './users'
 
 const QUESTIONS = 200
 const LEARNERS = 60
@@ -22,20 +22,12 @@ export default defineBenchmark({
   id: 'server.submitAnswer',
   figures: [decls.rps, decls.p99],
   async run(f) {
-    const server = await f.app()
-    const paper = await benchPaper(server, QUESTIONS)
-    const { paperId } = paper
-    const db = server.built.ctx.db
-    const users = await benchUsers(server, LEARNERS)
-    let made = 0
-    const makeRecords = async (n: number) => {
-      const out: { id: number; token: string }[] = []
-      for (let i = 0; i < n; i++) {
-        const u = users[made++ % users.length]
-        out.push({ id: await benchRecord(server, u.id, paper), token: u.token })
-      }
-      return out
-    }
+    // A server of its own, as in production: the paper, the learners and their
+    // records are made by that server's bench routes, in its database.
+    const server = await f.submitInstance()
+    const { paperId } = await benchPost<{ paperId: number }>(server, SUBMIT_PATHS.setup, { questions: QUESTIONS, learners: LEARNERS })
+    const makeRecords = async (count: number) =>
+      (await benchPost<{ records: { id: number; token: string }[] }>(server, SUBMIT_PATHS.records, { paperId, count })).records
     const warmRecords = await makeRecords(WARMUP + 1)
     const probe = warmRecords.pop()!
     // The body the answer sheet sends: every question record it was given, with the learner's picks.
@@ -69,13 +61,8 @@ export default defineBenchmark({
     const mark = (rs: { id: number }[], counts?: number[]) => counts?.forEach((n, i) => n > 0 && okIds.add(rs[i].id))
     mark(warmRecords, warm.okByRotation)
     mark(records, result.okByRotation)
-    const finished = await db
-      .selectFrom('qb_answer_records')
-      .select('id')
-      .where('assessment_id', '=', paperId)
-      .where('status', '=', 'finished')
-      .execute()
-    const finishedIds = new Set(finished.map((r) => r.id))
+    const finished = await benchPost<{ ids: number[] }>(server, SUBMIT_PATHS.finished, { paperId })
+    const finishedIds = new Set(finished.ids)
     const lost = [...okIds].filter((id) => !finishedIds.has(id)).length
     const cutOff = [...finishedIds].filter((id) => !okIds.has(id)).length
     const check = await callOp(server, 'getQuestionReport', { id: warmRecords[0].id }, warmRecords[0].token)

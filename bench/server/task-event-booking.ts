@@ -2,7 +2,7 @@ import { defineBenchmark } from '../lib/benchmark'
 import { LOAD } from '../lib/fixtures'
 import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
 import { freeTask } from './task-event'
-import { bulkLearners } from './users'
+import { bulkLearners } from '../lib/users'
 
 /** Learners of the warm-up and of the measured run; each beats once, so every beat books a new minute. */
 const WARMUP = 2000

@@ -3,7 +3,7 @@ import { defineBenchmark } from '../lib/benchmark'
 import { callOp, LOAD } from '../lib/fixtures'
 import type { AppServer } from '../lib/servers'
 import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
-import { benchUsers } from './users'
+import { benchUsers } from '../lib/users'
 
 const LEARNERS = 500
 /** Seconds of learning one heartbeat books (one per learner per wall-clock minute). */

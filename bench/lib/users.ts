@@ -1,7 +1,7 @@
 import { nowSeconds } from '../../server/src/db/ddl'
 import { randomBytes } from 'node:crypto'
 import { hashToken, issueToken } from '../../server/src/http/auth'
-import type { AppServer } from '../lib/servers'
+import type { BenchHost } from './papers'
 
 export interface BenchUser {
   id: number
@@ -11,7 +11,7 @@ export interface BenchUser {
 let made = 0
 
 /** Learners made for a load run, each with a valid token (as a login would give). */
-export async function benchUsers(server: AppServer, n: number): Promise<BenchUser[]> {
+export async function benchUsers(server: BenchHost, n: number): Promise<BenchUser[]> {
   const db = server.built.ctx.db
   const out: BenchUser[] = []
   for (let i = 0; i < n; i++) {
@@ -31,7 +31,7 @@ export async function benchUsers(server: AppServer, n: number): Promise<BenchUse
  * a membership of `planId` and a result of `taskId` in progress ("doing"),
  * as learners whose player has been beating for a while.
  */
-export async function bulkLearners(server: AppServer, n: number, plan: { planId: number; taskId: number; courseSetId: number }): Promise<BenchUser[]> {
+export async function bulkLearners(server: BenchHost, n: number, plan: { planId: number; taskId: number; courseSetId: number }): Promise<BenchUser[]> {
   const db = server.built.ctx.db
   const now = nowSeconds()
   const out: BenchUser[] = []
