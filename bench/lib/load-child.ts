@@ -17,7 +17,7 @@ let next = 0
 const LOOP_TICK_MS = 10
 const late = (ns: number) => Math.max(0, Math.round((ns / 1e6 - LOOP_TICK_MS) * 10) / 10)
 
-function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadResult> {
+function run(spec: LoadSpec, limitSec: number, amount?: number, settleSec = 0): Promise<LoadResult> {
   const rotate = spec.rotate ?? []
   const fill = spec.bodyTemplate === undefined ? undefined : templateFiller(spec.bodyTemplate)
   const okByRotation = rotate.map(() => 0)
@@ -27,6 +27,9 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
   // one-second tick, so a run that ends by its request count would otherwise
   // count up to a second of nothing.
   let lastAnswer = started
+  // Answers before this moment are not counted (`settleSec`).
+  const countFrom = started + settleSec * 1000
+  let counted = 0
   // Every answer's latency, as autocannon records it (whatever its status),
   // sent along so that the loads of several processes merge exactly.
   const latencies = latencyHistogram()
@@ -41,7 +44,7 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
       {
         url: spec.url,
         connections: spec.connections,
-        duration: limitSec,
+        duration: limitSec + settleSec,
         amount,
         timeout: 10,
         requests: [
@@ -72,13 +75,12 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
         if (err) return reject(err)
         const seconds = (performance.now() - started) / 1000
         const cpu = process.cpuUsage(cpuBefore)
+        // Over the time from the start (or the end of the settling) to the last answer.
+        const counts = settleSec
+          ? { rps: counted / Math.max(0.001, (lastAnswer - countFrom) / 1000), total: counted, p50: latencies.getValueAtPercentile(50), p99: latencies.getValueAtPercentile(99), max: latencies.maxValue }
+          : { rps: r.requests.total / Math.max(0.001, (lastAnswer - started) / 1000), total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max }
         resolve({
-          // Over the time from the start to the last answer.
-          rps: r.requests.total / Math.max(0.001, (lastAnswer - started) / 1000),
-          total: r.requests.total,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          max: r.latency.max,
+          ...counts,
           errors: r.errors,
           timeouts: r.timeouts,
           non2xx: r.non2xx,
@@ -90,7 +92,11 @@ function run(spec: LoadSpec, limitSec: number, amount?: number): Promise<LoadRes
         })
       },
     ) as { on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void }
-    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => latencies.recordValue(ms))
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+      if (settleSec && performance.now() < countFrom) return
+      counted++
+      latencies.recordValue(ms)
+    })
   })
 }
 
@@ -98,7 +104,7 @@ const spec = JSON.parse(await readStdin()) as LoadSpec
 if (spec.startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(0, spec.startAt! - Date.now())))
 // A short warm-up first, not counted (its requests still reach the server).
 const warm = spec.warmupSec ? await run({ ...spec, connections: Math.min(spec.connections, spec.warmupConnections ?? 10) }, spec.warmupSec, spec.warmupAmount) : undefined
-const result = await run(spec, spec.durationSec, spec.amount)
+const result = await run(spec, spec.durationSec, spec.amount, spec.settleSec)
 if (warm?.okByRotation && result.okByRotation) result.okByRotation = result.okByRotation.map((n, i) => n + warm.okByRotation![i])
 result.warmup = warm && { total: warm.total, statusCounts: warm.statusCounts }
 process.stdout.write(JSON.stringify(result) + '\n')

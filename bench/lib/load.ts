@@ -24,6 +24,15 @@ export interface LoadSpec {
   warmupAmount?: number
   /** Connections of the warm-up (default: 10, or fewer when the load has fewer). */
   warmupConnections?: number
+  /**
+   * Seconds at the start of the measured run, on its own connections, that
+   * are not counted (latencies, rate, total; statuses and turns still are).
+   * A run opens all its connections at once and each sends its first request
+   * at the same moment, which no later moment of the run does: with large
+   * bodies that opening queue is up to half of the slowest 1 %. For loads
+   * whose turns are used once and so have no warm-up run of their own.
+   */
+  settleSec?: number
   /** Wall-clock time (ms) before which the load does not start: the processes of one load start together. */
   startAt?: number
 }

@@ -11,7 +11,14 @@ const LEARNERS = 60
  * records gives the rate, then enough records for the measured run are made.
  */
 const WARMUP = 200
-const MAX_RECORDS = 8000
+/** At 800 req/s a measured run takes about 9 000 records: the cap leaves room above that. */
+const MAX_RECORDS = 16_000
+/**
+ * The measured run opens its 50 connections at once, each with a sheet of
+ * 111 KB: its first second is that opening queue, not the steady load, and
+ * is not counted (its requests are still made and checked).
+ */
+const SETTLE_SEC = 1
 
 const decls = {
   rps: { id: 'server.submitAnswer.rps', title: `submitAnswer of a ${QUESTIONS}-question record, requests/s (ratio vs hello-world shown)`, unit: 'req/s', goal: { on: 'value', op: '>=', limit: 600 } as const },
@@ -45,14 +52,14 @@ export default defineBenchmark({
     // The load generator's own rate of a short warm-up can read half the real one
     // (its one-second ticker); the wall clock of the warm-up is the safer measure.
     const warmRate = Math.max(warm.rps, WARMUP / Math.max(0.001, (Date.now() - warmStart) / 1000))
-    const needed = Math.min(MAX_RECORDS, Math.ceil(warmRate * LOAD.durationSec * 3) + 500)
+    const needed = Math.min(MAX_RECORDS, Math.ceil(warmRate * (LOAD.durationSec + SETTLE_SEC) * 3) + 500)
     const records = await makeRecords(needed)
     const { figures, result } = await operationFigures(
       f,
       server,
       'submitAnswer',
       decls,
-      { bodyTemplate: template, rotate: turns(records), warmupSec: 0 },
+      { bodyTemplate: template, rotate: turns(records), warmupSec: 0, settleSec: SETTLE_SEC },
       { questions: QUESTIONS, bodyKB: Math.round(template.length / 1024), records: records.length, warmupRps: Math.round(warm.rps) },
     )
     // Every submission answered 2xx is on the server, scored; the only other
