@@ -31,6 +31,7 @@ import { areas } from './areas'
 import { homeEncoded } from './areas/catalogue/home'
 import type { OperationDefs } from './http/operation'
 import { areaPlugin, type AreaOptions } from './http/area'
+import { acceptedEncoding } from './http/encoding'
 import { schoolPlugin } from './http/school'
 import { PushHub } from './http/push'
 import { productionRefusal, type Settings, type TrustProxy } from './settings'
@@ -278,7 +279,7 @@ export async function buildApp(
         br = made.br
       }
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
-      if (br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(br)
+      if (br && acceptedEncoding(req.headers['accept-encoding'], ['br'])) return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(br)
       return reply.send(html)
     }
     app.get('/', sendPage)

@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, onPostgres } from '../src/db/ddl'
@@ -827,6 +827,27 @@ describe('home payload', () => {
       await s.ctx.db.updateTable('banners').set({ enabled: 1 }).execute()
       invalidateCatalogue(s.ctx)
     }
+  })
+
+  it('answers in the coding the client prefers, never one it refuses', async () => {
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['GZIP', 'gzip'],
+      ['br;q=0, gzip;q=0', undefined],
+      ['*', 'br'],
+      ['deflate', undefined],
+    ]
+    const got = await Promise.all(
+      cases.map(async ([accept]) => {
+        const res = await s.app.inject({ method: 'POST', url: '/api/index/index', headers: { 'accept-encoding': accept }, payload: {} })
+        const raw = res.rawPayload
+        const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw
+        return [accept, res.headers['content-encoding'], JSON.parse(body.toString()).data.bannerList.length > 0]
+      }),
+    )
+    expect(got).toEqual(cases.map(([accept, encoding]) => [accept, encoding, true]))
   })
 })
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
@@ -233,6 +233,11 @@ describe('the built app', () => {
           .then(() => t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } }))
         expect([String(compressed.headers['vary']).toLowerCase(), compressed.headers['content-security-policy']]).toEqual(['accept-encoding', (await t.app.inject({ method: 'GET', url })).headers['content-security-policy']])
         expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(html)
+        // A client that refuses brotli gets the page in a coding it takes.
+        const refused = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br;q=0, gzip' } })
+        expect(refused.headers['content-encoding']).not.toBe('br')
+        const plain = refused.headers['content-encoding'] === 'gzip' ? gunzipSync(refused.rawPayload).toString() : refused.body
+        expect(plain).toBe(html)
       }
     } finally {
       await t.close()

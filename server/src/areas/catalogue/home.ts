@@ -2,6 +2,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { Kysely } from 'kysely'
 import type { ServerContext } from '../../context'
 import type { DB } from '../../db/schema'
+import { acceptedEncoding } from '../../http/encoding'
 import { cached } from '../../shared/cache'
 import { mediaUrl } from '../../shared/format'
 import { schoolZone } from '../../shared/school-clock'
@@ -38,9 +39,10 @@ function encoded(json: Buffer): EncodedPayload {
 }
 
 /** The form of the payload a caller's Accept-Encoding takes best: brotli, gzip or plain JSON. */
-export function encodingFor(payload: EncodedPayload, acceptEncoding: string): { encoding?: 'br' | 'gzip'; body: Buffer } {
-  if (/\bbr\b/.test(acceptEncoding)) return { encoding: 'br', body: payload.br() }
-  if (/\bgzip\b/.test(acceptEncoding)) return { encoding: 'gzip', body: payload.gzip() }
+export function encodingFor(payload: EncodedPayload, acceptEncoding: string | string[] | undefined): { encoding?: 'br' | 'gzip'; body: Buffer } {
+  const encoding = acceptedEncoding(acceptEncoding, ['br', 'gzip'])
+  if (encoding === 'br') return { encoding, body: payload.br() }
+  if (encoding === 'gzip') return { encoding, body: payload.gzip() }
   return { body: payload.json }
 }
 

@@ -25,7 +25,7 @@ import {
  */
 export const catalogueOperations = defineOperations({
   index: operation(requests.index, async (call) => {
-    const { encoding, body } = encodingFor(await homeEncoded(call), String(call.req.headers['accept-encoding'] ?? ''))
+    const { encoding, body } = encodingFor(await homeEncoded(call), call.req.headers['accept-encoding'])
     const reply = call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
     return (encoding ? reply.header('Content-Encoding', encoding) : reply).send(body)
   }),
