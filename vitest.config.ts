@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { consoleComponents } from './admin/vite.config.ts'
 import { kitComponents } from './vite.config.ts'
+import { SCHOOL_ZONE } from './e2e/zone.ts'
 
 export default defineConfig({
   plugins: [vue()],
@@ -38,6 +39,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // The learners' phones, and the tests' own dates, are in the school's time zone (the server's SCHOOL_TZ
+          // default): a day on the phone is then the day the server files lessons under, whatever the machine's zone.
+          env: { TZ: SCHOOL_ZONE },
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuiltApp } from '../server/src/app'
 import { issueToken } from '../server/src/http/auth'
 import { loadSettings, type Settings } from '../server/src/settings'
+import { SCHOOL_ZONE } from './zone'
 
 /** Finds Chromium: the CHROMIUM setting, then Debian's, then the PATH. */
 export function chromiumPath(): string {
@@ -40,7 +41,7 @@ export interface E2EServer {
  */
 export async function startServer(settings: Partial<Settings> = {}): Promise<E2EServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varelo-e2e-'))
-  const base = loadSettings({ DATA_DIR: dataDir, DEV_TOOLS: '1', NODE_ENV: 'test', STATIC_DIR: resolve('dist') }, settings)
+  const base = loadSettings({ DATA_DIR: dataDir, DEV_TOOLS: '1', NODE_ENV: 'test', SCHOOL_TZ: SCHOOL_ZONE, STATIC_DIR: resolve('dist') }, settings)
   const built = await buildApp({ ...base, port: 0 }, { seed: true, checkAnswers: true })
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   const addr = built.app.server.address()
@@ -104,6 +105,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     hasTouch: true,
     userAgent: opts.ios ? IOS_UA : ANDROID_UA,
     locale: 'zh-CN',
+    timezoneId: SCHOOL_ZONE,
   })
 }
 
