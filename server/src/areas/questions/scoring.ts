@@ -32,6 +32,9 @@ export const isWritten = (type: string) => typeClass(type) === 2
 
 export type ResultStatus = 'right' | 'wrong' | 'part_right' | 'no_answer' | 'reviewing'
 
+/** Every result, and '' (an item not marked yet): what the result columns hold. */
+export const RESULT_TEXTS: readonly ('' | ResultStatus)[] = ['', 'right', 'wrong', 'part_right', 'no_answer', 'reviewing']
+
 /** A learner's answer to one question: the keys picked, or the text as element 0; pictures of a written answer. */
 export interface Answer {
   select: string[]

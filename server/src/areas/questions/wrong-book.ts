@@ -12,7 +12,7 @@ import { dateTimeText } from '../../shared/format'
 import { shapedQuery } from '../../db/compiled'
 import { transactScript, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
-import { CHUNK, rowsScript, type Db, type RowsWrite } from './bulk'
+import { CHUNK, EMPTY_LIST, RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
 import { round2, totals, TYPE_NAMES } from './scoring'
 
@@ -212,9 +212,10 @@ const wrongAnswersWrite = (practice: boolean): RowsWrite => {
   wrong_times = qb_wrong_questions.wrong_times + 1, submitted_at = excluded.submitted_at, mastered_at = excluded.mastered_at`
   return {
     width: 4,
+    kept: { 1: EMPTY_LIST, 2: EMPTY_LIST, 3: RESULTS },
     // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
     sqlite: (rows) => `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
-select ?, v.column1, ?, ?, v.column2, v.column3, v.column4, 1, ?, 0 from (values ${rows}) as v where true
+select ?, v.column1, ?, ?, ${textOf('v.column2', EMPTY_LIST)}, ${textOf('v.column3', EMPTY_LIST)}, ${textOf('v.column4', RESULTS)}, 1, ?, 0 from (values ${rows}) as v where true
 on conflict (book_id, question_id) do update set ${set}`,
     postgres: `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
 select $1::int, v.question_id, $2::text, $3::text, v.answer, v.files, v.status, 1, $4::bigint, 0 from unnest($5::int[], $6::text[], $7::text[], $8::text[]) as v(question_id, answer, files, status)
