@@ -61,6 +61,8 @@ export const textOf = (column: string, k: KeptTexts): string =>
 /** The texts of result columns, and of answers and pictures (JSON lists) left empty. */
 export const RESULTS = keptTexts(RESULT_TEXTS)
 export const EMPTY_LIST = keptTexts(['[]'])
+/** The texts of answers: none, or one of the usual option keys picked alone. */
+export const ANSWERS = keptTexts(['[]', ...[...'ABCDEFGH'].map((k) => JSON.stringify([k]))])
 
 /** SQLite texts of each RowsWrite, by row count (at most CHUNK counts each). */
 const rowsTexts = new WeakMap<RowsWrite, Map<number, string>>()

@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
 import { runScript, type Script } from '../../db/script'
-import { EMPTY_LIST, RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
+import { ANSWERS, EMPTY_LIST, RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { percent } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
@@ -221,9 +221,9 @@ export const ITEM_WRITE_WIDTH = 7
  */
 const itemsWrite: RowsWrite = {
   width: ITEM_WRITE_WIDTH,
-  kept: { 1: EMPTY_LIST, 2: EMPTY_LIST, 5: RESULTS },
+  kept: { 1: ANSWERS, 2: EMPTY_LIST, 5: RESULTS },
   sqlite: (rows) =>
-    `update qb_record_items set answer = ${textOf('v.column2', EMPTY_LIST)}, files = ${textOf('v.column3', EMPTY_LIST)}, is_tag = v.column4, is_show_answer = v.column5,
+    `update qb_record_items set answer = ${textOf('v.column2', ANSWERS)}, files = ${textOf('v.column3', EMPTY_LIST)}, is_tag = v.column4, is_show_answer = v.column5,
   status = ${textOf('v.column6', RESULTS)}, score = v.column7
 from (values ${rows}) as v where qb_record_items.record_id = ? and qb_record_items.seq = v.column1`,
   postgres: `update qb_record_items as t set answer = v.answer, files = v.files, is_tag = v.is_tag, is_show_answer = v.is_show_answer, status = v.status, score = v.score
