@@ -9,6 +9,9 @@ import { insertPaper, paperSummary, type PaperItem } from '../src/areas/question
 import { recordResults } from '../src/areas/questions/records'
 import { percent, scoreAnswer } from '../src/areas/questions/scoring'
 import { coverSvg } from '../src/areas/questions/routes'
+import { keptTexts, rowsScript, textOf, type RowsWrite } from '../src/areas/questions/bulk'
+import { transactScript } from '../src/db/script'
+import { sql } from 'kysely'
 import { testServer, type TestServer } from './helpers'
 import { aBank, aClass, aCourse } from './fixtures'
 
@@ -267,6 +270,26 @@ describe('sheets longer than one statement takes', () => {
     expect(book.body.wrongBookList.data[0]).toMatchObject({ item_num: wrongCount, testpaper_num: wrongCount })
     const progress = await s.ctx.db.selectFrom('qb_progress').select(['question_id', 'last_status']).where('user_id', '=', u.id).where('bank_id', '=', b.bankId).orderBy('question_id').execute()
     expect(progress.map((p) => p.last_status)).toEqual(list.map((q: any) => status(q.index)))
+  })
+})
+
+describe('rows written with kept texts', () => {
+  it('stores every value as given: a kept text sent as its code, any other text (one that reads as a code too), a number or null as it is', async () => {
+    const db = s.ctx.db
+    await sql`create table kept_texts_check (n integer not null, t text)`.execute(db)
+    const kept = keptTexts(['', 'right', "it's", '[]'])
+    const w: RowsWrite = {
+      width: 2,
+      kept: { 1: kept },
+      sqlite: (rows) => `insert into kept_texts_check (n, t) select v.column1, ${textOf('v.column2', kept)} from (values ${rows}) as v`,
+      postgres: 'insert into kept_texts_check (n, t) select * from unnest($1::int[], $2::text[])',
+    }
+    const texts = ['', 'right', "it's", '[]', '0', '1', '3', ' right', 'Right', '["A"]', 'case', null, '']
+    const n = await transactScript(db, () => rowsScript(db, w, [], texts.flatMap((t, i) => [i, t])))
+    expect(n).toBe(texts.length)
+    const back = await sql<{ n: number; t: string | null }>`select n, t from kept_texts_check order by n`.execute(db)
+    expect(back.rows.map((r) => r.t)).toEqual(texts)
+    await sql`drop table kept_texts_check`.execute(db)
   })
 })
 

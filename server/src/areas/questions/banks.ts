@@ -6,9 +6,9 @@ import { forbidden, notFound } from '../../http/errors'
 import { mediaUrl } from '../../shared/format'
 import { titleContains } from '../../shared/sql'
 import type { Script } from '../../db/script'
-import { RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
+import { rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { recordSummary, type RecordRow } from './records'
-import { percent } from './scoring'
+import { percent, RESULTS } from './scoring'
 
 /** A bank as the search results list it. */
 export interface BankHit {

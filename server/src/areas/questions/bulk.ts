@@ -4,7 +4,6 @@ import { namedText } from '../../db/compiled'
 import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { Script } from '../../db/script'
-import { RESULT_TEXTS } from './scoring'
 
 /** A database or a transaction of it. */
 export type Db = Kysely<DB> | Transaction<DB>
@@ -57,12 +56,6 @@ export const keptTexts = (list: readonly string[]): KeptTexts => ({ list, codes:
  */
 export const textOf = (column: string, k: KeptTexts): string =>
   `case ${column} ${k.list.map((t, i) => `when ${i} then '${t.replace(/'/g, "''")}'`).join(' ')} else ${column} end`
-
-/** The texts of result columns, and of answers and pictures (JSON lists) left empty. */
-export const RESULTS = keptTexts(RESULT_TEXTS)
-export const EMPTY_LIST = keptTexts(['[]'])
-/** The texts of answers: none, or one of the usual option keys picked alone. */
-export const ANSWERS = keptTexts(['[]', ...[...'ABCDEFGH'].map((k) => JSON.stringify([k]))])
 
 /** SQLite texts of each RowsWrite, by row count (at most CHUNK counts each). */
 const rowsTexts = new WeakMap<RowsWrite, Map<number, string>>()

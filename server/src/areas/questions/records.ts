@@ -4,8 +4,8 @@ import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
 import { runScript, type Script } from '../../db/script'
-import { ANSWERS, EMPTY_LIST, RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
-import { percent } from './scoring'
+import { rowsScript, textOf, type Db, type RowsWrite } from './bulk'
+import { ANSWERS, EMPTY_LIST, percent, RESULTS } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
 export type RecordRow = Selectable<DB['qb_answer_records']>

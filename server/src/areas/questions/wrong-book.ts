@@ -12,9 +12,9 @@ import { dateTimeText } from '../../shared/format'
 import { shapedQuery } from '../../db/compiled'
 import { transactScript, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
-import { ANSWERS, CHUNK, EMPTY_LIST, RESULTS, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
+import { CHUNK, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
-import { round2, totals, TYPE_NAMES } from './scoring'
+import { ANSWERS, EMPTY_LIST, RESULTS, round2, totals, TYPE_NAMES } from './scoring'
 
 export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
 export const MEDIA_TYPES = ['chapter', 'testpaper'] as const
