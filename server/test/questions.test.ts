@@ -9,6 +9,9 @@ import { insertPaper, paperSummary, type PaperItem } from '../src/areas/question
 import { recordResults } from '../src/areas/questions/records'
 import { percent, scoreAnswer } from '../src/areas/questions/scoring'
 import { coverSvg } from '../src/areas/questions/routes'
+import { keptTexts, rowsScript, textOf, type RowsWrite } from '../src/areas/questions/bulk'
+import { transactScript } from '../src/db/script'
+import { sql } from 'kysely'
 import { testServer, type TestServer } from './helpers'
 import { aBank, aClass, aCourse } from './fixtures'
 
@@ -270,6 +273,26 @@ describe('sheets longer than one statement takes', () => {
   })
 })
 
+describe('rows written with kept texts', () => {
+  it('stores every value as given: a kept text sent as its code, any other text (one that reads as a code too), a number or null as it is', async () => {
+    const db = s.ctx.db
+    await sql`create table kept_texts_check (n integer not null, t text)`.execute(db)
+    const kept = keptTexts(['', 'right', "it's", '[]'])
+    const w: RowsWrite = {
+      width: 2,
+      kept: { 1: kept },
+      sqlite: (rows) => `insert into kept_texts_check (n, t) select v.column1, ${textOf('v.column2', kept)} from (values ${rows}) as v`,
+      postgres: 'insert into kept_texts_check (n, t) select * from unnest($1::int[], $2::text[])',
+    }
+    const texts = ['', 'right', "it's", '[]', '0', '1', '3', ' right', 'Right', '["A"]', 'case', null, '']
+    const n = await transactScript(db, () => rowsScript(db, w, [], texts.flatMap((t, i) => [i, t])))
+    expect(n).toBe(texts.length)
+    const back = await sql<{ n: number; t: string | null }>`select n, t from kept_texts_check order by n`.execute(db)
+    expect(back.rows.map((r) => r.t)).toEqual(texts)
+    await sql`drop table kept_texts_check`.execute(db)
+  })
+})
+
 describe('paid banks sold with courses and classes', () => {
   async function offer(bankId: number, kind: 'plan' | 'classroom', title: string, seq = 0) {
     const db = s.ctx.db
@@ -414,6 +437,95 @@ describe('answer records', () => {
     const read = await s.call('answerRecord', { answerRecordId: id }, u.token)
     expect(read.body.data.data_list[1]).toMatchObject({ status: 'part_right', score: 2 })
     expect(read.body.data.data_list[6].status).toBe('reviewing')
+  })
+
+  it('stores each item, result, progress row and wrong question as it was answered, saved, left out or sent again unchanged', async () => {
+    const b = await makeBank()
+    const u = await joinedUser(b.bankId)
+    const db = s.ctx.db
+    const items = (id: number) =>
+      db.selectFrom('qb_record_items').select(['seq', 'answer', 'files', 'is_tag', 'is_show_answer', 'status', 'score']).where('record_id', '=', id).orderBy('seq').execute()
+    const row = (seq: number, answer: string, status: string, score = 0, marks: { tag?: 1; shown?: 1 } = {}) => ({
+      seq,
+      answer,
+      files: '[]',
+      is_tag: marks.tag ?? 0,
+      is_show_answer: marks.shown ?? 0,
+      status,
+      score,
+    })
+    const id = await openRecord(u.token, b.chapter, 'chapter')
+    const list = (await sheet(u.token, id)).data_list
+    const first = answered(list, { 0: ['A'], 1: ['A', 'C'], 2: ['D'], 6: { text: '0' } })
+    first[0].is_tag = true
+    first[3].is_show_answer = true
+    expect((await save(u.token, id, first)).status).toBe(200)
+    // A second save of one question leaves the others as saved.
+    expect((await save(u.token, id, [answered(list, { 2: ['A', 'B'] })[2]])).status).toBe(200)
+    // Saved, not marked: no result yet.
+    expect(await items(id)).toEqual([
+      row(0, '["A"]', '', 0, { tag: 1 }),
+      row(1, '["A","C"]', ''),
+      row(2, '["A","B"]', ''),
+      row(3, '[]', '', 0, { shown: 1 }),
+      ...[4, 5].map((i) => row(i, '[]', '')),
+      row(6, '["0"]', ''),
+      ...[7, 8, 9].map((i) => row(i, '[]', '')),
+    ])
+    // The sheet sends question 0 again unchanged, answers 3, 4, 5 and 7 (7 left empty) and leaves the saved 1, 2 and 6 out.
+    const back = (await sheet(u.token, id)).data_list
+    const sent = answered(back, { 3: ['A'], 4: ['A'], 5: { text: '答案' } })
+    expect((await submit(u.token, id, [0, 3, 4, 5, 7].map((i) => sent[i]))).status).toBe(200)
+    expect(await items(id)).toEqual([
+      row(0, '["A"]', 'wrong', 0, { tag: 1 }),
+      row(1, '["A","C"]', 'right', 4),
+      row(2, '["A","B"]', 'part_right', 1.5),
+      row(3, '["A"]', 'right', 1, { shown: 1 }),
+      row(4, '["A"]', 'wrong'),
+      row(5, '["答案"]', 'reviewing'),
+      row(6, '["0"]', 'reviewing'),
+      ...[7, 8, 9].map((i) => row(i, '[]', 'no_answer')),
+    ])
+    const questionOf = list.map((q: any) => q.id as number)
+    const progress = async () =>
+      Object.fromEntries(
+        (await db.selectFrom('qb_progress').select(['question_id', 'last_status', 'bank_id']).where('user_id', '=', u.id).execute()).map((p) => [
+          questionOf.indexOf(p.question_id),
+          `${p.last_status}@${p.bank_id === b.bankId ? 'bank' : p.bank_id}`,
+        ]),
+      )
+    const wrongBook = async () =>
+      Object.fromEntries(
+        (
+          await db
+            .selectFrom('qb_wrong_questions as w')
+            .innerJoin('qb_wrong_books as k', 'k.id', 'w.book_id')
+            .select(['w.question_id', 'w.answer', 'w.files', 'w.status', 'w.wrong_times', 'w.media_type', 'w.mastered_at'])
+            .where('k.user_id', '=', u.id)
+            .execute()
+        ).map((w) => [questionOf.indexOf(w.question_id), `${w.status} ${w.answer} ${w.files} ×${w.wrong_times} ${w.media_type} ${w.mastered_at}`]),
+      )
+    expect(await progress()).toEqual({ 0: 'wrong@bank', 1: 'right@bank', 2: 'part_right@bank', 3: 'right@bank', 4: 'wrong@bank', 5: 'reviewing@bank', 6: 'reviewing@bank' })
+    expect(await wrongBook()).toEqual({ 0: 'wrong ["A"] [] ×1 chapter 0', 2: 'part_right ["A","B"] [] ×1 chapter 0', 4: 'wrong ["A"] [] ×1 chapter 0' })
+    // A fresh record of the same paper: question 0 wrong again, 4 now right, 1 answered "B", the rest left empty.
+    const redo = await openRecord(u.token, b.chapter, 'chapter', 'redo')
+    const again = answered((await sheet(u.token, redo)).data_list, { 0: ['A'], 1: ['B'], 4: ['B'] })
+    expect((await submit(u.token, redo, again)).status).toBe(200)
+    expect((await items(redo)).map((r) => `${r.seq} ${r.status} ${r.answer} ${r.score}`)).toEqual([
+      '0 wrong ["A"] 0',
+      '1 wrong ["B"] 0',
+      ...[2, 3].map((i) => `${i} no_answer [] 0`),
+      '4 right ["B"] 1',
+      ...[5, 6, 7, 8, 9].map((i) => `${i} no_answer [] 0`),
+    ])
+    // Unanswered questions keep their last result; a right answer outside a practice leaves the book as it is.
+    expect(await progress()).toEqual({ 0: 'wrong@bank', 1: 'wrong@bank', 2: 'part_right@bank', 3: 'right@bank', 4: 'right@bank', 5: 'reviewing@bank', 6: 'reviewing@bank' })
+    expect(await wrongBook()).toEqual({
+      0: 'wrong ["A"] [] ×2 chapter 0',
+      1: 'wrong ["B"] [] ×1 chapter 0',
+      2: 'part_right ["A","B"] [] ×1 chapter 0',
+      4: 'wrong ["A"] [] ×1 chapter 0',
+    })
   })
 
   it('refuses saves and a second submit once submitted', async () => {

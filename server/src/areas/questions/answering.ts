@@ -108,6 +108,9 @@ interface ParsedAnswer extends Answer {
   isShowAnswer: boolean
 }
 
+/** A list no answer adds to: the pictures of a choice, an answer without picks. */
+const NONE: string[] = Object.freeze([]) as unknown as string[]
+
 /** Option keys by the options' JSON text: a paper's questions come back with every save and submit. */
 const keysOfOptions = new Map<string, Set<string>>()
 
@@ -131,18 +134,24 @@ function pickText(v: unknown, index: number): string {
   throw badRequest(`第${index + 1}题的答案格式不正确`)
 }
 
+/** Whether every pick is a text already (the list is then taken as it is). */
+const allTexts = (sel: unknown[]) => {
+  for (const v of sel) if (typeof v !== 'string') return false
+  return true
+}
+
 /**
  * Checks a `dataList` against the record's questions: a list of question
  * records (as entries of SHEET_FIELDS) whose `index` is a position of the record, each once; picks
  * among the question's options; a written answer of bounded length with
  * at most three pictures uploaded by the learner. Anything else is a 400.
  */
-async function parseDataList(db: Db, userId: number, raw: unknown, questions: AnswerRow[]): Promise<ParsedAnswer[]> {
+async function parseDataList(db: Db, userId: number, raw: unknown, questions: RecordQuestions): Promise<ParsedAnswer[]> {
   if (!Array.isArray(raw)) throw badRequest('答题数据格式不正确')
-  if (raw.length > questions.length) throw badRequest('答题数据与试题不符')
+  if (raw.length > questions.seqs.length) throw badRequest('答题数据与试题不符')
   // Positions of the record as array places (a paper's are 0…n-1): no map of hundreds of entries per sheet.
-  const bySeq: (AnswerRow | undefined)[] = []
-  for (const q of questions) bySeq[q.seq] = q
+  const keyAt: (QuestionKey | undefined)[] = []
+  for (let i = 0; i < questions.seqs.length; i++) keyAt[questions.seqs[i]] = questions.keys[i]
   const seen: boolean[] = []
   const out: ParsedAnswer[] = []
   const fileNames = new Set<string>()
@@ -150,14 +159,15 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
     if (!Array.isArray(el)) throw badRequest('答题数据格式不正确')
     const at = el[AT.index]
     const index = typeof at === 'string' && /^\d+$/.test(at) ? Number(at) : at
-    if (typeof index !== 'number' || !Number.isInteger(index) || bySeq[index] === undefined || seen[index]) throw badRequest('题目序号不正确')
+    if (typeof index !== 'number' || !Number.isInteger(index) || keyAt[index] === undefined || seen[index]) throw badRequest('题目序号不正确')
     seen[index] = true
-    const q = bySeq[index].key
-    const sel = el[AT.select] ?? []
+    const q = keyAt[index]
+    const sel = el[AT.select] ?? NONE
     if (!Array.isArray(sel) || sel.length > 50) throw badRequest(`第${index + 1}题的答案格式不正确`)
-    const texts = sel.length === 1 ? [pickText(sel[0], index)] : sel.map((v) => pickText(v, index))
-    let select: string[] = []
-    let files: string[] = []
+    // Picks sent as texts are the texts themselves (the body's copy is the handler's own, and only read).
+    const texts: string[] = allTexts(sel) ? sel : sel.map((v) => pickText(v, index))
+    let select: string[]
+    let files: string[] = NONE
     if (isChoice(q.q_type)) {
       const keys = optionKeys(q.options)
       // The keys picked, each once in the order sent; the texts themselves when none is empty or repeated.
@@ -175,7 +185,7 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
     } else {
       const text = texts[0] ?? ''
       if (text.length > MAX_ANSWER_TEXT) throw badRequest(`第${index + 1}题的答案不能超过${MAX_ANSWER_TEXT}字`)
-      select = texts.length ? [text] : []
+      select = texts.length === 1 ? texts : texts.length ? [text] : NONE
       const newFiles = el[AT.newFiles]
       const oldFiles = el[AT.files]
       const list: unknown[] = Array.isArray(newFiles) ? newFiles : Array.isArray(oldFiles) ? oldFiles : []
@@ -185,11 +195,12 @@ async function parseDataList(db: Db, userId: number, raw: unknown, questions: An
         const m = url.length <= 1000 ? FILE_PATH.exec(url.split(/[?#]/)[0]) : null
         if (!m) throw badRequest('答题图片无效，请重新上传')
         const path = '/files/' + m[1]
+        if (files === NONE) files = []
         if (!files.includes(path)) files.push(path)
         fileNames.add(m[1])
       }
       if (files.length > MAX_FILES) throw badRequest(`每题最多上传${MAX_FILES}张图片`)
-      if (!isWritten(q.q_type)) files = []
+      if (!isWritten(q.q_type)) files = NONE
     }
     out.push({ seq: index, select, files, isTag: truthy(el[AT.tag]), isShowAnswer: truthy(el[AT.showAnswer]) })
   }
@@ -207,58 +218,80 @@ const checkUsedTime = (v: unknown): number | undefined => {
   return Math.floor(n)
 }
 
-/** A record item as answering needs it, with its question's key (none of the texts shown). */
-interface AnswerRow {
-  seq: number
-  questionId: number
-  answer: string
-  files: string
-  isTag: number
-  isShowAnswer: number
-  key: QuestionKey
+/**
+ * The questions of a record in paper order, as lists side by side: each
+ * item's position, its question and that question's key (an item whose
+ * question is gone is left out).
+ */
+interface RecordQuestions {
+  seqs: number[]
+  questionIds: number[]
+  keys: QuestionKey[]
 }
 
-/** A record item as the answering read gives it: seq, question id, answer, files, marked, panel open. */
-type ItemTuple = [number, number, string, string, number, number]
-
-const ITEMS = 'seq, question_id, answer, files, is_tag, is_show_answer'
-
 /**
- * The learner's record and its items, in paper order, in one statement: the
- * items come as one JSON array of arrays (building a row object for each of
- * hundreds of items costs more than reading them).
+ * The learner's record with the positions and questions of its items, in
+ * paper order, in one statement: two JSON lists, one per column (building
+ * a row object, or a list, for each of hundreds of items costs more than
+ * reading them). Checking and scoring a sheet need nothing else of the
+ * items; the answers saved before are read only for a sheet that leaves
+ * questions out (`savedItems`).
  */
 const recordWithItemsStatement = {
-  postgres: fixedQuery<RecordRow & { items: ItemTuple[] }>(`select r.*,
-  (select coalesce(json_agg(json_build_array(${ITEMS}) order by seq), '[]'::json) from qb_record_items where record_id = r.id) as items
+  postgres: fixedQuery<RecordRow & { items: [number[], number[]] }>(`select r.*,
+  (select json_build_array(coalesce(json_agg(seq order by seq), '[]'::json), coalesce(json_agg(question_id order by seq), '[]'::json))
+    from qb_record_items where record_id = r.id) as items
 from qb_answer_records r where r.id = $1 and r.user_id = $2`),
   sqlite: fixedQuery<RecordRow & { items: string }>(`select r.*,
-  (select json_group_array(json_array(${ITEMS})) from (select ${ITEMS} from qb_record_items where record_id = r.id order by seq)) as items
+  (select json_array(json_group_array(seq), json_group_array(question_id)) from (select seq, question_id from qb_record_items where record_id = r.id order by seq)) as items
 from qb_answer_records r where r.id = ? and r.user_id = ?`),
 }
 
 /**
  * The learner's record (404 for anyone else, as for an unknown one) with its
- * questions and what checking, saving and scoring answers needs.
+ * questions and what checking and scoring answers needs of them.
  */
-async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; rows: AnswerRow[] }> {
+async function recordForAnswering(db: Kysely<DB>, userId: number, recordId: number): Promise<{ r: RecordRow; questions: RecordQuestions }> {
   if (!Number.isSafeInteger(recordId)) throw notFound('答题记录不存在')
   const postgres = onPostgres(db)
   const [row] = await (postgres ? recordWithItemsStatement.postgres(db, recordId, userId) : recordWithItemsStatement.sqlite(db, recordId, userId))
   if (!row) throw notFound('答题记录不存在')
   const { items: json, ...r } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
-  const items: ItemTuple[] = typeof json === 'string' ? JSON.parse(json) : json
-  const ids: number[] = new Array(items.length)
-  for (let i = 0; i < items.length; i++) ids[i] = items[i][1]
+  const [seqs, ids]: [number[], number[]] = typeof json === 'string' ? JSON.parse(json) : json
   const keys = await keysOfQuestions(db, ids)
-  const rows: AnswerRow[] = []
-  for (let i = 0; i < items.length; i++) {
+  if (!keys.includes(undefined)) return { r, questions: { seqs, questionIds: ids, keys: keys as QuestionKey[] } }
+  const questions: RecordQuestions = { seqs: [], questionIds: [], keys: [] }
+  for (let i = 0; i < keys.length; i++) {
     const key = keys[i]
-    const [seq, questionId, answer, files, isTag, isShowAnswer] = items[i]
-    if (key) rows.push({ seq, questionId, answer, files, isTag, isShowAnswer, key })
+    if (!key) continue
+    questions.seqs.push(seqs[i])
+    questions.questionIds.push(ids[i])
+    questions.keys.push(key)
   }
-  return { r, rows }
+  return { r, questions }
+}
+
+/** What a record item holds of the learner's answering. */
+interface SavedItem {
+  seq: number
+  answer: string
+  files: string
+  is_tag: number
+  is_show_answer: number
+}
+
+const savedItemsStatement = {
+  postgres: fixedQuery<SavedItem>('select seq, answer, files, is_tag, is_show_answer from qb_record_items where record_id = $1'),
+  sqlite: fixedQuery<SavedItem>('select seq, answer, files, is_tag, is_show_answer from qb_record_items where record_id = ?'),
+}
+
+/** The answers, marks and open panels saved on a record's items, by position. */
+async function savedItems(db: Kysely<DB>, recordId: number): Promise<(SavedItem | undefined)[]> {
+  const rows = await (onPostgres(db) ? savedItemsStatement.postgres(db, recordId) : savedItemsStatement.sqlite(db, recordId))
+  const bySeq: (SavedItem | undefined)[] = []
+  for (const row of rows) bySeq[row.seq] = row
+  return bySeq
 }
 
 /** Texts of one-key lists, by the key: a sheet stores hundreds of picks of a few keys. */
@@ -280,9 +313,9 @@ function listText(list: string[]): string {
 
 /** Overwrites the learner's answers, marks and open panels of an unsubmitted record; the same save twice changes nothing more. */
 export async function saveRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<void> {
-  const { r, rows } = await recordForAnswering(db, userId, recordId)
+  const { r, questions } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能再保存')
-  const parsed = await parseDataList(db, userId, dataList, rows)
+  const parsed = await parseDataList(db, userId, dataList, questions)
   const used = checkUsedTime(usedTime)
   const values: unknown[] = []
   for (const p of parsed) values.push(p.seq, listText(p.select), listText(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
@@ -305,30 +338,36 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
  * written answers waits for review ("reviewing"), otherwise it is "finished".
  */
 export async function submitRecord(db: Kysely<DB>, userId: number, recordId: number, dataList: unknown, usedTime: unknown): Promise<{ status: string }> {
-  const { r, rows } = await recordForAnswering(db, userId, recordId)
+  const { r, questions } = await recordForAnswering(db, userId, recordId)
   if (r.status !== 'doing') throw conflict('该练习已交卷，不能重复提交')
+  const { seqs, questionIds, keys } = questions
+  const sent = await parseDataList(db, userId, dataList, questions)
   const parsed: (ParsedAnswer | undefined)[] = []
-  for (const p of await parseDataList(db, userId, dataList, rows)) parsed[p.seq] = p
+  for (const p of sent) parsed[p.seq] = p
+  // The questions the sheet leaves out keep the answers saved before (a sheet mostly sends every one).
+  const saved = sent.length < seqs.length ? await savedItems(db, r.id) : []
   const used = checkUsedTime(usedTime)
   // One pass: each question scored, its item's values to write and what the book and progress take of it.
-  const values: unknown[] = new Array(rows.length * ITEM_WRITE_WIDTH)
-  const marked: (MarkedItem & { score: number; q_type: string })[] = new Array(rows.length)
-  for (let i = 0, k = 0; i < rows.length; i++) {
-    const row = rows[i]
-    const p = parsed[row.seq]
+  const values: unknown[] = new Array(seqs.length * ITEM_WRITE_WIDTH)
+  const marked: (MarkedItem & { score: number; q_type: string })[] = new Array(seqs.length)
+  for (let i = 0, k = 0; i < seqs.length; i++) {
+    const seq = seqs[i]
+    const key = keys[i]
+    const p = parsed[seq]
+    const s = p ? undefined : saved[seq]
     // A parsed answer is an Answer itself (its picks and pictures).
-    const answer: Answer = p ?? { select: parseList(row.answer), files: parseList(row.files) }
-    const { status, score } = scoreAnswer({ type: row.key.q_type, answer: row.key.rightKeys, score: row.key.full }, answer)
+    const answer: Answer = p ?? { select: parseList(s?.answer ?? '[]'), files: parseList(s?.files ?? '[]') }
+    const { status, score } = scoreAnswer(key.scoring, answer)
     const answerText = listText(answer.select)
     const filesText = listText(answer.files)
-    values[k++] = row.seq
+    values[k++] = seq
     values[k++] = answerText
     values[k++] = filesText
-    values[k++] = (p ? p.isTag : !!row.isTag) ? 1 : 0
-    values[k++] = (p ? p.isShowAnswer : !!row.isShowAnswer) ? 1 : 0
+    values[k++] = (p ? p.isTag : !!s?.is_tag) ? 1 : 0
+    values[k++] = (p ? p.isShowAnswer : !!s?.is_show_answer) ? 1 : 0
     values[k++] = status
     values[k++] = score
-    marked[i] = { questionId: row.questionId, status, score, q_type: row.key.q_type, answer: answerText, files: filesText }
+    marked[i] = { questionId: questionIds[i], status, score, q_type: key.q_type, answer: answerText, files: filesText }
   }
   const t = totals(marked)
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'

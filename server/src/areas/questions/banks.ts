@@ -6,9 +6,9 @@ import { forbidden, notFound } from '../../http/errors'
 import { mediaUrl } from '../../shared/format'
 import { titleContains } from '../../shared/sql'
 import type { Script } from '../../db/script'
-import { rowsScript, type Db, type RowsWrite } from './bulk'
+import { rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { recordSummary, type RecordRow } from './records'
-import { percent } from './scoring'
+import { percent, RESULTS } from './scoring'
 
 /** A bank as the search results list it. */
 export interface BankHit {
@@ -153,8 +153,9 @@ export async function bankRates(db: Db, userId: number, bankIds: number[]): Prom
 /** The learner's last results in a bank: the learner, the bank and the time once, of each question its id and result. */
 const progressWrite: RowsWrite = {
   width: 2,
+  kept: { 1: RESULTS },
   sqlite: (rows) => `insert into qb_progress (user_id, question_id, bank_id, last_status, updated_at)
-select ?, v.column1, ?, v.column2, ? from (values ${rows}) as v where true
+select ?, v.column1, ?, ${textOf('v.column2', RESULTS)}, ? from (values ${rows}) as v where true
 on conflict (user_id, question_id) do update set last_status = excluded.last_status, updated_at = excluded.updated_at`,
   postgres: `insert into qb_progress (user_id, question_id, bank_id, last_status, updated_at)
 select $1::int, v.question_id, $2::int, v.last_status, $3::bigint from unnest($4::int[], $5::text[]) as v(question_id, last_status)

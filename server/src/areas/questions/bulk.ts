@@ -23,10 +23,39 @@ export const CHUNK = 400
 export interface RowsWrite {
   /** Values of each row. */
   width: number
+  /**
+   * Columns of the rows (by their place in a row) whose texts are mostly
+   * one of a few (see `keptTexts`): on SQLite such a value is bound as its
+   * code, and the statement reads the column through `textOf`.
+   */
+  kept?: Partial<Record<number, KeptTexts>>
   sqlite: (rows: string) => string
   /** Parameters: the head constants, then one array per column of the rows, then the tail constants. */
   postgres: string
 }
+
+/**
+ * A short list of texts a column of rows mostly holds (results, empty
+ * lists). Binding a text costs SQLite's driver several times what binding a
+ * number does (converted and copied one by one), and a paper's rows bring
+ * hundreds of the same few texts: such a text goes as its place in the list
+ * and the statement turns it back into the text; any other value goes as
+ * it is.
+ */
+export interface KeptTexts {
+  list: readonly string[]
+  codes: ReadonlyMap<string, number>
+}
+
+export const keptTexts = (list: readonly string[]): KeptTexts => ({ list, codes: new Map(list.map((t, i) => [t, i])) })
+
+/**
+ * The SQL of a column's text on SQLite: a code of `k` as its text, any other
+ * value as it is (a text is never equal to a number there, so a text such as
+ * '0' stays itself).
+ */
+export const textOf = (column: string, k: KeptTexts): string =>
+  `case ${column} ${k.list.map((t, i) => `when ${i} then '${t.replace(/'/g, "''")}'`).join(' ')} else ${column} end`
 
 /** SQLite texts of each RowsWrite, by row count (at most CHUNK counts each). */
 const rowsTexts = new WeakMap<RowsWrite, Map<number, string>>()
@@ -53,6 +82,8 @@ export function* rowsScript(db: Db, w: RowsWrite, head: readonly unknown[], valu
   }
   let texts = rowsTexts.get(w)
   if (!texts) rowsTexts.set(w, (texts = new Map()))
+  // The code maps of the kept columns, by place in a row.
+  const kept = w.kept && Array.from({ length: w.width }, (_, c) => w.kept?.[c]?.codes)
   let changed = 0
   for (let i = 0; i < n; i += CHUNK) {
     const rows = Math.min(CHUNK, n - i)
@@ -61,7 +92,13 @@ export function* rowsScript(db: Db, w: RowsWrite, head: readonly unknown[], valu
     const params: unknown[] = new Array(head.length + rows * w.width + tail.length)
     let k = 0
     for (const v of head) params[k++] = v
-    for (let j = i * w.width, end = (i + rows) * w.width; j < end; j++) params[k++] = values[j]
+    if (kept) {
+      for (let j = i * w.width, end = (i + rows) * w.width, c = 0; j < end; j++, c = c + 1 === w.width ? 0 : c + 1) {
+        const v = values[j]
+        const codes = kept[c]
+        params[k++] = codes && typeof v === 'string' ? (codes.get(v) ?? v) : v
+      }
+    } else for (let j = i * w.width, end = (i + rows) * w.width; j < end; j++) params[k++] = values[j]
     for (const v of tail) params[k++] = v
     const result = yield CompiledQuery.raw(text, params)
     changed += Number(result.numAffectedRows ?? 0)

@@ -114,6 +114,8 @@ export interface QuestionKey {
   right: string
   rightKeys: readonly string[]
   full: number
+  /** The question as scoring takes it (made once with the key). */
+  scoring: { type: string; answer: readonly string[]; score: number }
 }
 
 /**
@@ -151,7 +153,9 @@ export async function keysOfQuestions(db: Db, ids: readonly number[]): Promise<(
       .execute()
     for (const row of rows) {
       // A literal of one shape: copies made by rest destructuring are slow to read and to spread.
-      const key: QuestionKey = { q_type: row.q_type, options: row.options, right: row.right, rightKeys: parseList(row.right), full: row.full }
+      const rightKeys = parseList(row.right)
+      const scoring = { type: row.q_type, answer: rightKeys, score: row.full }
+      const key: QuestionKey = { q_type: row.q_type, options: row.options, right: row.right, rightKeys, full: row.full, scoring }
       const id = row.id
       read.set(id, key)
       cache.delete(id)

@@ -4,8 +4,8 @@ import type { DB } from '../../db/schema'
 import { conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
 import { runScript, type Script } from '../../db/script'
-import { rowsScript, type Db, type RowsWrite } from './bulk'
-import { percent } from './scoring'
+import { rowsScript, textOf, type Db, type RowsWrite } from './bulk'
+import { ANSWERS, EMPTY_LIST, percent, RESULTS } from './scoring'
 import type { QbRecordItemsTable } from './tables'
 
 export type RecordRow = Selectable<DB['qb_answer_records']>
@@ -221,8 +221,10 @@ export const ITEM_WRITE_WIDTH = 7
  */
 const itemsWrite: RowsWrite = {
   width: ITEM_WRITE_WIDTH,
+  kept: { 1: ANSWERS, 2: EMPTY_LIST, 5: RESULTS },
   sqlite: (rows) =>
-    `update qb_record_items set answer = v.column2, files = v.column3, is_tag = v.column4, is_show_answer = v.column5, status = v.column6, score = v.column7
+    `update qb_record_items set answer = ${textOf('v.column2', ANSWERS)}, files = ${textOf('v.column3', EMPTY_LIST)}, is_tag = v.column4, is_show_answer = v.column5,
+  status = ${textOf('v.column6', RESULTS)}, score = v.column7
 from (values ${rows}) as v where qb_record_items.record_id = ? and qb_record_items.seq = v.column1`,
   postgres: `update qb_record_items as t set answer = v.answer, files = v.files, is_tag = v.is_tag, is_show_answer = v.is_show_answer, status = v.status, score = v.score
 from unnest($1::int[], $2::text[], $3::text[], $4::int[], $5::int[], $6::text[], $7::float8[]) as v(seq, answer, files, is_tag, is_show_answer, status, score)

@@ -1,5 +1,6 @@
 /** Marking answers: the question types, the score of one answer, the totals of a record. */
 import { hasAnswer } from '../../../../contract/answers'
+import { keptTexts } from './bulk'
 
 /** Names of the question types, in the order sections of a practice are shown. */
 export const TYPE_NAMES: Record<string, string> = {
@@ -31,6 +32,13 @@ export const isChoice = (type: string) => typeClass(type) === 1
 export const isWritten = (type: string) => typeClass(type) === 2
 
 export type ResultStatus = 'right' | 'wrong' | 'part_right' | 'no_answer' | 'reviewing'
+
+/** Every result, and '' (an item not marked yet): what the result columns hold, kept for the paper-sized writes. */
+export const RESULTS = keptTexts(['', 'right', 'wrong', 'part_right', 'no_answer', 'reviewing'] satisfies ('' | ResultStatus)[])
+/** Pictures (a JSON list) of an answer without any. */
+export const EMPTY_LIST = keptTexts(['[]'])
+/** Answers as stored (JSON lists): none, or one of the usual option keys picked alone. */
+export const ANSWERS = keptTexts(['[]', ...[...'ABCDEFGH'].map((k) => JSON.stringify([k]))])
 
 /** A learner's answer to one question: the keys picked, or the text as element 0; pictures of a written answer. */
 export interface Answer {

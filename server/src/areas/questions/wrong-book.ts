@@ -12,9 +12,9 @@ import { dateTimeText } from '../../shared/format'
 import { shapedQuery } from '../../db/compiled'
 import { transactScript, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
-import { CHUNK, rowsScript, type Db, type RowsWrite } from './bulk'
+import { CHUNK, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
-import { round2, totals, TYPE_NAMES } from './scoring'
+import { ANSWERS, EMPTY_LIST, RESULTS, round2, totals, TYPE_NAMES } from './scoring'
 
 export const WRONG_TARGETS = ['exercise', 'course', 'classroom'] as const
 export const MEDIA_TYPES = ['chapter', 'testpaper'] as const
@@ -212,9 +212,10 @@ const wrongAnswersWrite = (practice: boolean): RowsWrite => {
   wrong_times = qb_wrong_questions.wrong_times + 1, submitted_at = excluded.submitted_at, mastered_at = excluded.mastered_at`
   return {
     width: 4,
+    kept: { 1: ANSWERS, 2: EMPTY_LIST, 3: RESULTS },
     // The rows bring mastered_at 0: a question that goes wrong again is not mastered.
     sqlite: (rows) => `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
-select ?, v.column1, ?, ?, v.column2, v.column3, v.column4, 1, ?, 0 from (values ${rows}) as v where true
+select ?, v.column1, ?, ?, ${textOf('v.column2', ANSWERS)}, ${textOf('v.column3', EMPTY_LIST)}, ${textOf('v.column4', RESULTS)}, 1, ?, 0 from (values ${rows}) as v where true
 on conflict (book_id, question_id) do update set ${set}`,
     postgres: `insert into qb_wrong_questions (book_id, question_id, media_type, sources, answer, files, status, wrong_times, submitted_at, mastered_at)
 select $1::int, v.question_id, $2::text, $3::text, v.answer, v.files, v.status, 1, $4::bigint, 0 from unnest($5::int[], $6::text[], $7::text[], $8::text[]) as v(question_id, answer, files, status)
@@ -228,17 +229,15 @@ function* bookWrongAnswers(tx: Db, r: RecordRow, wrong: MarkedItem[], now: numbe
   if (!wrong.length) return
   let bookId = r.wrong_book_id
   if (!bookId) {
+    // The book made or touched, and its id, in one statement (the upsert's update gives the row too).
     const book: [number, string, number, string, number] = [r.user_id, r.target_type, r.target_id, r.target_title, now]
-    yield shapedQuery(tx, 'questions:wrong-book-upsert', book, (userId, targetType, targetId, title, now) =>
-      tx
-        .insertInto('qb_wrong_books')
-        .values({ user_id: userId, target_type: targetType, target_id: targetId, title, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), updated_at: eb.ref('excluded.updated_at') }))),
-    )
-    const key: [number, string, number] = [r.user_id, r.target_type, r.target_id]
     const made = (
-      yield shapedQuery(tx, 'questions:wrong-book-id', key, (userId, targetType, targetId) =>
-        tx.selectFrom('qb_wrong_books').select('id').where('user_id', '=', userId).where('target_type', '=', targetType).where('target_id', '=', targetId),
+      yield shapedQuery(tx, 'questions:wrong-book-upsert-id', book, (userId, targetType, targetId, title, now) =>
+        tx
+          .insertInto('qb_wrong_books')
+          .values({ user_id: userId, target_type: targetType, target_id: targetId, title, updated_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), updated_at: eb.ref('excluded.updated_at') })))
+          .returning('id'),
       )
     ).rows[0] as { id: number } | undefined
     if (!made) throw new Error('wrong-question book not found after its upsert')
