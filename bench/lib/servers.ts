@@ -20,8 +20,6 @@ export interface Instance {
   url: string
   /** What the server made ahead before it was reported started (`BuiltApp.warmUp`). */
   warmed?: CourseListWarmth
-  /** Its process, when it has one of its own. */
-  pid?: number
   close(): Promise<void>
 }
 
@@ -96,7 +94,7 @@ export function startInstance(env: Record<string, string> = {}): Promise<Instanc
       if (line) {
         clearTimeout(timer)
         const { url, warmed } = JSON.parse(line) as { url: string; warmed?: CourseListWarmth }
-        res({ url, warmed, pid: p.pid, close })
+        res({ url, warmed, close })
       }
     })
     p.once('exit', (code) => {
