@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { buildApp, type BuiltApp } from '../../server/src/app'
+import type { CourseListWarmth } from '../../server/src/areas/catalogue/course-order'
 import { loadSettings } from '../../server/src/settings'
 import { listenForBench, loopbackUrl } from './bench-routes'
 
@@ -17,6 +18,8 @@ export { HELLO_PATH, UNCACHED_HEADER } from './bench-routes'
 /** A school server the bench loads over HTTP. */
 export interface Instance {
   url: string
+  /** What the server made ahead before it was reported started (`BuiltApp.warmUp`). */
+  warmed?: CourseListWarmth
   close(): Promise<void>
 }
 
@@ -41,8 +44,11 @@ export async function startAppServer(env: Record<string, string> = {}, opts: { u
   const settings = loadSettings({ ...benchEnv(dataDir), ...env })
   const built = await buildApp({ ...settings, port: 0 }, { seed: true })
   const url = await listenForBench(built, opts)
+  // Made ahead and waited for, as every bench server is (instance.ts).
+  const warmed = await built.warmUp()
   return {
     url,
+    warmed,
     built,
     async close() {
       await built.close()
@@ -87,7 +93,8 @@ export function startInstance(env: Record<string, string> = {}): Promise<Instanc
       const line = out.split('\n').find((l) => l.startsWith('{'))
       if (line) {
         clearTimeout(timer)
-        res({ url: JSON.parse(line).url, close })
+        const { url, warmed } = JSON.parse(line) as { url: string; warmed?: CourseListWarmth }
+        res({ url, warmed, close })
       }
     })
     p.once('exit', (code) => {

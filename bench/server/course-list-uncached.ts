@@ -1,5 +1,5 @@
 import { defineBenchmark } from '../lib/benchmark'
-import { judged } from '../lib/figure'
+import { alternatingPairs, pairsFigure } from '../lib/rounds'
 import { BIG_CATALOGUE, HUGE_CATALOGUE } from '../lib/fixtures'
 import { UNCACHED_HEADER } from '../lib/servers'
 import { bigCatalogue, randomListBodies } from './catalogue'
@@ -26,15 +26,10 @@ export default defineBenchmark({
     const huge = await f.hugeCatalogue()
     const hugeTotal = Number((await requireOperation(huge, 'courseList', { page: 1, limit: 8 })).body?.data?.courseList?.paging?.total ?? 0)
     const hugeShape = await randomListBodies(huge, PAGES)
-    const hugeLoad = await f.load({ url: huge.url, path: '/api/course/list', method: 'POST', headers, rotate: hugeShape.bodies.map((body) => ({ body })) })
-    const bad = hugeLoad.non2xx + hugeLoad.errors + hugeLoad.timeouts
-    const g = judged({
-      ...growth,
-      value: hugeLoad.rps,
-      baseline: big.result.rps,
-      details: { courses: hugeTotal, deepestPage: hugeShape.deepest, p99: hugeLoad.p99, p50: hugeLoad.p50, statusCounts: hugeLoad.statusCounts },
-    })
-    if (bad) Object.assign(g, { status: 'fail', reason: `${bad} of ${hugeLoad.total} requests failed (${JSON.stringify(hugeLoad.statusCounts)})` })
+    // Short rounds of each side in turn (bench/lib/rounds.ts): the figure is the median of the pairs' ratios.
+    const list = { path: '/api/course/list', method: 'POST' as const, headers }
+    const pairs = await alternatingPairs(f, { url: server.url, ...list, rotate: shape.bodies.map((body) => ({ body })) }, { url: huge.url, ...list, rotate: hugeShape.bodies.map((body) => ({ body })) })
+    const g = pairsFigure(growth, pairs, { courses: hugeTotal, deepestPage: hugeShape.deepest, warmed: { big: server.warmed, huge: huge.warmed } })
     return [...big.figures, g]
   },
 })

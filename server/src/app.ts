@@ -29,6 +29,7 @@ import { serveAdminPage } from './http/admin-page'
 import { startUploadSweeper } from './http/uploads'
 import { areas } from './areas'
 import { homeEncoded } from './areas/catalogue/home'
+import { warmCourseList, type CourseListWarmth } from './areas/catalogue/course-order'
 import type { OperationDefs } from './http/operation'
 import { areaPlugin, type AreaOptions } from './http/area'
 import { acceptedEncoding } from './http/encoding'
@@ -41,6 +42,13 @@ import { keptSecret } from './db/secrets'
 export interface BuiltApp {
   app: FastifyInstance
   ctx: ServerContext
+  /**
+   * Makes the catalogue's course list ahead, in the background
+   * (`warmCourseList`), once the server listens at its public address; the
+   * answer says what was made (nothing after a failure, which is logged).
+   * Closing the server ends it.
+   */
+  warmUp(): Promise<CourseListWarmth>
   close(): Promise<void>
 }
 
@@ -296,10 +304,21 @@ export async function buildApp(
   const stopJobs = opts.jobs === false ? async () => {} : startJobs(ctx, (err) => app.log.error({ err }, 'job failed'))
   const sweeper = startUploadSweeper(ctx.db, ctx.files, settings, (err) => app.log.error({ err }, 'sweeping unused uploads failed'))
 
+  let closing = false
+  let warming: Promise<CourseListWarmth> | undefined
   return {
     app,
     ctx,
+    warmUp() {
+      warming ??= warmCourseList(ctx, () => closing).catch((err: unknown) => {
+        app.log.error({ err }, 'making the course list ahead failed')
+        return { sorts: 0, tiles: 0, ms: 0 }
+      })
+      return warming
+    },
     async close() {
+      closing = true
+      await warming
       await stopJobs()
       sweeper.stop()
       await jsonWorkers.close()

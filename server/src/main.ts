@@ -11,6 +11,8 @@ try {
   process.exit(1)
 }
 await built.app.listen({ host: settings.host, port: settings.port })
+// The first learners after a start or a deploy find the course list made.
+void built.warmUp()
 built.app.log.info(
   `Varelo网校 on ${settings.publicUrl} (database: ${built.ctx.dialect}, sandbox: ${settings.sandbox ? 'on' : 'off'}, dev tools: ${settings.devTools ? 'on' : 'off'})`,
 )

@@ -4,6 +4,7 @@ import { openReader, type ReaderSource } from './db'
 import type { DB } from './db/schema'
 import { homeJson } from './areas/catalogue/home'
 import { courseFlagBytes, courseSortBytes, type SortColumn } from './areas/catalogue/course-order'
+import { courseTileBytes } from './areas/catalogue/course-tiles'
 import { schoolZone, setSchoolZone } from './shared/school-clock'
 
 /**
@@ -26,6 +27,11 @@ export const readerJobs = {
   /** One sort of the course order (`courseSortBytes`). */
   courseSort(db: Kysely<DB>, { column }: { column: SortColumn }): Promise<Buffer> {
     return courseSortBytes(db, column)
+  },
+  /** The tiles of the published courses of a range of ids (`courseTileBytes`) for the public address and the school's zone. */
+  courseTiles(db: Kysely<DB>, { pub, zone, after, limit }: { pub: string; zone: string; after: number; limit: number }): Promise<Buffer> {
+    if (schoolZone() !== zone) setSchoolZone(zone)
+    return courseTileBytes(db, pub, after, limit)
   },
 } satisfies Record<string, (db: Kysely<DB>, input: never) => Promise<Buffer>>
 

@@ -144,6 +144,9 @@ export async function testServer(
       })
       return { status: res.status, body: parsed(await res.text()) }
     },
+    warmUp() {
+      return built.warmUp()
+    },
     user(mobile, fields = {}) {
       return aLearner(server.ctx.db, { ...fields, mobile: mobile ?? '139' + String(10000000 + ++seq + Math.floor(Math.random() * 80000000)).slice(0, 8) })
     },

@@ -4,7 +4,8 @@ import type { ReadWorkers } from '../../readers'
 import { fixedArrays } from '../../db/arrays'
 import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
-import { TileJson } from './course-tiles'
+import { schoolZone } from '../../shared/school-clock'
+import { courseTileBytes, listTiles, tilesOfBytes, type TileJson } from './course-tiles'
 
 /**
  * The order of the published courses, held in memory so that any page of
@@ -28,9 +29,12 @@ import { TileJson } from './course-tiles'
  * again. Counters (views, students) move courses in their sorts all the
  * time: an order older than ORDER_TTL_MS is read again in the background
  * (flags and the sorts in use), the old one serving until the new one is in.
- * The JSON of the tiles listed so far (`TileJson`, kept with the rows it
- * was made from) passes from an order to the one read in its place, and
- * goes with it when the catalogue is dropped.
+ * The JSON of the tiles (`listTiles`, each kept with the row it was made
+ * from) is kept apart from the order, per database.
+ *
+ * After a start the server makes all of it ahead (`warmCourseList`): the
+ * flags and every sort, each sort's filtered orders, and every published
+ * course's tile, so that its first learners' pages cost what later ones do.
  */
 
 export const SORT_COLUMNS = ['updated_at', 'hit_num', 'recommended_seq', 'created_at', 'student_num'] as const
@@ -152,7 +156,6 @@ class CourseOrder {
   constructor(
     private db: Db,
     private read: Reader,
-    readonly tiles = new TileJson(),
   ) {
     this.ready = this.readFlags()
   }
@@ -196,6 +199,12 @@ class CourseOrder {
   async warm(columns: Iterable<SortColumn>): Promise<void> {
     await this.ready
     for (const c of columns) await this.sort(c)
+  }
+
+  /** Reads a sort and makes its filtered orders now, not on its first filtered page. */
+  async prepare(column: SortColumn): Promise<void> {
+    await this.ready
+    this.filteredOrders(await this.sort(column))
   }
 
   /** The sorts read so far. */
@@ -272,7 +281,7 @@ function orderOf(ctx: Ctx): CourseOrder {
       // Read again in the background; this order serves until the new one is in (unless the
       // catalogue is dropped meanwhile: then the next list reads a fresh one itself).
       slot.replacing = true
-      const next = new CourseOrder(ctx.db, readerOf(ctx), slot.value.tiles)
+      const next = new CourseOrder(ctx.db, readerOf(ctx))
       next.warm(slot.value.columns()).then(
         () => ctx.cache.peek(COURSE_ORDER_KEY) === slot && ctx.cache.put(COURSE_ORDER_KEY, { at: Date.now(), value: next }),
         () => (slot.replacing = false),
@@ -305,5 +314,52 @@ export async function coursePage(
   const total = ids.length
   const out: number[] = []
   for (let i = page.offset; i < Math.min(total, page.offset + page.limit); i++) out.push(sort.dir === 'asc' ? ids[i] : ids[total - 1 - i])
-  return { ids: out, total, tiles: order.tiles }
+  return { ids: out, total, tiles: listTiles(ctx.db) }
+}
+
+/** Courses read per job while the tiles are made ahead: a short read and a few ms of making, by a reader worker or in process. */
+const TILE_CHUNK = 500
+
+/** What `warmCourseList` made. */
+export interface CourseListWarmth {
+  sorts: number
+  tiles: number
+  ms: number
+}
+
+/**
+ * Makes the course list ahead, in the background: the order's flags and
+ * every sort (read by a reader worker, as any order's are), each sort's
+ * filtered orders (one sort a turn, in process), then the tiles of every
+ * published course, a chunk at a time, made by a reader worker when one is
+ * ready, each kept with the row it was made from, so that a page checks it
+ * against its row as it checks any kept tile. Waits for a worker to start
+ * first, so that the reads do not fall on the main thread. Ends early when
+ * `stop` says so, or once TILES_KEPT are kept.
+ */
+export async function warmCourseList(ctx: Ctx & Pick<ServerContext, 'settings'>, stop: () => boolean = () => false): Promise<CourseListWarmth> {
+  const t0 = performance.now()
+  await ctx.readers?.ready()
+  const order = orderOf(ctx)
+  let sorts = 0
+  for (const column of SORT_COLUMNS) {
+    if (stop()) break
+    await order.prepare(column)
+    sorts++
+    await nextTick()
+  }
+  const tiles = listTiles(ctx.db)
+  const read = readerOf(ctx)
+  let kept = 0
+  for (let after = 0; !stop(); ) {
+    const pub = ctx.settings.publicUrl
+    const zone = schoolZone()
+    const chunk = tilesOfBytes(await read('courseTiles', { pub, zone, after, limit: TILE_CHUNK }, () => courseTileBytes(ctx.db, pub, after, TILE_CHUNK)))
+    let room = true
+    for (let i = 0; i < chunk.rows.length && room; i++) if ((room = tiles.keep(chunk.rows[i], pub, zone, chunk.tiles[i]))) kept++
+    if (!room || !chunk.last) break
+    after = chunk.last
+    await nextTick()
+  }
+  return { sorts, tiles: kept, ms: Math.round(performance.now() - t0) }
 }
