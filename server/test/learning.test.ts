@@ -334,7 +334,10 @@ describe('grants', () => {
     const part = await s.app.inject({ url: src, headers: { range: 'bytes=0-99' } })
     expect(part.statusCode).toBe(206)
     expect(part.rawPayload.length).toBe(100)
-    for (const bad of [{ ...g, userId: u.id + 1 }, { ...g, token: g.token.slice(0, -2) + 'xx' }, { ...g, resNo: 'other' }, { ...g, token: 'nope' }]) {
+    // The signature's first character changed to another (its last one carries bits the decoding drops).
+    const sig = g.token.indexOf('.') + 1
+    const forged = g.token.slice(0, sig) + (g.token[sig] === 'A' ? 'B' : 'A') + g.token.slice(sig + 1)
+    for (const bad of [{ ...g, userId: u.id + 1 }, { ...g, token: forged }, { ...g, resNo: 'other' }, { ...g, token: 'nope' }]) {
       expect((await s.app.inject({ url: url(bad) })).statusCode).toBe(403)
     }
     expect((await s.call('getVideo', { taskId: t.id }, (await learner()).token)).status).toBe(403)
