@@ -1,0 +1,66 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import { openWriter } from './db'
+import { namedScriptsNow, transactNamed } from './db/script'
+import { HttpError } from './http/errors'
+// The modules that declare the named write scripts the server sends here.
+import './areas/questions/answering'
+import './areas/questions/wrong-book'
+import './areas/learning/service'
+
+/**
+ * The writer thread (writer.ts): opens its own connection to the server's
+ * SQLite file, says it is ready with the names of the scripts it knows, then
+ * runs the scripts it is sent by name with their inputs. The scripts that
+ * arrive within one turn of its event loop are committed together
+ * (`transactScript`'s group commit), each in a savepoint of its own; each is
+ * answered after the commit, with its value or its error.
+ */
+
+/** An error as it crosses to the main thread: its message, and the answer's status or the database's code. */
+export interface SentError {
+  message: string
+  statusCode?: number
+  code?: string
+}
+
+function sentError(err: unknown): SentError {
+  if (err instanceof HttpError) return { message: err.message, statusCode: err.statusCode }
+  const e = err as { message?: unknown; code?: unknown }
+  return { message: String(e?.message ?? err), ...(typeof e?.code === 'string' ? { code: e.code } : {}) }
+}
+
+if (parentPort && workerData?.file) {
+  const port = parentPort
+  const writer = openWriter(workerData.file as string, workerData.checkpointPages as number)
+  const scripts = namedScriptsNow()
+  let open = 0
+  let closing = false
+  const close = () => {
+    port.close()
+    void writer.close().finally(() => process.exit(0))
+  }
+  port.on('message', (m: { close?: true; checkpointPages?: number; id: number; name: string; input: never }) => {
+    if (m.close) {
+      // Scripts already taken are committed and answered first.
+      closing = true
+      if (!open) close()
+      return
+    }
+    if (m.checkpointPages) {
+      writer.sqlite.pragma(`wal_autocheckpoint = ${m.checkpointPages}`)
+      return
+    }
+    const script = scripts.get(m.name)
+    if (!script) return port.postMessage({ id: m.id, error: { message: `no script ${m.name}` } })
+    open++
+    transactNamed(writer.db, script, m.input)
+      .then(
+        (value) => port.postMessage({ id: m.id, value }),
+        (err: unknown) => port.postMessage({ id: m.id, error: sentError(err) }),
+      )
+      .finally(() => {
+        if (--open === 0 && closing) close()
+      })
+  })
+  port.postMessage({ ready: true, names: [...scripts.keys()] })
+}
