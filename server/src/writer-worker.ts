@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openWriter } from './db'
+import { unpack } from './db/packed'
 import { namedScriptsNow, transactNamed } from './db/script'
 import { HttpError } from './http/errors'
 // The modules that declare the named write scripts the server sends here.
@@ -39,7 +40,7 @@ if (parentPort && workerData?.file) {
     port.close()
     void writer.close().finally(() => process.exit(0))
   }
-  port.on('message', (m: { close?: true; checkpointPages?: number; id: number; name: string; input: never }) => {
+  port.on('message', (m: { close?: true; checkpointPages?: number; id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
     if (m.close) {
       // Scripts already taken are committed and answered first.
       closing = true
@@ -53,7 +54,7 @@ if (parentPort && workerData?.file) {
     const script = scripts.get(m.name)
     if (!script) return port.postMessage({ id: m.id, error: { message: `no script ${m.name}` } })
     open++
-    transactNamed(writer.db, script, m.input)
+    transactNamed(writer.db, script, unpack(m.input) as never)
       .then(
         (value) => port.postMessage({ id: m.id, value }),
         (err: unknown) => port.postMessage({ id: m.id, error: sentError(err) }),

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import type { WalCheckpoints } from './db/checkpoints'
 import { OWN_CHECKPOINT_PAGES } from './db/checkpoints'
+import { pack } from './db/packed'
 import type { ScriptRunner } from './db/script'
 import { HttpError } from './http/errors'
 import { endWorker, startWorker } from './readers'
@@ -76,7 +77,8 @@ export class WriterThread implements ScriptRunner {
     const id = ++this.seq
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, inProcess })
-      this.worker!.postMessage({ id, name, input })
+      const { packed, transfer } = pack(input)
+      this.worker!.postMessage({ id, name, input: packed }, transfer)
     })
   }
 
