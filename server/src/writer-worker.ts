@@ -40,7 +40,20 @@ if (parentPort && workerData?.file) {
     port.close()
     void writer.close().finally(() => process.exit(0))
   }
-  port.on('message', (m: { close?: true; checkpointPages?: number; id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
+  const run = ({ id, name, input }: { id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
+    const script = scripts.get(name)
+    if (!script) return port.postMessage({ id, error: { message: `no script ${name}` } })
+    open++
+    transactNamed(writer.db, script, unpack(input) as never)
+      .then(
+        (value) => port.postMessage({ id, value }),
+        (err: unknown) => port.postMessage({ id, error: sentError(err) }),
+      )
+      .finally(() => {
+        if (--open === 0 && closing) close()
+      })
+  }
+  port.on('message', (m: { close?: true; checkpointPages?: number; scripts?: Parameters<typeof run>[0][] }) => {
     if (m.close) {
       // Scripts already taken are committed and answered first.
       closing = true
@@ -51,17 +64,8 @@ if (parentPort && workerData?.file) {
       writer.sqlite.pragma(`wal_autocheckpoint = ${m.checkpointPages}`)
       return
     }
-    const script = scripts.get(m.name)
-    if (!script) return port.postMessage({ id: m.id, error: { message: `no script ${m.name}` } })
-    open++
-    transactNamed(writer.db, script, unpack(m.input) as never)
-      .then(
-        (value) => port.postMessage({ id: m.id, value }),
-        (err: unknown) => port.postMessage({ id: m.id, error: sentError(err) }),
-      )
-      .finally(() => {
-        if (--open === 0 && closing) close()
-      })
+    // The scripts of one message are committed together (one group).
+    for (const script of m.scripts ?? []) run(script)
   })
   port.postMessage({ ready: true, names: [...scripts.keys()] })
 }

@@ -49,6 +49,8 @@ export class WriterThread implements ScriptRunner {
   private names: ReadonlySet<string> | undefined
   private started: Promise<boolean> | undefined
   private pending = new Map<number, Pending>()
+  private outbox: { id: number; name: string; input: unknown }[] = []
+  private transfer: ArrayBuffer[] = []
   private seq = 0
   private retryAt = 0
   private closed = false
@@ -75,11 +77,34 @@ export class WriterThread implements ScriptRunner {
       return undefined
     }
     const id = ++this.seq
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, inProcess })
-      const { packed, transfer } = pack(input)
-      this.worker!.postMessage({ id, name, input: packed }, transfer)
-    })
+    const { packed, transfer } = pack(input)
+    if (!this.outbox.length) setImmediate(() => this.send())
+    this.outbox.push({ id, name, input: packed })
+    this.transfer.push(...transfer)
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject, inProcess }))
+  }
+
+  /**
+   * The scripts of one turn of the event loop go in one message at its end:
+   * the worker takes them in one turn of its own, so they commit together as
+   * they would in process (sent one by one, a busy main thread would feed an
+   * idle writer one script per commit).
+   */
+  private send(): void {
+    if (!this.outbox.length) return
+    const scripts = this.outbox.splice(0)
+    const transfer = this.transfer.splice(0)
+    if (this.worker) this.worker.postMessage({ scripts }, transfer)
+    else for (const { id } of scripts) this.fallBack(id)
+  }
+
+  /** Runs in process a script the worker took but will not answer. */
+  private fallBack(id: number): void {
+    const p = this.pending.get(id)
+    if (!p) return
+    this.pending.delete(id)
+    this.made.inProcess++
+    p.inProcess().then(p.resolve, p.reject)
   }
 
   /** Starts the worker when none runs; true once it is ready, false when it could not start. */
@@ -130,12 +155,9 @@ export class WriterThread implements ScriptRunner {
       }
       started(false)
       if (err && !this.closed) this.onError(err)
-      const left = [...this.pending.values()]
-      this.pending.clear()
-      for (const p of left) {
-        this.made.inProcess++
-        p.inProcess().then(p.resolve, p.reject)
-      }
+      // Scripts still in the outbox go at the end of the turn, to the next worker if it is ready by then.
+      const queued = new Set(this.outbox.map((m) => m.id))
+      for (const id of [...this.pending.keys()]) if (!queued.has(id)) this.fallBack(id)
     }
     worker.on('error', end)
     worker.on('exit', (code) => end(this.closed ? undefined : new Error(`ended (${code})`)))
@@ -148,6 +170,8 @@ export class WriterThread implements ScriptRunner {
     this.names = undefined
     if (!worker) return
     worker.ref()
+    // The scripts of this turn go first: the worker answers them before it ends.
+    this.send()
     await endWorker(worker, 5_000)
   }
 }
