@@ -17,6 +17,13 @@ import './areas/learning/service'
  * answered after the commit, with its value or its error.
  */
 
+/** A script's outcome as the main thread receives it: its value, or its error. */
+export interface Answer {
+  id: number
+  value?: unknown
+  error?: SentError
+}
+
 /** An error as it crosses to the main thread: its message, and the answer's status or the database's code. */
 export interface SentError {
   message: string
@@ -40,17 +47,23 @@ if (parentPort && workerData?.file) {
     port.close()
     void writer.close().finally(() => process.exit(0))
   }
+  // The answers of one group go back in one message, once the group has committed.
+  const answers: Answer[] = []
+  const answer = (a: Answer) => {
+    if (!answers.length) setImmediate(() => port.postMessage({ answers: answers.splice(0) }))
+    answers.push(a)
+  }
   const run = ({ id, name, input }: { id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
     const script = scripts.get(name)
-    if (!script) return port.postMessage({ id, error: { message: `no script ${name}` } })
+    if (!script) return answer({ id, error: { message: `no script ${name}` } })
     open++
     transactNamed(writer.db, script, unpack(input) as never)
       .then(
-        (value) => port.postMessage({ id, value }),
-        (err: unknown) => port.postMessage({ id, error: sentError(err) }),
+        (value) => answer({ id, value }),
+        (err: unknown) => answer({ id, error: sentError(err) }),
       )
       .finally(() => {
-        if (--open === 0 && closing) close()
+        if (--open === 0 && closing) setImmediate(close)
       })
   }
   port.on('message', (m: { close?: true; checkpointPages?: number; scripts?: Parameters<typeof run>[0][] }) => {

@@ -5,7 +5,7 @@ import { pack } from './db/packed'
 import type { ScriptRunner } from './db/script'
 import { HttpError } from './http/errors'
 import { endWorker, startWorker } from './readers'
-import type { SentError } from './writer-worker'
+import type { Answer, SentError } from './writer-worker'
 
 /**
  * The writer thread: a worker thread with a connection of its own to the
@@ -131,18 +131,20 @@ export class WriterThread implements ScriptRunner {
     worker.unref()
     let started = (_ok: boolean) => {}
     this.started = new Promise((resolve) => (started = resolve))
-    worker.on('message', (m: { ready?: true; names?: string[]; id?: number; value?: unknown; error?: SentError }) => {
+    worker.on('message', (m: { ready?: true; names?: string[]; answers?: Answer[] }) => {
       if (m.ready) {
         this.names = new Set(m.names)
         started(true)
         return
       }
-      const p = this.pending.get(m.id ?? 0)
-      if (!p) return
-      this.pending.delete(m.id ?? 0)
-      this.made.worker++
-      if (m.error) p.reject(receivedError(m.error))
-      else p.resolve(m.value)
+      for (const a of m.answers ?? []) {
+        const p = this.pending.get(a.id)
+        if (!p) continue
+        this.pending.delete(a.id)
+        this.made.worker++
+        if (a.error) p.reject(receivedError(a.error))
+        else p.resolve(a.value)
+      }
     })
     let gone = false
     const end = (err?: Error) => {

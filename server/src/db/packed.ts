@@ -109,6 +109,7 @@ export function pack(input: unknown): { packed: Packed | { whole: unknown }; tra
     const v = input[k]
     if (Array.isArray(v) && v.length >= MIN_LENGTH) size += v.length * (isRecord(v[0]) ? Object.keys(v[0]).length : 1)
   }
+  if (!size) return { packed: { whole: input }, transfer: [] }
   const w = new Writer(size)
   const packed: Packed = { texts: [], nums: w.nums, refs: w.refs, plain: {}, lists: {}, rows: {} }
   for (const k in input) {
