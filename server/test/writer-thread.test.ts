@@ -80,8 +80,9 @@ describe('writes of the writer thread and of the server at once', () => {
     const rows = await s.ctx.db.selectFrom('qb_answer_records').select(['id', 'status', 'right_count', 'no_answer_count', 'used_time']).where('id', 'in', records).orderBy('id').execute()
     expect(rows).toEqual(records.map((id, i) => ({ id, status: 'finished', right_count: Math.ceil(i / 4), no_answer_count: QUESTIONS - i, used_time: 10 + i })))
     const ids = learners.map((u) => u.id)
-    const results = await s.ctx.db.selectFrom('task_results').select(['user_id', 'status', 'time_seconds']).where('task_id', '=', task.id).where('user_id', 'in', ids).orderBy('user_id').execute()
-    expect(results.map((r) => [r.status, Number(r.time_seconds)])).toEqual(ids.map((_, i) => (i < LEARNERS / 2 ? ['doing', 60] : ['start', 0])))
+    const results = await s.ctx.db.selectFrom('task_results').select(['user_id', 'status', 'time_seconds']).where('task_id', '=', task.id).where('user_id', 'in', ids).execute()
+    const resultOf = new Map(results.map((r) => [r.user_id, [r.status, Number(r.time_seconds)]]))
+    expect(ids.map((id) => resultOf.get(id))).toEqual(ids.map((_, i) => (i < LEARNERS / 2 ? ['doing', 60] : ['start', 0])))
   }
 
   it('answers each write as in process: each record handed in once, each minute booked once, the server’s own writes beside', async () => {
