@@ -81,6 +81,8 @@ export class WriterThread implements ScriptRunner {
     if (!this.outbox.length) setImmediate(() => this.send())
     this.outbox.push({ id, name, input: packed })
     this.transfer.push(...transfer)
+    // A script waiting for its answer holds the process open; an idle worker does not.
+    this.worker!.ref()
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject, inProcess }))
   }
 
@@ -145,6 +147,7 @@ export class WriterThread implements ScriptRunner {
         if (a.error) p.reject(receivedError(a.error))
         else p.resolve(a.value)
       }
+      if (!this.pending.size && !this.closed) worker.unref()
     })
     let gone = false
     const end = (err?: Error) => {
@@ -157,7 +160,7 @@ export class WriterThread implements ScriptRunner {
       }
       started(false)
       if (err && !this.closed) this.onError(err)
-      // Scripts still in the outbox go at the end of the turn, to the next worker if it is ready by then.
+      // Scripts still in the outbox go at the end of the turn: to the next worker if one was started by then, else in process.
       const queued = new Set(this.outbox.map((m) => m.id))
       for (const id of [...this.pending.keys()]) if (!queued.has(id)) this.fallBack(id)
     }
