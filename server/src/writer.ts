@@ -76,8 +76,18 @@ export class WriterThread implements ScriptRunner {
       this.made.inProcess++
       return undefined
     }
-    const id = ++this.seq
     const { packed, transfer } = pack(input)
+    // A small script (no long lists: a heartbeat) while the writer has nothing
+    // out runs in process: the lock is free (every script the writer took is
+    // committed), and a few statements cost less here than two hops between
+    // threads, which in a closed loop of small requests the threads would take
+    // in turn. While the writer has scripts out, it takes the small ones too,
+    // so the main thread never waits for its lock.
+    if (!transfer.length && !this.pending.size) {
+      this.made.inProcess++
+      return undefined
+    }
+    const id = ++this.seq
     if (!this.outbox.length) setImmediate(() => this.send())
     this.outbox.push({ id, name, input: packed })
     this.transfer.push(...transfer)

@@ -91,8 +91,8 @@ describe('writes of the writer thread and of the server at once', () => {
     const sc = await scene()
     const before = writer?.made.worker ?? 0
     await checkBurst(sc, await sc.burst())
-    // Every heartbeat and every sheet not refused before its write (its record read handed in already) went to the writer.
-    if (!onPostgres) expect(writer!.made.worker - before).toBeGreaterThanOrEqual(LEARNERS + LEARNERS)
+    // Every sheet not refused before its write (its record read handed in already) went to the writer; heartbeats while it had scripts out.
+    if (!onPostgres) expect(writer!.made.worker - before).toBeGreaterThanOrEqual(LEARNERS)
   })
 
   it.skipIf(onPostgres)('makes in process what the writer had not answered when it ended, and starts another', async () => {
@@ -110,7 +110,7 @@ describe('writes of the writer thread and of the server at once', () => {
     const again = await scene()
     const before = writer.made.worker
     await checkBurst(again, await again.burst())
-    expect(writer.made.worker - before).toBeGreaterThanOrEqual(LEARNERS + LEARNERS)
+    expect(writer.made.worker - before).toBeGreaterThanOrEqual(LEARNERS)
   })
 
   it.skipIf(onPostgres)('commits the writer’s scripts into the file the server reads, before it answers', async () => {
