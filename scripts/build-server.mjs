@@ -5,6 +5,7 @@
  *
  *   dist-server/main.js              the server (npm run serve)
  *   dist-server/reader-worker.js     its reader workers (server/src/readers.ts)
+ *   dist-server/writer-worker.js     its writer thread (server/src/writer.ts)
  *   dist-server/remove-accounts.js   npm run remove-accounts
  *   dist-server/import.js            npm run import
  *   dist-server/add-operator.js      npm run add-operator
@@ -43,6 +44,7 @@ await build({
   entryPoints: {
     main: 'server/src/main.ts',
     'reader-worker': 'server/src/reader-worker.ts',
+    'writer-worker': 'server/src/writer-worker.ts',
     'remove-accounts': 'scripts/remove-accounts.ts',
     import: 'scripts/import.ts',
     'add-operator': 'scripts/add-operator.ts',

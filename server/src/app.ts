@@ -11,6 +11,8 @@ import { servedShape } from '../../contract/shapes'
 import type { ServerContext } from './context'
 import { migrate, openDatabase, underStartLock, type Database_, type ReaderSource } from './db'
 import { READER_POOL_SIZE, ReadWorkers } from './readers'
+import { runScriptsOn } from './db/script'
+import { WriterThread } from './writer'
 import { openBus, type Bus } from './db/bus'
 import { seedIfEmpty } from './db/seed'
 import { setSchoolZone } from './shared/school-clock'
@@ -159,7 +161,9 @@ export async function buildApp(
     cache: new MemoryCache(),
     readers: new ReadWorkers(readerSource(database), settings.readWorkers, (err) => app.log.error({ err }, 'reader worker failed; made in process')),
     checkpoints: database.checkpoints,
+    writer: WriterThread.of(database.file, settings.sqliteWriter, database.checkpoints, (err) => app.log.error({ err }, 'writer thread failed; scripts run in process')),
   }
+  if (ctx.writer) runScriptsOn(ctx.db, ctx.writer)
   // What another instance changed makes this one's copies stale.
   bus.on('cache', ({ prefix }) => dropCached(ctx.cache, prefix))
   bus.onMissed(() => ctx.cache.clear())
@@ -325,6 +329,7 @@ export async function buildApp(
       ctx.push.closeAll()
       await app.close()
       await ctx.readers?.close()
+      await ctx.writer?.close()
       await bus.close()
       await database.close()
     },

@@ -9,6 +9,7 @@ import type { Guards } from './http/guards'
 import type { MemoryCache } from './memory-cache'
 import type { PushHub } from './http/push'
 import type { ReadWorkers } from './readers'
+import type { WriterThread } from './writer'
 import type { ViewCounts } from './areas/catalogue/view-counts'
 import type { Settings } from './settings'
 
@@ -34,4 +35,6 @@ export interface ServerContext {
   readers?: ReadWorkers
   /** The checkpoints of SQLite's log on a worker thread (db/checkpoints.ts); absent: SQLite's own, or PostgreSQL. */
   checkpoints?: WalCheckpoints
+  /** The thread that runs the named write scripts and their commits on SQLite (writer.ts); absent: in process. */
+  writer?: WriterThread
 }

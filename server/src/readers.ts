@@ -57,7 +57,7 @@ const ENTRY = import.meta.url.endsWith('.ts') ? './reader-worker.ts' : './reader
  * tests) is loaded through tsx's loader, which a worker thread does not take
  * over from its parent; the built one is plain JavaScript.
  */
-function startWorker(entry: URL, workerData: unknown): Worker {
+export function startWorker(entry: URL, workerData: unknown): Worker {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData })
   const tsx = new URL(tsxEsmApi(), pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'))).href
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}) })`
@@ -181,14 +181,15 @@ export class ReadWorkers {
   async close(): Promise<void> {
     this.closed = true
     const all = this.slots
-    await Promise.all(
-      all.map(({ worker }) => {
-        const ended = new Promise((resolve) => worker.once('exit', resolve))
-        worker.postMessage({ close: true })
-        let timer: NodeJS.Timeout | undefined
-        const late = new Promise((resolve) => (timer = setTimeout(() => void worker.terminate().then(resolve, resolve), 2_000)))
-        return Promise.race([ended, late]).finally(() => clearTimeout(timer))
-      }),
-    )
+    await Promise.all(all.map(({ worker }) => endWorker(worker, 2_000)))
   }
+}
+
+/** Asks a worker to close (`{ close: true }`) and waits until it has ended; one still running after `graceMs` is stopped. */
+export async function endWorker(worker: Worker, graceMs: number): Promise<void> {
+  const ended = new Promise((resolve) => worker.once('exit', resolve))
+  worker.postMessage({ close: true })
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise((resolve) => (timer = setTimeout(() => void worker.terminate().then(resolve, resolve), graceMs)))
+  await Promise.race([ended, late]).finally(() => clearTimeout(timer))
 }

@@ -101,6 +101,8 @@ export interface Settings {
   readWorkers: number
   /** Milliseconds between the checkpoints of SQLite's log on a worker thread (db/checkpoints.ts); 0: SQLite's own, in the commits. */
   sqliteCheckpointMs: number
+  /** SQLite on a file: the write scripts (answer sheets, heartbeats) run and commit on a thread of their own (writer.ts); false: in process. */
+  sqliteWriter: boolean
   // The operator console (areas/admin)
   /** Folder of the built operator console; nothing is served at "/admin" when it does not exist. */
   adminDir: string
@@ -263,6 +265,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
     readWorkers: Math.max(0, int(env.READ_WORKERS, 2)),
     sqliteCheckpointMs: Math.max(0, int(env.SQLITE_CHECKPOINT_MS, 200)),
+    sqliteWriter: bool(env.SQLITE_WRITER, true),
     pushStreamsPerAddress: int(env.PUSH_STREAMS_PER_ADDRESS, 20),
     pushStreamsMax: int(env.PUSH_STREAMS_MAX, 2000),
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 50),

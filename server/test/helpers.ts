@@ -171,6 +171,11 @@ export async function ageGuards(s: BuiltApp, pattern: string, seconds: number): 
     .execute()
 }
 
+/** Waits until `what` holds (a worker started or ended), checking every few milliseconds. */
+export const until = async (what: () => boolean, ms = 10_000) => {
+  for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 5))) if (Date.now() > end) throw new Error('timed out')
+}
+
 /** Starts an app listening on a free port of 127.0.0.1; answers its base address. */
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -5,16 +5,12 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FALLBACK_PAGES, OWN_CHECKPOINT_PAGES } from '../src/db/checkpoints'
 import { aBank, aQuestion } from './fixtures'
-import { testServer, type TestServer } from './helpers'
+import { testServer, until, type TestServer } from './helpers'
 
 const onPostgres = !!process.env.SERVER_TESTS_DATABASE_URL
 
 /** The main connection's own threshold of checkpoints, in pages of log. */
 const ownThreshold = async (s: TestServer) => Number(Object.values((await sql`pragma wal_autocheckpoint`.execute(s.ctx.db)).rows[0] as object)[0])
-
-const until = async (what: () => boolean, ms = 10_000) => {
-  for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 5))) if (Date.now() > end) throw new Error('timed out')
-}
 
 describe.skipIf(onPostgres)('checkpoints of the SQLite log', () => {
   it.each([

@@ -88,6 +88,8 @@ export class WalCheckpoints {
   private ended: Promise<void>
   private asked = new Map<number, (c: Checkpointed) => void>()
   private seq = 0
+  private pages = OWN_CHECKPOINT_PAGES
+  private followers: ((pages: number) => void)[] = []
 
   private constructor(
     private readonly sqlite: Database.Database,
@@ -159,7 +161,19 @@ export class WalCheckpoints {
     await this.ended
   }
 
+  /** The pages of log past which a connection that commits checkpoints by itself now (the writer thread's follows it too). */
+  get ownPages(): number {
+    return this.pages
+  }
+
+  /** Calls `fn` with `ownPages` whenever it changes. */
+  follow(fn: (pages: number) => void): void {
+    this.followers.push(fn)
+  }
+
   private ownCheckpointsAt(pages: number): void {
+    this.pages = pages
     if (this.sqlite.open) this.sqlite.pragma(`wal_autocheckpoint = ${pages}`)
+    for (const fn of this.followers) fn(pages)
   }
 }

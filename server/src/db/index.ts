@@ -33,10 +33,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     mkdirSync(settings.dataDir, { recursive: true })
     file = join(settings.dataDir, 'school.sqlite')
   }
-  const sqlite = new Database(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('synchronous = NORMAL')
+  const sqlite = writeConnection(file)
   const db = sqliteKysely(sqlite)
   const onFile = file === ':memory:' ? '' : file
   const checkpoints = WalCheckpoints.start(sqlite, onFile, settings.sqliteCheckpointMs, (err) => console.error('log checkpoints: ' + err.message))
@@ -67,6 +64,27 @@ export async function openReader(source: ReaderSource): Promise<{ db: Kysely<DB>
   }
   const db = sqliteKysely(new Database(source.sqliteFile, { readonly: true, fileMustExist: true }))
   return { db, close: () => db.destroy() }
+}
+
+/**
+ * The writer thread's connection (writer.ts) to the server's SQLite file, set
+ * up as the server's own, its log checkpointed past `checkpointPages` pages
+ * by itself (as the server's connection is, db/checkpoints.ts).
+ */
+export function openWriter(file: string, checkpointPages: number): { db: Kysely<DB>; sqlite: Database.Database; close(): Promise<void> } {
+  const sqlite = writeConnection(file)
+  sqlite.pragma(`wal_autocheckpoint = ${checkpointPages}`)
+  const db = sqliteKysely(sqlite)
+  return { db, sqlite, close: () => db.destroy() }
+}
+
+/** A connection that writes the SQLite file: WAL, foreign keys, commits synced as `synchronous = NORMAL` does. */
+function writeConnection(file: string): Database.Database {
+  const sqlite = new Database(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  return sqlite
 }
 
 /** Where a reader connects: the SQLite file, or PostgreSQL with the size of the reader's pool. */
@@ -109,6 +127,16 @@ function sqliteKysely(sqlite: Database.Database): Kysely<DB> {
 }
 
 /**
+ * The query builder's transactions take the write lock as they begin. The
+ * file has two writing connections (the server's and the writer thread's,
+ * writer.ts): a transaction begun as a plain read would fail, instead of
+ * waiting, at its first write when the other connection committed after its
+ * first read. One that waits for the lock at its start waits as SQLite's
+ * `busy_timeout` says, and then sees every commit before it.
+ */
+const BEGIN_WRITE = 'begin immediate'
+
+/**
  * better-sqlite3 compiles a statement on every `prepare`; the query builder
  * prepares each query it runs. Compiled statements are kept by their SQL text
  * (bounded), so a hot query is compiled once. Statements run synchronously,
@@ -125,7 +153,7 @@ function withStatementCache(sqlite: Database.Database, max = 1000): { database: 
     return stmt
   }
   return {
-    database: { close: () => void sqlite.close(), prepare: (sql) => prepare(sql) as unknown as ReturnType<SqliteDatabase['prepare']> },
+    database: { close: () => void sqlite.close(), prepare: (sql) => prepare(sql === 'begin' ? BEGIN_WRITE : sql) as unknown as ReturnType<SqliteDatabase['prepare']> },
     prepare,
   }
 }

@@ -147,3 +147,52 @@ function runDirect<T>(d: Direct, script: Script<T>): T {
   while (!step.done) step = script.next(d.execute(step.value))
   return step.value
 }
+
+/**
+ * A script known by its name, made from an input that can be sent to another
+ * thread (plain data: no functions, no class instances): the writer thread
+ * (writer.ts) imports the same modules, so it can make and run the script
+ * itself from the name and the input alone.
+ */
+export interface NamedScript<I, T> {
+  readonly name: string
+  make(db: Kysely<DB>, input: I): Script<T>
+}
+
+const namedScripts = new Map<string, NamedScript<never, unknown>>()
+
+/** Declares a named script (once per name, at the module's load). */
+export function namedScript<I, T>(name: string, make: (db: Kysely<DB>, input: I) => Script<T>): NamedScript<I, T> {
+  if (namedScripts.has(name)) throw new Error(`script ${name} declared twice`)
+  const script = { name, make }
+  namedScripts.set(name, script as NamedScript<never, unknown>)
+  return script
+}
+
+/** The named scripts declared so far, by name. */
+export function namedScriptsNow(): ReadonlyMap<string, NamedScript<never, unknown>> {
+  return namedScripts
+}
+
+/** Runs named scripts elsewhere: undefined where it cannot take this one now (the caller runs it in process). */
+export interface ScriptRunner {
+  run(name: string, input: unknown, inProcess: () => Promise<unknown>): Promise<unknown> | undefined
+}
+
+const runners = new WeakMap<object, ScriptRunner>()
+
+/** Sends the named scripts on `db` to `runner` (the writer thread of its SQLite file). */
+export function runScriptsOn(db: Kysely<DB>, runner: ScriptRunner): void {
+  runners.set(db, runner)
+}
+
+/**
+ * Runs a named script in a transaction as `transactScript` does: on the
+ * runner of `db` when there is one and it takes it, else in process. The
+ * runner falls back to `inProcess` by itself when it cannot finish a script
+ * it took.
+ */
+export function transactNamed<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, input: I): Promise<T> {
+  const inProcess = () => transactScript(db, () => script.make(db, input))
+  return (runners.get(db)?.run(script.name, input, inProcess) as Promise<T> | undefined) ?? inProcess()
+}

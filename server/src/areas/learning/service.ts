@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
 import { runShaped, shapedQuery } from '../../db/compiled'
-import { runScript, transactScript, type Script } from '../../db/script'
+import { namedScript, runScript, transactNamed, type Script } from '../../db/script'
 import { databaseNow, nowSeconds } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import type { CourseTasksTable } from '../catalogue/tables'
@@ -383,7 +383,7 @@ export async function recordEvent(
   if (event === 'doing') {
     // A heartbeat takes the result read with the task.
     const old = task.result_id == null ? undefined : { id: task.result_id, status: task.result_status ?? '' }
-    const beat = await transactScript(db, () => beatScript(db, userId, planId, taskId, now, old))
+    const beat = await transactNamed(db, beatScript, { userId, planId, taskId, now, old })
     return { locked: false, ...beat, finishedNow: false, title: task.title }
   }
   return db.transaction().execute(async (tx) => {
@@ -447,7 +447,10 @@ function memberQuery(db: Db, update: MemberUpdate, userId: number, planId: numbe
  * moved on from "start"; the minute booked (`creditScript`) and, when it was,
  * added to the task's time; the membership's last learning.
  */
-function* beatScript(db: Db, userId: number, planId: number, taskId: number, now: number, old: { id: number; status: string } | undefined): Script<{ status: string; credited: boolean; learnedNum: number }> {
+const beatScript = namedScript('learning:beat', function* (
+  db,
+  { userId, planId, taskId, now, old }: { userId: number; planId: number; taskId: number; now: number; old: { id: number; status: string } | undefined },
+): Script<{ status: string; credited: boolean; learnedNum: number }> {
   let status = old?.status ?? ''
   if (!old) {
     yield shapedQuery(db, 'learning:beat-result', [userId, planId, taskId, now], (userId, planId, taskId, now) =>
@@ -474,4 +477,4 @@ function* beatScript(db: Db, userId: number, planId: number, taskId: number, now
     )
   const member = (yield memberQuery(db, { last_task_id: taskId, last_learn_at: now }, userId, planId)).rows[0] as { learned_num: number } | undefined
   return { status, credited, learnedNum: member?.learned_num ?? 0 }
-}
+})

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import { fixedQuery, shapedQuery } from '../../db/compiled'
 import { lockInTransaction, nowSeconds, onPostgres } from '../../db/ddl'
-import { transactScript } from '../../db/script'
+import { namedScript, transactNamed } from '../../db/script'
 import type { DB } from '../../db/schema'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors'
 import { hasBank, paidBankRefusal } from './banks'
@@ -319,17 +319,20 @@ export async function saveRecord(db: Kysely<DB>, userId: number, recordId: numbe
   const used = checkUsedTime(usedTime)
   const values: unknown[] = []
   for (const p of parsed) values.push(p.seq, listText(p.select), listText(p.files), p.isTag ? 1 : 0, p.isShowAnswer ? 1 : 0, '', 0)
-  await transactScript(db, function* () {
-    const upd = yield db
-      .updateTable('qb_answer_records')
-      .set({ updated_at: nowSeconds(), ...(used !== undefined ? { used_time: used } : {}) })
-      .where('id', '=', r.id)
-      .where('status', '=', 'doing')
-      .compile()
-    if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
-    yield* writeItemsScript(db, r.id, values)
-  })
+  await transactNamed(db, savedScript, { recordId: r.id, used, values })
 }
+
+/** The answers of an unsubmitted record written (its items' values in order), with its used time when one was sent. */
+const savedScript = namedScript('questions:record-saved', function* (db, { recordId, used, values }: { recordId: number; used: number | undefined; values: unknown[] }) {
+  const upd = yield db
+    .updateTable('qb_answer_records')
+    .set({ updated_at: nowSeconds(), ...(used !== undefined ? { used_time: used } : {}) })
+    .where('id', '=', recordId)
+    .where('status', '=', 'doing')
+    .compile()
+  if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能再保存')
+  yield* writeItemsScript(db, recordId, values)
+})
 
 /**
  * Submits a record: the answers sent are laid over the saved ones, every
@@ -373,14 +376,20 @@ export async function submitRecord(db: Kysely<DB>, userId: number, recordId: num
   const status = t.reviewing > 0 ? 'reviewing' : 'finished'
   const now = nowSeconds()
   const counts = { status, right: t.right, wrong: t.wrong, partRight: t.part_right, noAnswer: t.no_answer, reviewing: t.reviewing, score: t.score, subjective: t.subjective, now }
-  await transactScript(db, function* () {
+  await transactNamed(db, submittedScript, { r, counts, used, values, marked, now })
+  return { status }
+}
+
+/** A record handed in: its totals, its items' values in order, and what the wrong-question book and progress take of them. */
+const submittedScript = namedScript(
+  'questions:record-submitted',
+  function* (db, { r, counts, used, values, marked, now }: { r: RecordRow; counts: Marked; used: number | undefined; values: unknown[]; marked: MarkedItem[]; now: number }) {
     const upd = yield submittedQuery(db, r.id, counts, used)
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已交卷，不能重复提交')
     yield* writeItemsScript(db, r.id, values)
     yield* bookMarkedScript(db, r, marked, now)
-  })
-  return { status }
-}
+  },
+)
 
 type Marked = { status: string; right: number; wrong: number; partRight: number; noAnswer: number; reviewing: number; score: number; subjective: number; now: number }
 

@@ -10,7 +10,7 @@ import type { DB } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../http/errors'
 import { dateTimeText } from '../../shared/format'
 import { shapedQuery } from '../../db/compiled'
-import { transactScript, type Script } from '../../db/script'
+import { namedScript, transactNamed, type Script } from '../../db/script'
 import { recordProgressScript } from './banks'
 import { CHUNK, rowsScript, textOf, type Db, type RowsWrite } from './bulk'
 import { AT, continueRecord, insertRecord, ownRecord, parseList, QUESTION_SHOWN, sheetQuestion, sheetRows, writeItemsScript, type RecordRow } from './records'
@@ -305,7 +305,14 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
     return { row, status, score: j.score }
   })
   const t = totals(items.map((i) => ({ status: i.status, score: i.score, q_type: i.row.q_type })))
-  await transactScript(db, function* () {
+  await transactNamed(db, reviewedScript, { r, t, values, changed, now })
+  return { status: 'finished' }
+}
+
+/** A reviewed record finished with its totals, its reviewed items' values, and what the book and progress take of them. */
+const reviewedScript = namedScript(
+  'questions:record-reviewed',
+  function* (db, { r, t, values, changed, now }: { r: RecordRow; t: ReturnType<typeof totals>; values: unknown[]; changed: MarkedItem[]; now: number }) {
     const upd = yield db
       .updateTable('qb_answer_records')
       .set({
@@ -326,6 +333,5 @@ export async function submitReview(db: Kysely<DB>, userId: number, recordId: num
     if (Number(upd.numAffectedRows) !== 1) throw conflict('该练习已批阅完成')
     yield* writeItemsScript(db, r.id, values)
     yield* bookMarkedScript(db, r, changed, now)
-  })
-  return { status: 'finished' }
-}
+  },
+)

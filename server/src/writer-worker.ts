@@ -1,0 +1,84 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import { openWriter } from './db'
+import { unpack } from './db/packed'
+import { namedScriptsNow, transactNamed } from './db/script'
+import { HttpError } from './http/errors'
+// The modules that declare the named write scripts the server sends here.
+import './areas/questions/answering'
+import './areas/questions/wrong-book'
+import './areas/learning/service'
+
+/**
+ * The writer thread (writer.ts): opens its own connection to the server's
+ * SQLite file, says it is ready with the names of the scripts it knows, then
+ * runs the scripts it is sent by name with their inputs. The scripts that
+ * arrive within one turn of its event loop are committed together
+ * (`transactScript`'s group commit), each in a savepoint of its own; each is
+ * answered after the commit, with its value or its error.
+ */
+
+/** A script's outcome as the main thread receives it: its value, or its error. */
+export interface Answer {
+  id: number
+  value?: unknown
+  error?: SentError
+}
+
+/** An error as it crosses to the main thread: its message, and the answer's status or the database's code. */
+export interface SentError {
+  message: string
+  statusCode?: number
+  code?: string
+}
+
+function sentError(err: unknown): SentError {
+  if (err instanceof HttpError) return { message: err.message, statusCode: err.statusCode }
+  const e = err as { message?: unknown; code?: unknown }
+  return { message: String(e?.message ?? err), ...(typeof e?.code === 'string' ? { code: e.code } : {}) }
+}
+
+if (parentPort && workerData?.file) {
+  const port = parentPort
+  const writer = openWriter(workerData.file as string, workerData.checkpointPages as number)
+  const scripts = namedScriptsNow()
+  let open = 0
+  let closing = false
+  const close = () => {
+    port.close()
+    void writer.close().finally(() => process.exit(0))
+  }
+  // The answers of one group go back in one message, once the group has committed.
+  const answers: Answer[] = []
+  const answer = (a: Answer) => {
+    if (!answers.length) setImmediate(() => port.postMessage({ answers: answers.splice(0) }))
+    answers.push(a)
+  }
+  const run = ({ id, name, input }: { id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
+    const script = scripts.get(name)
+    if (!script) return answer({ id, error: { message: `no script ${name}` } })
+    open++
+    transactNamed(writer.db, script, unpack(input) as never)
+      .then(
+        (value) => answer({ id, value }),
+        (err: unknown) => answer({ id, error: sentError(err) }),
+      )
+      .finally(() => {
+        if (--open === 0 && closing) setImmediate(close)
+      })
+  }
+  port.on('message', (m: { close?: true; checkpointPages?: number; scripts?: Parameters<typeof run>[0][] }) => {
+    if (m.close) {
+      // Scripts already taken are committed and answered first.
+      closing = true
+      if (!open) close()
+      return
+    }
+    if (m.checkpointPages) {
+      writer.sqlite.pragma(`wal_autocheckpoint = ${m.checkpointPages}`)
+      return
+    }
+    // The scripts of one message are committed together (one group).
+    for (const script of m.scripts ?? []) run(script)
+  })
+  port.postMessage({ ready: true, names: [...scripts.keys()] })
+}
