@@ -12,7 +12,7 @@ import answerSheet from './client/answer-sheet'
 import type { Benchmark } from './lib/benchmark'
 import { goalText, Skip, type Figure } from './lib/figure'
 import { Fixtures, LOAD } from './lib/fixtures'
-import { PHONE } from './lib/browser'
+import { cjkFonts, PHONE } from './lib/browser'
 import hello from './server/hello'
 import indexOp from './server/index-op'
 import courseList from './server/course-list'
@@ -72,6 +72,12 @@ async function main() {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   console.log(`bench: ${chosen.length} benchmarks; phone ${PHONE.width}×${PHONE.height}, CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms / ${PHONE.throughputBitsPerSecond / 1e6} Mbps; load ${LOAD.connections} connections × ${LOAD.durationSec} s on 127.0.0.1\n`)
+  // The phone figures assume a font with Chinese glyphs, as a phone has (bench/README.md, Conditions).
+  const fonts = cjkFonts()
+  if (!fonts.length && chosen.some((b) => b.id.startsWith('client.'))) {
+    console.log('NOTE  no font with Chinese glyphs (`fc-list :lang=zh` finds none): the client figures are not measured under the')
+    console.log('      bench\'s conditions (slower layouts of every Chinese text, wider swings); install one: apt-get install fonts-noto-cjk\n')
+  }
   try {
     for (const b of chosen) {
       const t0 = Date.now()
@@ -110,7 +116,7 @@ async function main() {
       {
         finishedAt: new Date().toISOString(),
         seconds,
-        machine: { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model },
+        machine: { node: process.version, cpus: cpus().length, cpu: cpus()[0]?.model, cjkFonts: fonts },
         phone: PHONE,
         load: LOAD,
         summary,

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openApp, phone, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
+import { openApp, phone, PHONE_SIZES, serverAndBrowserForFile, topScreen, type E2EServer } from './harness'
 
 let server: E2EServer
 let browser: Browser
@@ -44,6 +44,40 @@ describe('app shell', () => {
     expect(first.tabs).toHaveLength(4)
     await ctx.close()
   })
+
+  it.each([PHONE_SIZES[0], PHONE_SIZES[2], PHONE_SIZES[4]])(
+    'the first paint draws the frame where the app keeps it, and the placeholders where the banner and the ranking come, at $width×$height',
+    async (size) => {
+      const box = (page: import('playwright-core').Page, selector: string) =>
+        page.locator(selector).evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }
+        })
+      const frame = (page: import('playwright-core').Page, screen: string) =>
+        Promise.all(['.title-bar', '.top-row', '.tab-bar'].map((part) => box(page, `${screen} ${part}`)))
+
+      const still = await browser.newContext({ viewport: size, javaScriptEnabled: false, isMobile: true, hasTouch: true })
+      const painted = await still.newPage()
+      await painted.goto(server.url + '/')
+      const shell = '.screen[data-shell="static"]'
+      const before = { frame: await frame(painted, shell), banner: await box(painted, `${shell} .home-skeleton .banner`), card: await box(painted, `${shell} .home-skeleton .card`) }
+      await still.close()
+
+      const ctx = await phone(browser, { size })
+      const page = await openApp(ctx, server)
+      const app = '.screen[data-route="pages/tab/index"]:not([data-shell])'
+      await page.locator(`${app} .banners`).waitFor()
+      await page.locator(`${app} .block.rank`).waitFor()
+      expect(await frame(page, app)).toEqual(before.frame)
+      expect(await box(page, `${app} .banners`)).toEqual(before.banner)
+      const rank = await box(page, `${app} .block.rank`)
+      expect({ x: rank.x, y: rank.y, width: rank.width }).toEqual({ x: before.card.x, y: before.card.y, width: before.card.width })
+      // The frame fills the screen: the tab bar ends at its bottom edge.
+      const tabs = before.frame[2]
+      expect(tabs.y + tabs.height).toBe(size.height)
+      await ctx.close()
+    },
+  )
 
   it('shows the home tab and switches through the four tabs', async () => {
     const ctx = await phone(browser)

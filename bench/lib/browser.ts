@@ -1,9 +1,25 @@
+import { execFileSync } from 'node:child_process'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from '../../e2e/harness'
 
 /** The phone the client figures are measured on: 375×812, 4× slower CPU, 150 ms / 1.6 Mbps. */
 export const PHONE = { width: 375, height: 812, cpuSlowdown: 4, latencyMs: 150, throughputBitsPerSecond: 1.6e6 }
+
+/**
+ * The font families with Chinese glyphs that the browser can use (fontconfig's, as Chromium
+ * sees them; `FONTCONFIG_FILE` counts), or none. A phone has such a font; without one every
+ * Chinese character of every font size is looked for through all the system's fonts in vain,
+ * which makes each layout of a Chinese page slower and its figures swing more.
+ */
+export function cjkFonts(): string[] {
+  try {
+    const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+    return [...new Set(out.split('\n').map((l) => l.split(',')[0].trim()).filter(Boolean))].sort()
+  } catch {
+    return []
+  }
+}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs })
