@@ -4,7 +4,7 @@ import { OWN_CHECKPOINT_PAGES } from './db/checkpoints'
 import { pack } from './db/packed'
 import type { ScriptRunner } from './db/script'
 import { HttpError } from './http/errors'
-import { endWorker, startWorker } from './readers'
+import { endWorker, startWorker, WorkerRestarts } from './readers'
 import type { Answer, SentError } from './writer-worker'
 
 /**
@@ -25,7 +25,7 @@ import type { Answer, SentError } from './writer-worker'
  *   in process from their outcomes when they committed (it may end between a
  *   group's commit and its answer), and run in process when they did not;
  *   the next script starts another worker; after a failed start none is
- *   tried for RETRY_MS. The outcomes of runs older than every run still
+ *   tried for a while (`WorkerRestarts`). The outcomes of runs older than every run still
  *   waiting are deleted in the worker's next group.
  * - The server's connection writes the same file: its own writes (the query
  *   builder's transactions, which begin by taking the write lock, and single
@@ -36,9 +36,6 @@ import type { Answer, SentError } from './writer-worker'
  * - The log's checkpoints: the writer's connection checkpoints by itself past
  *   the same number of pages as the server's (db/checkpoints.ts).
  */
-
-/** After the worker failed to start, the next try waits this long. */
-const RETRY_MS = 5_000
 
 /** The worker's module next to this one: the source under tsx and the tests, the built file in dist-server/. */
 const ENTRY = import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js'
@@ -68,7 +65,7 @@ export class WriterThread implements ScriptRunner {
   private recovering = new Set<number>()
   /** The oldest run whose outcome is kept: the worker was told to forget those before. */
   private kept = 0
-  private retryAt = 0
+  private restarts = new WorkerRestarts()
   private closed = false
   /** Scripts run by the worker and in process, since the start (tests, notes). */
   readonly made = { worker: 0, inProcess: 0 }
@@ -88,7 +85,7 @@ export class WriterThread implements ScriptRunner {
 
   run(name: string, input: unknown, inProcess: () => Promise<unknown>): Promise<unknown> | undefined {
     if (!this.names || !this.names.has(name)) {
-      if (!this.closed && !this.worker && Date.now() >= this.retryAt) this.start()
+      if (!this.closed && !this.worker && !this.restarts.waitMs) this.start()
       this.made.inProcess++
       return undefined
     }
@@ -191,7 +188,7 @@ export class WriterThread implements ScriptRunner {
       if (gone) return
       gone = true
       if (this.worker === worker) {
-        if (!this.names) this.retryAt = Date.now() + RETRY_MS
+        this.restarts.ended(!!this.names)
         this.worker = undefined
         this.names = undefined
       }

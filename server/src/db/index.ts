@@ -78,10 +78,22 @@ export function openWriter(file: string, checkpointPages: number): { db: Kysely<
   return { db, sqlite, close: () => db.destroy() }
 }
 
-/** A connection that writes the SQLite file: WAL, foreign keys, commits synced as `synchronous = NORMAL` does. */
+/**
+ * The bytes of write-ahead log kept on disk once it starts again from its
+ * beginning: a burst (an import, a flood of sheets while a long read held
+ * the checkpoints back) can grow the log far past its usual size, and
+ * SQLite reuses the file rather than shrinking it. The first commit after a
+ * checkpoint copied the whole log cuts the file to this. Above the log's
+ * usual bound under load (FALLBACK_PAGES of 4 KB, db/checkpoints.ts), so a
+ * steady stream of writes does not cut and grow it again and again.
+ */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024
+
+/** A connection that writes the SQLite file: WAL (its file cut back to LOG_SIZE_LIMIT), foreign keys, commits synced as `synchronous = NORMAL` does. */
 function writeConnection(file: string): Database.Database {
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   return sqlite
