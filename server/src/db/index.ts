@@ -22,10 +22,15 @@ export interface Database_ {
   close(): Promise<void>
 }
 
-/** Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
-export async function openDatabase(settings: Settings): Promise<Database_> {
+/**
+ * Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when
+ * DATABASE_URL is set. `onStatement` is told the text of every statement the
+ * server's own connections run (tests count them; the writer thread's and the
+ * workers' connections are not these).
+ */
+export async function openDatabase(settings: Settings, onStatement?: (sql: string) => void): Promise<Database_> {
   if (settings.databaseUrl) {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(settings.databaseUrl, settings.dbPoolSize) }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(settings.databaseUrl, settings.dbPoolSize, onStatement) }) })
     return { db, dialect: 'postgres', url: settings.databaseUrl, file: '', close: () => db.destroy() }
   }
   let file = ':memory:'
@@ -33,7 +38,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     mkdirSync(settings.dataDir, { recursive: true })
     file = join(settings.dataDir, 'school.sqlite')
   }
-  const sqlite = writeConnection(file)
+  const sqlite = writeConnection(file, onStatement)
   const db = sqliteKysely(sqlite)
   const onFile = file === ':memory:' ? '' : file
   const checkpoints = WalCheckpoints.start(sqlite, onFile, settings.sqliteCheckpointMs, (err) => console.error('log checkpoints: ' + err.message))
@@ -90,8 +95,8 @@ export function openWriter(file: string, checkpointPages: number): { db: Kysely<
 export const LOG_SIZE_LIMIT = 64 * 1024 * 1024
 
 /** A connection that writes the SQLite file: WAL (its file cut back to LOG_SIZE_LIMIT), foreign keys, commits synced as `synchronous = NORMAL` does. */
-function writeConnection(file: string): Database.Database {
-  const sqlite = new Database(file)
+function writeConnection(file: string, onStatement?: (sql: string) => void): Database.Database {
+  const sqlite = new Database(file, onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {})
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
   sqlite.pragma('foreign_keys = ON')
@@ -103,7 +108,7 @@ function writeConnection(file: string): Database.Database {
 export type ReaderSource = { sqliteFile: string } | { postgresUrl: string; poolSize: number }
 
 /** A pool of PostgreSQL connections as the server uses them. */
-async function postgresPool(url: string, max: number) {
+async function postgresPool(url: string, max: number, onStatement?: (sql: string) => void) {
   const pg = await import('pg')
   const Pool = pg.default.Pool
   // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
@@ -118,6 +123,7 @@ async function postgresPool(url: string, max: number) {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      if (onStatement) onStatement(typeof text === 'string' ? text : String((text as { text?: unknown })?.text))
       const name = typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined
       return name ? query({ name, text, values }) : query(text, values, callback)
     }) as typeof client.query
