@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { grantPlanMembership } from '../src/areas/catalogue/memberships'
 import { aBank, aQuestion, aTaskOfKind } from './fixtures'
@@ -65,7 +67,7 @@ describe('writes of the writer thread and of the server at once', () => {
       ])
       return { sheets, beats, starts, opens, twice }
     }
-    return { learners, records, task, burst }
+    return { learners, records, task, other, burst }
   }
 
   /** What the burst must leave: each record handed in once, with its own totals, and one 200 for it; each starter's minute booked once; every other answer a success. */
@@ -137,6 +139,37 @@ describe('writes of the writer thread and of the server at once', () => {
     },
     30_000,
   )
+
+  it.skipIf(onPostgres)('answers other requests while its own writes wait for the lock another connection holds, then makes them', async () => {
+    const sc = await scene()
+    expect((await s.fetchCall('index')).status).toBe(200)
+    // Another connection to the file holds the write lock, as the writer thread does while it commits a group.
+    const holder = new Database(join(s.dataDir, 'school.sqlite'))
+    holder.exec('begin immediate')
+    let held = true
+    const release = () => {
+      if (!held) return
+      held = false
+      holder.exec('commit')
+      holder.close()
+    }
+    try {
+      const { learners, task, other } = sc
+      // Writes of the server's own connection: a task's "start", a record opened.
+      const writes = Promise.all([
+        ...learners.slice(LEARNERS / 2).map((u) => s.fetchCall('taskEvent', { courseId: task.plan_id, taskId: task.id, event: 'start' }, u.token)),
+        ...learners.map((u) => s.fetchCall('getQuestionRecord', { id: other.paperId, moduleId: other.moduleId, type: 'chapter' }, u.token)),
+      ])
+      // Requests that write nothing are answered meanwhile: the thread is not held by the waiting writes.
+      const reads = await Promise.all(learners.map(() => s.fetchCall('index').then((r) => ({ status: r.status, whileHeld: held }))))
+      expect(reads).toEqual(learners.map(() => ({ status: 200, whileHeld: true })))
+      release()
+      const written = await writes
+      expect(written.map((r) => [r.status, r.body.message])).toEqual(written.map(() => [200, undefined]))
+    } finally {
+      release()
+    }
+  })
 
   it.skipIf(onPostgres)('commits the writer’s scripts into the file the server reads, before it answers', async () => {
     const writer = s.ctx.writer!

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
 import { statementNameOf } from './compiled'
@@ -133,15 +133,75 @@ async function postgresPool(url: string, max: number, onStatement?: (sql: string
 
 /** The query builder on a SQLite connection, its statements kept compiled and the fixed-shape ones run straight on it. */
 function sqliteKysely(sqlite: Database.Database): Kysely<DB> {
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`)
   // Reads across a large catalogue touch most of the file: a page cache of 64 MiB and the file
   // mapped into memory keep them from going to the disk layer one page at a time.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
   const cached = withStatementCache(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached.database }) })
+  const driver = new WaitingDriver({ database: cached.database }, beginWhenFree(sqlite))
+  const db = new Kysely<DB>({
+    dialect: new (class extends SqliteDialect {
+      createDriver() {
+        return driver
+      }
+    })({ database: cached.database }),
+  })
   registerSqlite(db, sqlite, cached.prepare)
   return db
+}
+
+/** How long a connection waits for another's write lock before its write fails with SQLITE_BUSY. */
+const BUSY_MS = 5_000
+
+/** The query builder's SQLite driver, its transactions begun by `begin` (`beginWhenFree`). */
+class WaitingDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly begin: () => Promise<void>,
+  ) {
+    super(config)
+  }
+
+  override beginTransaction(): Promise<void> {
+    return this.begin()
+  }
+}
+
+/**
+ * Begins a transaction of the query builder (taking the write lock) without
+ * holding the thread while another connection (the writer thread's) holds
+ * the lock: SQLite's busy handler would sleep on this thread, and no request
+ * would be answered meanwhile. Each try asks for the lock without waiting;
+ * while it is taken, the next try comes after a short pause of the event
+ * loop, for as long as `busy_timeout` would have waited. Nothing of the
+ * transaction has run before its begin, so trying again is always sound.
+ */
+function beginWhenFree(sqlite: Database.Database): () => Promise<void> {
+  const noWait = sqlite.prepare('pragma busy_timeout = 0')
+  const wait = sqlite.prepare(`pragma busy_timeout = ${BUSY_MS}`)
+  const begin = sqlite.prepare(BEGIN_WRITE)
+  const tryBegin = (): Error | undefined => {
+    noWait.get()
+    try {
+      begin.run()
+      return undefined
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return err as Error
+      throw err
+    } finally {
+      wait.get()
+    }
+  }
+  return async () => {
+    const until = Date.now() + BUSY_MS
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      const busy = tryBegin()
+      if (!busy) return
+      if (Date.now() >= until) throw busy
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
 }
 
 /**
