@@ -27,12 +27,12 @@ import type { Answer, SentError } from './writer-worker'
  *   the next script starts another worker; after a failed start none is
  *   tried for a while (`WorkerRestarts`). The outcomes of runs older than every run still
  *   waiting are deleted in the worker's next group.
- * - The server's connection writes the same file: its own writes (the query
- *   builder's transactions, which begin by taking the write lock, and single
- *   statements) wait for the writer's transaction as SQLite's busy timeout
- *   says, and the writer waits for theirs the same way. A group's
- *   transaction lasts a few milliseconds: about what the main thread spent
- *   on the same group when it committed it itself.
+ * - The server's connection writes the same file: the query builder's
+ *   transactions, which begin by taking the write lock, wait for the
+ *   writer's transaction between turns of the event loop (`beginWhenFree`,
+ *   db/index.ts); single statements wait as SQLite's busy timeout says, and
+ *   the writer waits for theirs the same way. A group's transaction lasts a
+ *   few milliseconds.
  * - The log's checkpoints: the writer's connection checkpoints by itself past
  *   the same number of pages as the server's (db/checkpoints.ts).
  */
