@@ -206,7 +206,7 @@ export function transactNamed<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, i
 }
 
 /**
- * Runs a named script as run `run` (the writer thread's): its outcome is
+ * Runs a named script as run `run` (the writer thread's, on SQLite): its outcome is
  * written in the same savepoint as its statements, so it is in the file
  * exactly when the script's changes are. A run whose thread ended between
  * its commit and its answer is answered from there (`committedRun`) rather
@@ -215,7 +215,8 @@ export function transactNamed<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, i
 export function transactRun<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, input: I, run: number): Promise<T> {
   return transactScript(db, function* () {
     const value = yield* script.make(db, input)
-    yield CompiledQuery.raw('insert into script_runs (run, outcome) values (?, ?)', [run, JSON.stringify(value ?? null)])
+    // A row under the same run can only be one a server left behind with its clock set later: it is stale.
+    yield CompiledQuery.raw('insert or replace into script_runs (run, outcome) values (?, ?)', [run, JSON.stringify(value ?? null)])
     return value
   })
 }
