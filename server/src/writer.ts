@@ -25,8 +25,8 @@ import type { Answer, SentError } from './writer-worker'
  *   in process from their outcomes when they committed (it may end between a
  *   group's commit and its answer), and run in process when they did not;
  *   the next script starts another worker; after a failed start none is
- *   tried for a while (`WorkerRestarts`). The outcomes of runs older than every run still
- *   waiting are deleted in the worker's next group.
+ *   tried for a while (`WorkerRestarts`). The outcomes of runs older than
+ *   every run still waiting are deleted in the worker's next group.
  * - The server's connection writes the same file: the query builder's
  *   transactions, which begin by taking the write lock, wait for the
  *   writer's transaction between turns of the event loop (`beginWhenFree`,
@@ -83,7 +83,7 @@ export class WriterThread implements ScriptRunner {
     return file && on ? new WriterThread(file, checkpoints, onError) : undefined
   }
 
-  run(name: string, input: unknown, inProcess: () => Promise<unknown>): Promise<unknown> | undefined {
+  run(name: string, input: unknown, inProcess: (taken?: number) => Promise<unknown>): Promise<unknown> | undefined {
     if (!this.names || !this.names.has(name)) {
       if (!this.closed && !this.worker && !this.restarts.waitMs) this.start()
       this.made.inProcess++
