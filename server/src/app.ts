@@ -137,12 +137,14 @@ export async function buildApp(
     jobs?: boolean
     /** Every shaped answer must read back as its handler built it (tests). */
     checkAnswers?: boolean
+    /** Told the text of each statement the server's own connection runs (tests count them). */
+    onStatement?: (sql: string) => void
   } = {},
 ): Promise<BuiltApp> {
   const refusal = productionRefusal(settings)
   if (refusal) throw new Error(refusal)
   setSchoolZone(settings.schoolTz)
-  const database = await openDatabase(settings)
+  const database = await openDatabase(settings, opts.onStatement)
   const bus = await startShared(database, () => migrate(database))
   // Without a configured grant secret the server keeps one of its own, so grants outlive a restart.
   const mediaSecret = settings.mediaSecret || (await keptSecret(database.db, 'media_secret'))

@@ -32,6 +32,26 @@ export const READER_POOL_SIZE = 2
 /** After a worker failed to start, the next try waits this long. */
 const RETRY_MS = 5_000
 
+/**
+ * The rule by which a worker thread that ended is started again (the reader
+ * workers, the writer thread, the log's checkpoints): one that had been ready
+ * may be replaced at once; after one that ended before it was ready (a failed
+ * start) none is started for RETRY_MS.
+ */
+export class WorkerRestarts {
+  private retryAt = 0
+
+  /** A worker ended; `wasReady`: it had started. */
+  ended(wasReady: boolean): void {
+    if (!wasReady) this.retryAt = Date.now() + RETRY_MS
+  }
+
+  /** Milliseconds until a worker may be started (0: now). */
+  get waitMs(): number {
+    return Math.max(0, this.retryAt - Date.now())
+  }
+}
+
 /** The job names and their inputs (as the worker's table has them). */
 type Input<K extends keyof ReaderJobs> = Parameters<ReaderJobs[K]>[1]
 
@@ -74,7 +94,7 @@ export class ReadWorkers {
   private slots: Slot[] = []
   private pending = new Map<number, Pending>()
   private seq = 0
-  private retryAt = 0
+  private restarts = new WorkerRestarts()
   private closed = false
   /** Jobs made by a worker and in process, since the start (tests, notes). */
   readonly made = { worker: 0, inProcess: 0 }
@@ -134,7 +154,7 @@ export class ReadWorkers {
     let best: Slot | undefined
     for (const s of this.slots) if (s.ready && (!best || s.busy < best.busy)) best = s
     const starting = this.slots.some((s) => !s.ready)
-    if ((!best || best.busy > 0) && !starting && this.slots.length < this.size && Date.now() >= this.retryAt) this.start()
+    if ((!best || best.busy > 0) && !starting && this.slots.length < this.size && !this.restarts.waitMs) this.start()
     return best
   }
 
@@ -164,7 +184,7 @@ export class ReadWorkers {
     const gone = (err?: Error) => {
       if (!this.slots.includes(slot)) return
       this.slots = this.slots.filter((s) => s !== slot)
-      if (!slot.ready) this.retryAt = Date.now() + RETRY_MS
+      this.restarts.ended(slot.ready)
       started(false)
       if (err && !this.closed) this.onError(err)
       for (const [id, p] of this.pending) {

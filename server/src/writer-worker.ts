@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openWriter } from './db'
 import { unpack } from './db/packed'
-import { namedScriptsNow, transactNamed } from './db/script'
+import { forgetRunsBefore, namedScriptsNow, transactRun } from './db/script'
 import { HttpError } from './http/errors'
 // The modules that declare the named write scripts the server sends here.
 import './areas/questions/answering'
@@ -13,8 +13,9 @@ import './areas/learning/service'
  * SQLite file, says it is ready with the names of the scripts it knows, then
  * runs the scripts it is sent by name with their inputs. The scripts that
  * arrive within one turn of its event loop are committed together
- * (`transactScript`'s group commit), each in a savepoint of its own; each is
- * answered after the commit, with its value or its error.
+ * (`transactScript`'s group commit), each in a savepoint of its own with its
+ * outcome under its run (`transactRun`); each is answered after the commit,
+ * with its value or its error.
  */
 
 /** A script's outcome as the main thread receives it: its value, or its error. */
@@ -47,17 +48,23 @@ if (parentPort && workerData?.file) {
     port.close()
     void writer.close().finally(() => process.exit(0))
   }
+  /** A test's hook: the thread ends after this many more groups have committed, before their answers go. */
+  let endAfter = Infinity
   // The answers of one group go back in one message, once the group has committed.
   const answers: Answer[] = []
   const answer = (a: Answer) => {
-    if (!answers.length) setImmediate(() => port.postMessage({ answers: answers.splice(0) }))
+    if (!answers.length)
+      setImmediate(() => {
+        if (--endAfter <= 0) process.exit(1)
+        port.postMessage({ answers: answers.splice(0) })
+      })
     answers.push(a)
   }
   const run = ({ id, name, input }: { id: number; name: string; input: Parameters<typeof unpack>[0] }) => {
     const script = scripts.get(name)
     if (!script) return answer({ id, error: { message: `no script ${name}` } })
     open++
-    transactNamed(writer.db, script, unpack(input) as never)
+    transactRun(writer.db, script, unpack(input) as never, id)
       .then(
         (value) => answer({ id, value }),
         (err: unknown) => answer({ id, error: sentError(err) }),
@@ -66,7 +73,7 @@ if (parentPort && workerData?.file) {
         if (--open === 0 && closing) setImmediate(close)
       })
   }
-  port.on('message', (m: { close?: true; checkpointPages?: number; scripts?: Parameters<typeof run>[0][] }) => {
+  port.on('message', (m: { close?: true; checkpointPages?: number; endAfterCommits?: number; scripts?: Parameters<typeof run>[0][]; forget?: number }) => {
     if (m.close) {
       // Scripts already taken are committed and answered first.
       closing = true
@@ -77,7 +84,12 @@ if (parentPort && workerData?.file) {
       writer.sqlite.pragma(`wal_autocheckpoint = ${m.checkpointPages}`)
       return
     }
-    // The scripts of one message are committed together (one group).
+    if (m.endAfterCommits) {
+      endAfter = m.endAfterCommits
+      return
+    }
+    // The scripts of one message are committed together (one group), with the outcomes of answered runs deleted.
+    if (m.forget) void forgetRunsBefore(writer.db, m.forget).catch(() => {})
     for (const script of m.scripts ?? []) run(script)
   })
   port.postMessage({ ready: true, names: [...scripts.keys()] })

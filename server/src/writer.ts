@@ -4,7 +4,7 @@ import { OWN_CHECKPOINT_PAGES } from './db/checkpoints'
 import { pack } from './db/packed'
 import type { ScriptRunner } from './db/script'
 import { HttpError } from './http/errors'
-import { endWorker, startWorker } from './readers'
+import { endWorker, startWorker, WorkerRestarts } from './readers'
 import type { Answer, SentError } from './writer-worker'
 
 /**
@@ -18,22 +18,24 @@ import type { Answer, SentError } from './writer-worker'
  * - The worker starts on the first script; until it is ready (its modules
  *   loaded, its connection open), scripts run in process, so a request never
  *   waits for a start.
- * - When the worker fails or ends, the scripts it had not answered run in
- *   process (a script checks the state it changes: a record handed in twice,
- *   a minute booked twice, is refused or counted once), and the next script
- *   starts another; after a failed start none is tried for RETRY_MS.
- * - The server's connection writes the same file: its own writes (the query
- *   builder's transactions, which begin by taking the write lock, and single
- *   statements) wait for the writer's transaction as SQLite's busy timeout
- *   says, and the writer waits for theirs the same way. A group's
- *   transaction lasts a few milliseconds: about what the main thread spent
- *   on the same group when it committed it itself.
+ * - Each script the worker takes is a run, numbered here. The worker writes
+ *   each run's outcome in the savepoint of its statements (`transactRun`,
+ *   db/script.ts), so the outcome is committed exactly when the script is.
+ *   When the worker fails or ends, the runs it had not answered are answered
+ *   in process from their outcomes when they committed (it may end between a
+ *   group's commit and its answer), and run in process when they did not;
+ *   the next script starts another worker; after a failed start none is
+ *   tried for a while (`WorkerRestarts`). The outcomes of runs older than
+ *   every run still waiting are deleted in the worker's next group.
+ * - The server's connection writes the same file: the query builder's
+ *   transactions, which begin by taking the write lock, wait for the
+ *   writer's transaction between turns of the event loop (`beginWhenFree`,
+ *   db/index.ts); single statements wait as SQLite's busy timeout says, and
+ *   the writer waits for theirs the same way. A group's transaction lasts a
+ *   few milliseconds.
  * - The log's checkpoints: the writer's connection checkpoints by itself past
  *   the same number of pages as the server's (db/checkpoints.ts).
  */
-
-/** After the worker failed to start, the next try waits this long. */
-const RETRY_MS = 5_000
 
 /** The worker's module next to this one: the source under tsx and the tests, the built file in dist-server/. */
 const ENTRY = import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js'
@@ -41,7 +43,7 @@ const ENTRY = import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer
 interface Pending {
   resolve(value: unknown): void
   reject(err: unknown): void
-  inProcess(): Promise<unknown>
+  inProcess(taken?: number): Promise<unknown>
 }
 
 export class WriterThread implements ScriptRunner {
@@ -51,8 +53,19 @@ export class WriterThread implements ScriptRunner {
   private pending = new Map<number, Pending>()
   private outbox: { id: number; name: string; input: unknown }[] = []
   private transfer: ArrayBuffer[] = []
-  private seq = 0
-  private retryAt = 0
+  /**
+   * Runs are numbered from the clock in microseconds at the start: a later
+   * server on the same file numbers its runs above every run of this one
+   * (which would need a million scripts a second to catch up the clock), so
+   * the outcomes a server left behind are older than its successor's runs
+   * and go in its first group.
+   */
+  private seq = Date.now() * 1000
+  /** Runs given back to be answered in process, while their outcome is read: kept until then. */
+  private recovering = new Set<number>()
+  /** The oldest run whose outcome is kept: the worker was told to forget those before. */
+  private kept = 0
+  private restarts = new WorkerRestarts()
   private closed = false
   /** Scripts run by the worker and in process, since the start (tests, notes). */
   readonly made = { worker: 0, inProcess: 0 }
@@ -70,9 +83,9 @@ export class WriterThread implements ScriptRunner {
     return file && on ? new WriterThread(file, checkpoints, onError) : undefined
   }
 
-  run(name: string, input: unknown, inProcess: () => Promise<unknown>): Promise<unknown> | undefined {
+  run(name: string, input: unknown, inProcess: (taken?: number) => Promise<unknown>): Promise<unknown> | undefined {
     if (!this.names || !this.names.has(name)) {
-      if (!this.closed && !this.worker && Date.now() >= this.retryAt) this.start()
+      if (!this.closed && !this.worker && !this.restarts.waitMs) this.start()
       this.made.inProcess++
       return undefined
     }
@@ -106,17 +119,28 @@ export class WriterThread implements ScriptRunner {
     if (!this.outbox.length) return
     const scripts = this.outbox.splice(0)
     const transfer = this.transfer.splice(0)
-    if (this.worker) this.worker.postMessage({ scripts }, transfer)
-    else for (const { id } of scripts) this.fallBack(id)
+    if (!this.worker) {
+      for (const { id } of scripts) this.fallBack(id, false)
+      return
+    }
+    // The runs before the oldest still waiting (for the worker or for its outcome read here) are answered.
+    let oldest = this.pending.keys().next().value as number
+    for (const id of this.recovering) oldest = Math.min(oldest, id)
+    const forget = oldest > this.kept ? (this.kept = oldest) : undefined
+    this.worker.postMessage({ scripts, forget }, transfer)
   }
 
-  /** Runs in process a script the worker took but will not answer. */
-  private fallBack(id: number): void {
+  /** Answers in process a script that will not be answered by the worker: from its outcome when `sent` and it committed, else by running it. */
+  private fallBack(id: number, sent: boolean): void {
     const p = this.pending.get(id)
     if (!p) return
     this.pending.delete(id)
     this.made.inProcess++
-    p.inProcess().then(p.resolve, p.reject)
+    if (!sent) return void p.inProcess().then(p.resolve, p.reject)
+    this.recovering.add(id)
+    p.inProcess(id)
+      .finally(() => this.recovering.delete(id))
+      .then(p.resolve, p.reject)
   }
 
   /** Starts the worker when none runs; true once it is ready, false when it could not start. */
@@ -164,7 +188,7 @@ export class WriterThread implements ScriptRunner {
       if (gone) return
       gone = true
       if (this.worker === worker) {
-        if (!this.names) this.retryAt = Date.now() + RETRY_MS
+        this.restarts.ended(!!this.names)
         this.worker = undefined
         this.names = undefined
       }
@@ -172,7 +196,7 @@ export class WriterThread implements ScriptRunner {
       if (err && !this.closed) this.onError(err)
       // Scripts still in the outbox go at the end of the turn: to the next worker if one was started by then, else in process.
       const queued = new Set(this.outbox.map((m) => m.id))
-      for (const id of [...this.pending.keys()]) if (!queued.has(id)) this.fallBack(id)
+      for (const id of [...this.pending.keys()]) if (!queued.has(id)) this.fallBack(id, true)
     }
     worker.on('error', end)
     worker.on('exit', (code) => end(this.closed ? undefined : new Error(`ended (${code})`)))

@@ -133,3 +133,45 @@ describe('views of details', () => {
     }
   })
 })
+
+describe('a cached read answered again', () => {
+  let c: TestServer
+  const statements: string[] = []
+  let counting = false
+  beforeAll(async () => {
+    // Workers off: a miss reads on the server's own connection, where the statements are counted.
+    c = await testServer({ env: { READ_WORKERS: '0' }, onStatement: (sql) => counting && statements.push(sql) })
+    await someCourses(c.ctx.db, Array.from({ length: 3 }, (_, i) => ({ updated_at: 1_800_000_000 - i * 60 })))
+  })
+  afterAll(() => c.close())
+
+  /** The statements the server's connection ran while `call` was answered. */
+  async function statementsOf(call: () => Promise<{ status: number; body: unknown }>) {
+    await c.ctx.views.flush()
+    statements.length = 0
+    counting = true
+    try {
+      const res = await call()
+      expect(res.status).toBe(200)
+      return { body: res.body, statements: [...statements] }
+    } finally {
+      counting = false
+    }
+  }
+
+  it.each<[string, (id: number) => [Parameters<TestServer['fetchCall']>[0], object]]>([
+    ['the home payload', () => ['index', {}]],
+    ['the category tree', () => ['getCategory', { type: '0' }]],
+    ['a page of the course list', () => ['courseList', { page: 1, limit: 10, sort: 'recommendedSeq' }]],
+    ['a course detail', (id) => ['courseDetail', { id }]],
+  ])('runs no statement for %s it has kept', async (_, ask) => {
+    const { id } = await aCourse(c.ctx.db)
+    invalidateCatalogue(c.ctx)
+    const [name, body] = ask(id)
+    const miss = await statementsOf(() => c.fetchCall(name, body))
+    expect(miss.statements.length).toBeGreaterThan(0)
+    const hit = await statementsOf(() => c.fetchCall(name, body))
+    expect(hit.statements).toEqual([])
+    expect(hit.body).toEqual(miss.body)
+  })
+})

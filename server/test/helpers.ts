@@ -100,14 +100,23 @@ function parsed(text: string): unknown {
  * (e.g. `NODE_ENV: 'production'`); `databaseUrl`: see `testStore`.
  */
 export async function testServer(
-  opts: { seed?: boolean; settings?: Partial<Settings>; env?: Record<string, string>; areas?: OperationDefs[]; clock?: () => number; databaseUrl?: string } = {},
+  opts: {
+    seed?: boolean
+    settings?: Partial<Settings>
+    env?: Record<string, string>
+    areas?: OperationDefs[]
+    clock?: () => number
+    databaseUrl?: string
+    /** Told each statement the server's own connection runs. */
+    onStatement?: (sql: string) => void
+  } = {},
 ): Promise<TestServer> {
   const store = await testStore(opts.databaseUrl)
   const dataDir = store.dataDir
   const settings = loadSettings({ ...store.env, ...opts.env }, opts.settings)
   let built: BuiltApp
   try {
-    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock, checkAnswers: true })
+    built = await buildApp(settings, { seed: opts.seed ?? false, areas: opts.areas, clock: opts.clock, checkAnswers: true, onStatement: opts.onStatement })
   } catch (e) {
     await store.drop()
     throw e
@@ -118,7 +127,7 @@ export async function testServer(
     dataDir,
     async restart() {
       await built.close()
-      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock, checkAnswers: true })
+      built = await buildApp(settings, { seed: false, areas: opts.areas, clock: opts.clock, checkAnswers: true, onStatement: opts.onStatement })
       server.app = built.app
       server.ctx = built.ctx
       address = null

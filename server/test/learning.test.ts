@@ -402,8 +402,23 @@ describe('grants', () => {
       const g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
       return Buffer.from(JSON.stringify({ ...g, ...change })).toString('base64url') + '.' + sig
     }
+    /** The grant's signature spelt otherwise (`spell` of its text). */
+    const respelt = (token: string, spell: (sig: string) => string) => {
+      const [body, sig] = token.split('.')
+      return body + '.' + spell(sig)
+    }
+    const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    // 32 bytes in 43 characters: the last one's two lowest bits carry nothing, and a decoder ignores them.
+    const sameBytes = (sig: string) => sig.slice(0, -1) + B64URL[B64URL.indexOf(sig.at(-1)!) ^ 1]
+    const genuine = given.searchParams.get('token')!
+    expect(Buffer.from(sameBytes(genuine.split('.')[1]), 'base64url')).toEqual(Buffer.from(genuine.split('.')[1], 'base64url'))
     const otherTask = await taskOf('download')
     const cases: [string, string, number][] = [
+      ['a signature whose last character is another with the same bytes', withToken(respelt(genuine, sameBytes)), 403],
+      ['a signature padded', withToken(respelt(genuine, (sig) => sig + '=')), 403],
+      ['a signature with a character more', withToken(respelt(genuine, (sig) => sig + 'A')), 403],
+      ['a signature with its last character left out', withToken(respelt(genuine, (sig) => sig.slice(0, -1))), 403],
+      ['a signature in the other alphabet', withToken(respelt(genuine, (sig) => (/[-_]/.test(sig) ? sig.replace(/-/g, '+').replace(/_/g, '/') : sig + '='))), 403],
       ['no grant', path, 403],
       ['an empty grant', withToken(''), 403],
       ['a grant of another file', withToken(signGrant(secret, { k: 'ware', u: u.id, t: file.id + 1, r: String(t.id), e: later })), 403],

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { copyFileSync } from 'node:fs'
+import { copyFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FALLBACK_PAGES, OWN_CHECKPOINT_PAGES } from '../src/db/checkpoints'
+import { LOG_SIZE_LIMIT } from '../src/db'
 import { aBank, aQuestion } from './fixtures'
 import { testServer, until, type TestServer } from './helpers'
 
@@ -81,16 +82,54 @@ describe.skipIf(onPostgres)('checkpoints of the SQLite log', () => {
       }
     })
 
-    it('goes on with SQLite’s own checkpoints when its worker ends', async () => {
+    it.each(['the writer thread', 'the server’s connection'])('cuts the log’s file back after a burst once it is checkpointed, at the next commit of %s', async (next) => {
+      const cp = s.ctx.checkpoints!
+      await until(() => cp.running)
+      expect(await s.ctx.writer!.ready()).toBe(true)
+      const { records, submitAll } = await openRecords()
+      const logBytes = () => statSync(join(s.dataDir, 'school.sqlite-wal')).size
+      // A burst larger than the limit (a large file's bytes written and removed) while a long read holds the log: nothing of it can be copied yet.
+      const reader = new Database(join(s.dataDir, 'school.sqlite'), { readonly: true })
+      try {
+        reader.exec('begin')
+        reader.prepare('select count(*) from users').get()
+        const big = 'burst-' + next.length
+        await sql`insert into file_bytes (name, mime, bytes, created_at) values (${big}, 'application/octet-stream', randomblob(${LOG_SIZE_LIMIT}), 0)`.execute(s.ctx.db)
+        await sql`delete from file_bytes where name = ${big}`.execute(s.ctx.db)
+        expect(logBytes()).toBeGreaterThan(LOG_SIZE_LIMIT)
+        reader.exec('commit')
+      } finally {
+        reader.close()
+      }
+      for (let c = await cp.checkpointNow(); c.copied !== c.log; c = await cp.checkpointNow());
+      if (next === 'the writer thread') {
+        const worker = s.ctx.writer!.made.worker
+        expect((await submitAll()).map((a) => a.status)).toEqual(records.map(() => 200))
+        expect(s.ctx.writer!.made.worker).toBeGreaterThan(worker)
+      } else await sql`insert into bus_messages (body, created_at) values ('{}', 0)`.execute(s.ctx.db)
+      expect(logBytes()).toBeLessThanOrEqual(LOG_SIZE_LIMIT)
+    })
+
+    it('goes on with SQLite’s own checkpoints when its worker ends, then starts another', async () => {
       const cp = s.ctx.checkpoints!
       await until(() => cp.running)
       const { records, submitAll, rightOf } = await openRecords()
-      const [answers] = await Promise.all([submitAll(), cp.thread!.terminate()])
+      const ended = cp.thread!
+      const [answers] = await Promise.all([submitAll(), ended.terminate()])
       expect(answers.map((a) => a.status)).toEqual(records.map(() => 200))
       await until(() => !cp.running)
       expect(await ownThreshold(s)).toBe(OWN_CHECKPOINT_PAGES)
       const rows = await s.ctx.db.selectFrom('qb_answer_records').select(['id', 'status', 'right_count']).where('id', 'in', records).orderBy('id').execute()
       expect(rows).toEqual(records.map((id, i) => ({ id, status: 'finished', right_count: rightOf(i) })))
+      // Another worker takes over, and the main connection's own checkpoints go back to the far threshold.
+      await until(() => cp.running)
+      expect(cp.thread).not.toBe(ended)
+      expect(await ownThreshold(s)).toBe(FALLBACK_PAGES)
+      const more = await openRecords()
+      expect((await more.submitAll()).map((a) => a.status)).toEqual(more.records.map(() => 200))
+      const now = await cp.checkpointNow()
+      expect(now.log).toBeGreaterThan(0)
+      expect(now.copied).toBe(now.log)
     })
   })
 })

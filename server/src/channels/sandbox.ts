@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { safeEqual } from '../shared/signature'
 import { nowSeconds } from '../db/ddl'
 import type { Channels, Checkout, PayChannel, PayNotify, StoreReceipt } from './ports'
 import { CHANNEL_NAMES, PAY_WECHAT_WEB } from '../areas/orders/service'
@@ -13,12 +14,6 @@ import type { Settings } from '../settings'
  */
 
 const hmac = (secret: string, text: string) => createHmac('sha256', secret).update(text).digest('base64url')
-
-export function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
 
 // ---------------------------------------------------------------- cashier links
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { endWorker, WorkerRestarts } from '../readers'
 
 /**
  * Checkpoints of the SQLite write-ahead log on a thread of their own.
@@ -22,7 +23,8 @@ import { Worker } from 'node:worker_threads'
  * while: the main connection's own checkpoints then start at
  * FALLBACK_PAGES, and only copy what the worker has not yet copied. Before
  * the worker is ready, and after it failed or ended, they start at
- * SQLite's 1 000 pages again. The syncs are the same as SQLite's own
+ * SQLite's 1 000 pages again. A worker that ended is started again after
+ * RESTART_MS (after a failed start, as `WorkerRestarts` says). The syncs are the same as SQLite's own
  * (`synchronous = NORMAL`): nothing about durability changes, only the
  * thread that waits for them.
  */
@@ -31,6 +33,8 @@ import { Worker } from 'node:worker_threads'
 export const OWN_CHECKPOINT_PAGES = 1000
 /** The same while the worker checkpoints: the bound of the log's size (~40 MB of 4 KB pages). */
 export const FALLBACK_PAGES = 10_000
+/** A worker that ended is started again after this long: the main connection checkpoints by itself meanwhile. */
+const RESTART_MS = 1_000
 
 /** A checkpoint's outcome: the log's length and how much of it is in the database file, in pages. */
 export interface Checkpointed {
@@ -85,7 +89,9 @@ export class WalCheckpoints {
   readonly stats: CheckpointStats = { runs: 0, mostLogPages: 0 }
   private worker: Worker | undefined
   private started = false
-  private ended: Promise<void>
+  private closed = false
+  private restarts = new WorkerRestarts()
+  private restart: NodeJS.Timeout | undefined
   private asked = new Map<number, (c: Checkpointed) => void>()
   private seq = 0
   private pages = OWN_CHECKPOINT_PAGES
@@ -93,15 +99,21 @@ export class WalCheckpoints {
 
   private constructor(
     private readonly sqlite: Database.Database,
-    file: string,
-    intervalMs: number,
-    onError: (err: Error) => void,
+    private readonly file: string,
+    private readonly intervalMs: number,
+    private readonly onError: (err: Error) => void,
   ) {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, intervalMs } })
+    this.start()
+  }
+
+  private start(): void {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file, intervalMs: this.intervalMs } })
     this.worker = worker
     worker.unref()
+    let ready = false
     worker.on('message', (m: { ready?: true; id?: number; log: number; copied: number; copiedNow: boolean }) => {
       if (m.ready) {
+        ready = true
         this.ownCheckpointsAt(FALLBACK_PAGES)
         this.started = true
         return
@@ -114,17 +126,19 @@ export class WalCheckpoints {
       this.asked.get(m.id)?.({ log: m.log, copied: m.copied })
       this.asked.delete(m.id)
     })
-    worker.on('error', onError)
-    this.ended = new Promise((resolve) =>
-      worker.once('exit', () => {
-        this.worker = undefined
-        this.started = false
-        this.ownCheckpointsAt(OWN_CHECKPOINT_PAGES)
-        for (const answer of this.asked.values()) answer({ log: -1, copied: -1 })
-        this.asked.clear()
-        resolve()
-      }),
-    )
+    worker.on('error', this.onError)
+    worker.once('exit', (code) => {
+      this.worker = undefined
+      this.started = false
+      this.ownCheckpointsAt(OWN_CHECKPOINT_PAGES)
+      for (const answer of this.asked.values()) answer({ log: -1, copied: -1 })
+      this.asked.clear()
+      this.restarts.ended(ready)
+      if (this.closed) return
+      this.onError(new Error(`ended (${code}); started again`))
+      this.restart = setTimeout(() => this.start(), Math.max(RESTART_MS, this.restarts.waitMs))
+      this.restart.unref()
+    })
   }
 
   /** Starts the checkpoints of the database `file` open on `sqlite` (in WAL mode); none for a database in memory or `intervalMs` 0. */
@@ -138,7 +152,7 @@ export class WalCheckpoints {
     return this.started
   }
 
-  /** The worker thread (tests end it to see the main connection take over). */
+  /** The worker thread (tests end it to see the main connection take over, and the worker replaced). */
   get thread(): Worker | undefined {
     return this.worker
   }
@@ -155,10 +169,13 @@ export class WalCheckpoints {
 
   /** Ends the worker (its connection closed first) before the main connection closes. */
   async close(): Promise<void> {
+    this.closed = true
+    clearTimeout(this.restart)
+    const worker = this.worker
+    if (!worker) return
     // Held open until the worker has ended: the process may have nothing else left to wait for.
-    this.worker?.ref()
-    this.worker?.postMessage({ close: true })
-    await this.ended
+    worker.ref()
+    await endWorker(worker, 5_000)
   }
 
   /** The pages of log past which a connection that commits checkpoints by itself now (the writer thread's follows it too). */

@@ -90,5 +90,16 @@ export function core(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('files_created').on('files').column('created_at').execute()
       },
     },
+    '0002_core_script_runs': {
+      async up(db: Kysely<unknown>) {
+        // The outcomes of the named write scripts the writer thread committed, by run (db/script.ts).
+        await db.schema
+          .createTable('script_runs')
+          // On SQLite the row's own key (64 bits); runs are numbered from the clock (writer.ts).
+          .addColumn('run', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.primaryKey())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }

@@ -88,6 +88,12 @@ export interface UploadDaysTable {
   bytes: number
 }
 
+/** A named write script committed by the writer thread: its run and its outcome (JSON), until its answer has arrived. */
+export interface ScriptRunsTable {
+  run: number
+  outcome: string
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
@@ -97,4 +103,5 @@ export interface CoreTables {
   server_secrets: ServerSecretsTable
   guard_windows: GuardWindowsTable
   upload_days: UploadDaysTable
+  script_runs: ScriptRunsTable
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Settings } from '../settings'
 import type { Dialect } from './ddl'
 import { statementNameOf } from './compiled'
@@ -22,10 +22,15 @@ export interface Database_ {
   close(): Promise<void>
 }
 
-/** Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when DATABASE_URL is set. */
-export async function openDatabase(settings: Settings): Promise<Database_> {
+/**
+ * Opens the embedded SQLite database under DATA_DIR, or PostgreSQL when
+ * DATABASE_URL is set. `onStatement` is told the text of every statement the
+ * server's own connections run (tests count them; the writer thread's and the
+ * workers' connections are not these).
+ */
+export async function openDatabase(settings: Settings, onStatement?: (sql: string) => void): Promise<Database_> {
   if (settings.databaseUrl) {
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(settings.databaseUrl, settings.dbPoolSize) }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: await postgresPool(settings.databaseUrl, settings.dbPoolSize, onStatement) }) })
     return { db, dialect: 'postgres', url: settings.databaseUrl, file: '', close: () => db.destroy() }
   }
   let file = ':memory:'
@@ -33,7 +38,7 @@ export async function openDatabase(settings: Settings): Promise<Database_> {
     mkdirSync(settings.dataDir, { recursive: true })
     file = join(settings.dataDir, 'school.sqlite')
   }
-  const sqlite = writeConnection(file)
+  const sqlite = writeConnection(file, onStatement)
   const db = sqliteKysely(sqlite)
   const onFile = file === ':memory:' ? '' : file
   const checkpoints = WalCheckpoints.start(sqlite, onFile, settings.sqliteCheckpointMs, (err) => console.error('log checkpoints: ' + err.message))
@@ -78,10 +83,22 @@ export function openWriter(file: string, checkpointPages: number): { db: Kysely<
   return { db, sqlite, close: () => db.destroy() }
 }
 
-/** A connection that writes the SQLite file: WAL, foreign keys, commits synced as `synchronous = NORMAL` does. */
-function writeConnection(file: string): Database.Database {
-  const sqlite = new Database(file)
+/**
+ * The bytes of write-ahead log kept on disk once it starts again from its
+ * beginning: a burst (an import, a flood of sheets while a long read held
+ * the checkpoints back) can grow the log far past its usual size, and
+ * SQLite reuses the file rather than shrinking it. The first commit after a
+ * checkpoint copied the whole log cuts the file to this. Above the log's
+ * usual bound under load (FALLBACK_PAGES of 4 KB, db/checkpoints.ts), so a
+ * steady stream of writes does not cut and grow it again and again.
+ */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024
+
+/** A connection that writes the SQLite file: WAL (its file cut back to LOG_SIZE_LIMIT), foreign keys, commits synced as `synchronous = NORMAL` does. */
+function writeConnection(file: string, onStatement?: (sql: string) => void): Database.Database {
+  const sqlite = new Database(file, onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {})
   sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   return sqlite
@@ -91,7 +108,7 @@ function writeConnection(file: string): Database.Database {
 export type ReaderSource = { sqliteFile: string } | { postgresUrl: string; poolSize: number }
 
 /** A pool of PostgreSQL connections as the server uses them. */
-async function postgresPool(url: string, max: number) {
+async function postgresPool(url: string, max: number, onStatement?: (sql: string) => void) {
   const pg = await import('pg')
   const Pool = pg.default.Pool
   // bigint and numeric columns as numbers: amounts and times fit well within 2^53.
@@ -106,6 +123,7 @@ async function postgresPool(url: string, max: number) {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      if (onStatement) onStatement(typeof text === 'string' ? text : String((text as { text?: unknown })?.text))
       const name = typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined
       return name ? query({ name, text, values }) : query(text, values, callback)
     }) as typeof client.query
@@ -115,15 +133,75 @@ async function postgresPool(url: string, max: number) {
 
 /** The query builder on a SQLite connection, its statements kept compiled and the fixed-shape ones run straight on it. */
 function sqliteKysely(sqlite: Database.Database): Kysely<DB> {
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`)
   // Reads across a large catalogue touch most of the file: a page cache of 64 MiB and the file
   // mapped into memory keep them from going to the disk layer one page at a time.
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
   const cached = withStatementCache(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached.database }) })
+  const driver = new WaitingDriver({ database: cached.database }, beginWhenFree(sqlite))
+  const db = new Kysely<DB>({
+    dialect: new (class extends SqliteDialect {
+      createDriver() {
+        return driver
+      }
+    })({ database: cached.database }),
+  })
   registerSqlite(db, sqlite, cached.prepare)
   return db
+}
+
+/** How long a connection waits for another's write lock before its write fails with SQLITE_BUSY. */
+const BUSY_MS = 5_000
+
+/** The query builder's SQLite driver, its transactions begun by `begin` (`beginWhenFree`). */
+class WaitingDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly begin: () => Promise<void>,
+  ) {
+    super(config)
+  }
+
+  override beginTransaction(): Promise<void> {
+    return this.begin()
+  }
+}
+
+/**
+ * Begins a transaction of the query builder (taking the write lock) without
+ * holding the thread while another connection (the writer thread's) holds
+ * the lock: SQLite's busy handler would sleep on this thread, and no request
+ * would be answered meanwhile. Each try asks for the lock without waiting;
+ * while it is taken, the next try comes after a short pause of the event
+ * loop, for as long as `busy_timeout` would have waited. Nothing of the
+ * transaction has run before its begin, so trying again is always sound.
+ */
+function beginWhenFree(sqlite: Database.Database): () => Promise<void> {
+  const noWait = sqlite.prepare('pragma busy_timeout = 0')
+  const wait = sqlite.prepare(`pragma busy_timeout = ${BUSY_MS}`)
+  const begin = sqlite.prepare(BEGIN_WRITE)
+  const tryBegin = (): Error | undefined => {
+    noWait.get()
+    try {
+      begin.run()
+      return undefined
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return err as Error
+      throw err
+    } finally {
+      wait.get()
+    }
+  }
+  return async () => {
+    const until = Date.now() + BUSY_MS
+    for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+      const busy = tryBegin()
+      if (!busy) return
+      if (Date.now() >= until) throw busy
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
 }
 
 /**

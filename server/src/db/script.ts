@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { DB } from './schema'
 
 /**
@@ -174,9 +174,14 @@ export function namedScriptsNow(): ReadonlyMap<string, NamedScript<never, unknow
   return namedScripts
 }
 
-/** Runs named scripts elsewhere: undefined where it cannot take this one now (the caller runs it in process). */
+/**
+ * Runs named scripts elsewhere: undefined where it cannot take this one now
+ * (the caller runs it in process). A script it took as run `taken` and
+ * cannot answer it gives back to `inProcess(taken)`, which answers with what
+ * that run committed, if it did (`committedRun`), else runs it.
+ */
 export interface ScriptRunner {
-  run(name: string, input: unknown, inProcess: () => Promise<unknown>): Promise<unknown> | undefined
+  run(name: string, input: unknown, inProcess: (taken?: number) => Promise<unknown>): Promise<unknown> | undefined
 }
 
 const runners = new WeakMap<object, ScriptRunner>()
@@ -193,6 +198,38 @@ export function runScriptsOn(db: Kysely<DB>, runner: ScriptRunner): void {
  * it took.
  */
 export function transactNamed<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, input: I): Promise<T> {
-  const inProcess = () => transactScript(db, () => script.make(db, input))
+  const inProcess = async (taken?: number): Promise<T> => {
+    const done = taken === undefined ? undefined : await committedRun(db, taken)
+    return done ? (done.value as T) : transactScript(db, () => script.make(db, input))
+  }
   return (runners.get(db)?.run(script.name, input, inProcess) as Promise<T> | undefined) ?? inProcess()
+}
+
+/**
+ * Runs a named script as run `run` (the writer thread's, on SQLite): its outcome is
+ * written in the same savepoint as its statements, so it is in the file
+ * exactly when the script's changes are. A run whose thread ended between
+ * its commit and its answer is answered from there (`committedRun`) rather
+ * than run again: a sheet handed in, then refused as handed in already.
+ */
+export function transactRun<I, T>(db: Kysely<DB>, script: NamedScript<I, T>, input: I, run: number): Promise<T> {
+  return transactScript(db, function* () {
+    const value = yield* script.make(db, input)
+    // A row under the same run can only be one a server left behind with its clock set later: it is stale.
+    yield CompiledQuery.raw('insert or replace into script_runs (run, outcome) values (?, ?)', [run, JSON.stringify(value ?? null)])
+    return value
+  })
+}
+
+/** The outcome that run `run` committed; undefined when it committed nothing. */
+export async function committedRun(db: Kysely<DB>, run: number): Promise<{ value: unknown } | undefined> {
+  const row = await db.selectFrom('script_runs').select('outcome').where('run', '=', run).executeTakeFirst()
+  return row && { value: JSON.parse(row.outcome) ?? undefined }
+}
+
+/** Forgets the outcomes of the runs before `run`: each was answered, or answered from here. */
+export function forgetRunsBefore(db: Kysely<DB>, run: number): Promise<void> {
+  return transactScript(db, function* () {
+    yield CompiledQuery.raw('delete from script_runs where run < ?', [run])
+  })
 }

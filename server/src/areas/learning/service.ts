@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import type { InferResult, Kysely, Selectable, Transaction } from 'kysely'
 import { runShaped, shapedQuery } from '../../db/compiled'
 import { namedScript, runScript, transactNamed, type Script } from '../../db/script'
@@ -7,6 +7,7 @@ import type { DB } from '../../db/schema'
 import type { CourseTasksTable } from '../catalogue/tables'
 import { forbidden, notFound } from '../../http/errors'
 import { dayStart } from '../../shared/format'
+import { safeEqual } from '../../shared/signature'
 import type { Settings } from '../../settings'
 import { isActive, planMembership } from '../catalogue/memberships'
 import { absoluteHtml, planTasks } from '../catalogue/queries'
@@ -61,9 +62,8 @@ export function verifyGrant(secret: string, token: unknown, kinds: GrantKind[], 
   const dot = token.indexOf('.')
   if (dot <= 0) return null
   const body = token.slice(0, dot)
-  const sig = Buffer.from(token.slice(dot + 1), 'base64url')
-  const want = createHmac('sha256', secret).update(body).digest()
-  if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null
+  // The signature as the server writes it: another spelling of the same bytes is not a grant it gave.
+  if (!safeEqual(token.slice(dot + 1), b64(createHmac('sha256', secret).update(body).digest()))) return null
   let g: Grant
   try {
     g = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Grant
