@@ -273,9 +273,10 @@ export async function buildApp(
     // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
     // Each page made is compressed once, whole: at once at a quick quality (about half a millisecond for
     // its ~24 KB), then at brotli's best quality off the event loop (about 600 bytes less), which replaces
-    // the quick copy when ready. A page compressed on the fly went out as a stream in pieces, and the
-    // phone drew its first frame about 80 ms later than from the same page sent whole. A new home payload
-    // with the same bytes as the last one (remade every 10 s at most, mostly unchanged) keeps its page.
+    // the quick copy when ready. The page goes out as one buffer with its length: compressed on the fly
+    // it went as a chunked stream, whose body the throttled phone of the bench received ~80 ms after its
+    // headers (one with a length: ~20 ms). A new home payload with the same bytes as the last one (made
+    // again every 10 s at most, mostly unchanged) keeps its page and its best copy.
     let made: { source: string; home: EncodedPayload; html: string; br: Buffer } | undefined
     const pageWith = (home: EncodedPayload, end: number) => {
       if (made && made.source === cachedPage && (made.home === home || made.home.json.equals(home.json))) return Object.assign(made, { home })
