@@ -1,6 +1,7 @@
 import { defineBenchmark } from '../lib/benchmark'
 import { judged, median, type Goal } from '../lib/figure'
-import { appSamples, plainSamples } from './samples'
+import { roundRatios } from '../lib/rounds'
+import { phoneRounds } from './samples'
 
 const goal: Goal = { on: 'ratio', op: '<=', limit: 1.3 }
 const decl = { id: 'client.entryFcp', title: 'entry screen first contentful paint vs plain HTML page', unit: 'ms', goal }
@@ -9,18 +10,21 @@ export default defineBenchmark({
   id: 'client.entryFcp',
   figures: [decl],
   async run(f) {
-    const app = await appSamples(f)
-    const plain = await plainSamples(f)
+    const { app, plain, orders } = await phoneRounds(f)
+    const appFcp = app.map((s) => s.fcp)
+    const plainFcp = plain.map((s) => s.fcp)
     return [
       judged({
         ...decl,
-        value: median(app.map((s) => s.fcp)),
-        baseline: median(plain.map((s) => s.fcp)),
+        value: median(appFcp),
+        baseline: median(plainFcp),
         goal,
         details: {
-          appRuns: app.map((s) => Math.round(s.fcp)),
-          plainRuns: plain.map((s) => Math.round(s.fcp)),
+          appRuns: appFcp.map(Math.round),
+          plainRuns: plainFcp.map(Math.round),
           appTakeoverMs: app.map((s) => Math.round(s.takeover)),
+          ...roundRatios(appFcp, plainFcp),
+          orders,
         },
       }),
     ]

@@ -1,6 +1,7 @@
 import { defineBenchmark } from '../lib/benchmark'
 import { judged, median, Skip, type Goal } from '../lib/figure'
-import { appSamples, bareSamples, HOME_COURSES_HEADING } from './samples'
+import { roundRatios } from '../lib/rounds'
+import { HOME_COURSES_HEADING, phoneRounds } from './samples'
 
 const goal: Goal = { on: 'ratio', op: '<=', limit: 1.2 }
 const decl = { id: 'client.homeCourses', title: `home tab shows "${HOME_COURSES_HEADING}" with tiles vs bare page LCP`, unit: 'ms', goal }
@@ -9,23 +10,26 @@ export default defineBenchmark({
   id: 'client.homeCourses',
   figures: [decl],
   async run(f) {
-    const app = await appSamples(f)
+    const { app, bare, orders } = await phoneRounds(f)
     const shown = app.map((s) => s.courses).filter((t): t is number => t !== null)
     if (!shown.length) throw new Skip(`the home tab never showed "${HOME_COURSES_HEADING}" with course tiles (home screen not built yet)`)
     if (shown.length < app.length) throw new Error(`"${HOME_COURSES_HEADING}" showed in only ${shown.length} of ${app.length} loads`)
-    const bare = await bareSamples(f)
+    const bareLcp = bare.map((s) => s.lcp)
+    const last = app[app.length - 1]
     return [
       judged({
         ...decl,
         value: median(shown),
-        baseline: median(bare.map((s) => s.lcp)),
+        baseline: median(bareLcp),
         goal,
         details: {
           appRuns: shown.map(Math.round),
-          bareLcpRuns: bare.map((s) => Math.round(s.lcp)),
+          bareLcpRuns: bareLcp.map(Math.round),
           takeoverRuns: app.map((s) => Math.round(s.takeover)),
+          ...roundRatios(shown, bareLcp),
+          orders,
           // The requests of the last load that ended before its courses were shown: the critical path.
-          beforeCourses: app[app.length - 1].waterfall.filter((w) => w.end <= (app[app.length - 1].courses ?? 0)),
+          beforeCourses: last.waterfall.filter((w) => w.end <= (last.courses ?? 0)),
         },
       }),
     ]

@@ -1,8 +1,18 @@
-import { firstContentfulPaint, largestContentfulPaint, scriptAndStyleBytes, throttledPage } from '../lib/browser'
+import type { Browser } from 'playwright-core'
+import { firstContentfulPaint, largestContentfulPaint, scriptAndStyleBytes, throttledPage, type ThrottledPage } from '../lib/browser'
 import type { Fixtures } from '../lib/fixtures'
+import { turnedOrders } from '../lib/rounds'
 
-/** Page loads per page kind; every figure is a median over these. */
-export const RUNS = 5
+/**
+ * Rounds of page loads: each round loads the app, the bare page and the plain page once, in an
+ * order turned every round (`turnedOrders`), so that the loads a figure compares are taken at
+ * about the same moment of the machine. Sample i of each kind is the load of round i.
+ */
+export const ROUNDS = 9
+
+/** The page kinds of a round. */
+export const KINDS = ['app', 'bare', 'plain'] as const
+export type Kind = (typeof KINDS)[number]
 
 /** The heading of the home tab's newest courses. */
 export const HOME_COURSES_HEADING = '最新课程'
@@ -114,70 +124,92 @@ async function settle(page: import('playwright-core').Page) {
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {})
 }
 
-/** RUNS loads of the app's entry screen, each in a fresh browser context. */
-export function appSamples(f: Fixtures): Promise<AppSample[]> {
-  return f.once('samples:app', async () => {
-    const [browser, app] = await Promise.all([f.browser(), f.app()])
-    const out: AppSample[] = []
+export interface PlainSample {
+  fcp: number
+}
+
+export interface PhoneRounds {
+  app: AppSample[]
+  bare: BareSample[]
+  plain: PlainSample[]
+  /** The order of the loads in each round. */
+  orders: Kind[][]
+}
+
+/** One load in a fresh browser context (a throttled page), closed after `use`. */
+async function freshLoad<T>(browser: Browser, use: (t: ThrottledPage) => Promise<T>): Promise<T> {
+  const t = await throttledPage(browser)
+  try {
+    return await use(t)
+  } finally {
+    await t.close()
+  }
+}
+
+/** One load of the app's entry screen. */
+function loadApp(browser: Browser, url: string, coursesTimeoutMs: number): Promise<AppSample> {
+  return freshLoad(browser, async (t) => {
+    await t.page.addInitScript({ content: watchHome(HOME_COURSES_HEADING) })
+    const marks = listenForMarks(t.page)
+    await t.page.goto(url + '/', { waitUntil: 'commit' })
+    const takeover = await marks('takeover', 30_000)
+    if (takeover === null) throw new Error('the app never took the entry screen over from the static shell')
+    const courses = await marks('courses', coursesTimeoutMs)
+    await settle(t.page)
+    const waterfall = (await t.page.evaluate(`performance.getEntriesByType('resource').map((e) => ({
+      name: new URL(e.name).pathname, start: Math.round(e.startTime), end: Math.round(e.responseEnd), kind: e.initiatorType }))`)) as AppSample['waterfall']
+    return { fcp: await firstContentfulPaint(t.page), takeover, courses, bytes: scriptAndStyleBytes(t.wire), waterfall }
+  })
+}
+
+/** One load of the bare Vue 3 + Vant page. */
+function loadBare(browser: Browser, url: string): Promise<BareSample> {
+  return freshLoad(browser, async (t) => {
+    await t.page.goto(url + '/', { waitUntil: 'load' })
+    await t.page.locator('.van-tabbar').waitFor()
+    await settle(t.page)
+    const fcp = await firstContentfulPaint(t.page)
+    return { fcp, lcp: await largestContentfulPaint(t.page), bytes: scriptAndStyleBytes(t.wire) }
+  })
+}
+
+/** One load of the plain HTML page. */
+function loadPlain(browser: Browser, url: string): Promise<PlainSample> {
+  return freshLoad(browser, async (t) => {
+    await t.page.goto(url + '/', { waitUntil: 'load' })
+    return { fcp: await firstContentfulPaint(t.page) }
+  })
+}
+
+/**
+ * ROUNDS rounds of one load of each kind, after one round that is not counted (the first loads of
+ * a run meet a browser and servers that have served nothing yet), made once per run for every
+ * figure that reads them.
+ */
+export function phoneRounds(f: Fixtures): Promise<PhoneRounds> {
+  return f.once('samples:rounds', async () => {
+    const [browser, app, bare, plain] = await Promise.all([f.browser(), f.app(), f.bare(), f.plain()])
+    const out: PhoneRounds = { app: [], bare: [], plain: [], orders: turnedOrders(KINDS, ROUNDS) }
     let coursesTimeout = 10_000
-    for (let i = 0; i < RUNS; i++) {
-      const t = await throttledPage(browser)
-      try {
-        await t.page.addInitScript({ content: watchHome(HOME_COURSES_HEADING) })
-        const marks = listenForMarks(t.page)
-        await t.page.goto(app.url + '/', { waitUntil: 'commit' })
-        const takeover = await marks('takeover', 30_000)
-        if (takeover === null) throw new Error('the app never took the entry screen over from the static shell')
-        const courses = await marks('courses', coursesTimeout)
-        // Once the home tab has shown no courses, later runs need not wait as long.
-        if (courses === null) coursesTimeout = 1000
-        await settle(t.page)
-        const waterfall = (await t.page.evaluate(`performance.getEntriesByType('resource').map((e) => ({
-          name: new URL(e.name).pathname, start: Math.round(e.startTime), end: Math.round(e.responseEnd), kind: e.initiatorType }))`)) as AppSample['waterfall']
-        out.push({ fcp: await firstContentfulPaint(t.page), takeover, courses, bytes: scriptAndStyleBytes(t.wire), waterfall })
-      } finally {
-        await t.close()
-      }
+    const load = async (kind: Kind, into: PhoneRounds) => {
+      if (kind === 'app') {
+        const s = await loadApp(browser, app.url, coursesTimeout)
+        // Once the home tab has shown no courses, later loads need not wait as long.
+        if (s.courses === null) coursesTimeout = 1000
+        into.app.push(s)
+      } else if (kind === 'bare') into.bare.push(await loadBare(browser, bare.url))
+      else into.plain.push(await loadPlain(browser, plain.url))
     }
+    const warmUp: PhoneRounds = { app: [], bare: [], plain: [], orders: [] }
+    for (const kind of KINDS) await load(kind, warmUp)
+    for (const order of out.orders) for (const kind of order) await load(kind, out)
     return out
   })
 }
 
-/** RUNS loads of the bare Vue 3 + Vant page. */
-export function bareSamples(f: Fixtures): Promise<BareSample[]> {
-  return f.once('samples:bare', async () => {
-    const [browser, bare] = await Promise.all([f.browser(), f.bare()])
-    const out: BareSample[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = await throttledPage(browser)
-      try {
-        await t.page.goto(bare.url + '/', { waitUntil: 'load' })
-        await t.page.locator('.van-tabbar').waitFor()
-        await settle(t.page)
-        const fcp = await firstContentfulPaint(t.page)
-        out.push({ fcp, lcp: await largestContentfulPaint(t.page), bytes: scriptAndStyleBytes(t.wire) })
-      } finally {
-        await t.close()
-      }
-    }
-    return out
-  })
-}
-
-/** RUNS loads of the plain HTML page. */
-export function plainSamples(f: Fixtures): Promise<{ fcp: number }[]> {
-  return f.once('samples:plain', async () => {
-    const [browser, plain] = await Promise.all([f.browser(), f.plain()])
-    const out: { fcp: number }[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = await throttledPage(browser)
-      try {
-        await t.page.goto(plain.url + '/', { waitUntil: 'load' })
-        out.push({ fcp: await firstContentfulPaint(t.page) })
-      } finally {
-        await t.close()
-      }
-    }
-    return out
-  })
-}
+/** The app's loads, one per round. */
+export const appSamples = (f: Fixtures) => phoneRounds(f).then((r) => r.app)
+/** The bare page's loads, one per round. */
+export const bareSamples = (f: Fixtures) => phoneRounds(f).then((r) => r.bare)
+/** The plain page's loads, one per round. */
+export const plainSamples = (f: Fixtures) => phoneRounds(f).then((r) => r.plain)

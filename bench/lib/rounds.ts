@@ -38,6 +38,34 @@ export async function alternatingPairs(f: Fixtures, a: Spec, b: Spec, pairs = PA
   return out
 }
 
+const round2 = (x: number) => Number(x.toFixed(2))
+
+/** The min / median / max of a figure's ratios, to two places. */
+export function ratioSpread(ratios: number[]): { min: number; median: number; max: number } {
+  return { min: round2(Math.min(...ratios)), median: round2(median(ratios)), max: round2(Math.max(...ratios)) }
+}
+
+/** Each round's ratio (`values[i] / baselines[i]`, to two places) and their spread. */
+export function roundRatios(values: number[], baselines: number[]): { ratios: number[]; ratioSpread: ReturnType<typeof ratioSpread> } {
+  const ratios = values.map((v, i) => v / baselines[i])
+  return { ratios: ratios.map(round2), ratioSpread: ratioSpread(ratios) }
+}
+
+/**
+ * The order of `kinds` in each of `rounds` rounds, turned every round: rotated by one each round,
+ * and reversed in every other run of kinds.length rounds. Over any kinds.length rounds in a row
+ * each kind is first, in between and last alike; over 2 × kinds.length rounds each kind also comes
+ * before and after each other kind alike.
+ */
+export function turnedOrders<K>(kinds: readonly K[], rounds: number): K[][] {
+  const n = kinds.length
+  return Array.from({ length: rounds }, (_, i) => {
+    const shift = i % n
+    const rotated = [...kinds.slice(shift), ...kinds.slice(0, shift)]
+    return Math.floor(i / n) % 2 ? rotated.reverse() : rotated
+  })
+}
+
 const failed = (r: LoadResult) => r.non2xx + r.errors + r.timeouts
 
 /**
@@ -49,7 +77,6 @@ const failed = (r: LoadResult) => r.non2xx + r.errors + r.timeouts
 export function pairsFigure(decl: { id: string; title: string; unit: string; goal: Goal }, p: Pairs, details: Record<string, unknown> = {}): Figure {
   const ratio = median(p.ratios)
   const value = median(p.b.map((r) => r.rps))
-  const round2 = (x: number) => Number(x.toFixed(2))
   const fig = judged({
     ...decl,
     value,
@@ -57,7 +84,7 @@ export function pairsFigure(decl: { id: string; title: string; unit: string; goa
     details: {
       ...details,
       pairs: p.ratios.map((r, i) => ({ a: Math.round(p.a[i].rps), b: Math.round(p.b[i].rps), ratio: round2(r) })),
-      ratioSpread: { min: round2(Math.min(...p.ratios)), median: round2(ratio), max: round2(Math.max(...p.ratios)) },
+      ratioSpread: ratioSpread(p.ratios),
       p99: { a: median(p.a.map((r) => r.p99)), b: median(p.b.map((r) => r.p99)) },
       statusCounts: { a: addCounts(p.a), b: addCounts(p.b) },
     },

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { brotliCompress, constants as zlibConstants } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants as zlibConstants } from 'node:zlib'
 import type { OperationName } from '../../contract/operations'
 import { shapedAnswer } from '../../contract/responses'
 import { servedShape } from '../../contract/shapes'
@@ -30,7 +30,7 @@ import { inlineParts, pagePolicy } from './http/page-policy'
 import { serveAdminPage } from './http/admin-page'
 import { startUploadSweeper } from './http/uploads'
 import { areas } from './areas'
-import { homeEncoded } from './areas/catalogue/home'
+import { homeEncoded, type EncodedPayload } from './areas/catalogue/home'
 import { warmCourseList, type CourseListWarmth } from './areas/catalogue/course-order'
 import type { OperationDefs } from './http/operation'
 import { areaPlugin, type AreaOptions } from './http/area'
@@ -53,6 +53,9 @@ export interface BuiltApp {
   warmUp(): Promise<CourseListWarmth>
   close(): Promise<void>
 }
+
+/** Brotli quality of a page's first compressed copy, made on the event loop (5: ~0.5 ms, 5.1 KB for the 24 KB page). */
+const PAGE_QUICK_QUALITY = 5
 
 const SECRET_QUERY = /([?&](?:token|code|password|access_token|sign)=)[^&]*/gi
 
@@ -270,28 +273,31 @@ export async function buildApp(
     }
     // The page carries the home payload as a data block (not run, so the policy's script rule does not
     // apply), so the home tab shows its courses without a round trip after the script (platform/web/page-answers.ts).
-    // Each page made is also compressed once at brotli's best quality, off the event loop (about 1 KB
-    // less than compressing each answer on the fly); until that copy is ready, answers compress as usual.
-    const withHome = new WeakMap<object, { source: string; html: string; br?: Buffer }>()
+    // Each page made is compressed once, whole: at once at a quick quality (about half a millisecond for
+    // its ~24 KB), then at brotli's best quality off the event loop (about 600 bytes less), which replaces
+    // the quick copy when ready. The page goes out as one buffer with its length: compressed on the fly
+    // it went as a chunked stream, whose body the throttled phone of the bench received ~80 ms after its
+    // headers (one with a length: ~20 ms). A new home payload with the same bytes as the last one (made
+    // again every 10 s at most, mostly unchanged) keeps its page and its best copy.
+    let made: { source: string; home: EncodedPayload; html: string; br: Buffer } | undefined
+    const pageWith = (home: EncodedPayload, end: number) => {
+      if (made && made.source === cachedPage && (made.home === home || made.home.json.equals(home.json))) return Object.assign(made, { home })
+      const html = cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end)
+      const bytes = Buffer.from(html)
+      const quality = (q: number) => ({ params: { [zlibConstants.BROTLI_PARAM_QUALITY]: q, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+      const page = { source: cachedPage, home, html, br: brotliCompressSync(bytes, quality(PAGE_QUICK_QUALITY)) }
+      made = page
+      brotliCompress(bytes, quality(zlibConstants.BROTLI_MAX_QUALITY), (err, out) => {
+        if (!err) page.br = out
+      })
+      return page
+    }
     const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
       let html = cachedPage
       let br: Buffer | undefined
       const home = await homeEncoded(ctx).catch(() => undefined)
       const end = cachedPage.lastIndexOf('</body>')
-      if (home && end >= 0) {
-        let made = withHome.get(home)
-        if (!made || made.source !== cachedPage) {
-          const page: { source: string; html: string; br?: Buffer } = { source: cachedPage, html: cachedPage.slice(0, end) + pageAnswerBlock('index', home.json) + cachedPage.slice(end) }
-          made = page
-          withHome.set(home, page)
-          const bytes = Buffer.from(page.html)
-          brotliCompress(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }, (err, out) => {
-            if (!err) page.br = out
-          })
-        }
-        html = made.html
-        br = made.br
-      }
+      if (home && end >= 0) ({ html, br } = pageWith(home, end))
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', policyText())
       if (br && acceptedEncoding(req.headers['accept-encoding'], ['br'])) return reply.header('Content-Encoding', 'br').header('Vary', 'Accept-Encoding').send(br)
       return reply.send(html)

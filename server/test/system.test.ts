@@ -8,6 +8,7 @@ import { loadSettings } from '../src/settings'
 import { newerVersion } from '../src/areas/system/service'
 import { testServer, type TestServer } from './helpers'
 import { aCourse } from './fixtures'
+import { invalidateCatalogue } from '../src/shared/cache'
 
 let s: TestServer
 beforeAll(async () => {
@@ -239,6 +240,41 @@ describe('the built app', () => {
         const plain = refused.headers['content-encoding'] === 'gzip' ? gunzipSync(refused.rawPayload).toString() : refused.body
         expect(plain).toBe(html)
       }
+    } finally {
+      await t.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it('sends the page after a new home payload whole and compressed, and keeps it while the payload is the same', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'varelo-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varelo网校</title><body><div id="app"></div><script type="module" src="/a.js"></script></body>')
+    const t = await testServer({ seed: true, settings: { staticDir: dist } })
+    try {
+      const get = () => t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } })
+      const uncompressed = async () => (await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } })).body
+      // One answer, with its length, not a stream compressed on the fly (which the phone draws later).
+      const whole = async () => {
+        const res = await get()
+        expect([res.headers['content-encoding'], res.headers['transfer-encoding'], Number(res.headers['content-length'])]).toEqual(['br', undefined, res.rawPayload.length])
+        return { size: res.rawPayload.length, html: brotliDecompressSync(res.rawPayload).toString() }
+      }
+      const before = await whole()
+      expect(before.html).toBe(await uncompressed())
+      // A change the home tab shows: the very next page carries it, already compressed whole.
+      const u = await t.user('13900000078', { nickname: '榜首学员' })
+      await t.ctx.db.updateTable('users').set({ learn_seconds: 999_999 }).where('id', '=', u.id).execute()
+      invalidateCatalogue(t.ctx)
+      const changed = await whole()
+      expect([changed.html.includes('榜首学员'), before.html.includes('榜首学员')]).toEqual([true, false])
+      expect(changed.html).toBe(await uncompressed())
+      // Then its best-quality copy: the same page, smaller.
+      await expect.poll(async () => (await whole()).size).toBeLessThan(changed.size)
+      const best = await whole()
+      expect(best.html).toBe(changed.html)
+      // A payload made again with the same bytes keeps that copy.
+      invalidateCatalogue(t.ctx)
+      expect(await whole()).toEqual(best)
     } finally {
       await t.close()
       rmSync(dist, { recursive: true, force: true })
