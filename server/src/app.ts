@@ -48,7 +48,9 @@ export interface BuiltApp {
    * Makes the catalogue's course list ahead, in the background
    * (`warmCourseList`), once the server listens at its public address; the
    * answer says what was made (nothing after a failure, which is logged).
-   * Closing the server ends it.
+   * The writer thread starts beside it, so that the first writes that go
+   * to it (the first views counted, a few seconds after the start) do not
+   * run on the main thread while it starts. Closing the server ends it.
    */
   warmUp(): Promise<CourseListWarmth>
   close(): Promise<void>
@@ -322,10 +324,14 @@ export async function buildApp(
     app,
     ctx,
     warmUp() {
-      warming ??= warmCourseList(ctx, () => closing).catch((err: unknown) => {
-        app.log.error({ err }, 'making the course list ahead failed')
-        return { sorts: 0, tiles: 0, ms: 0 }
-      })
+      warming ??= Promise.all([
+        warmCourseList(ctx, () => closing).catch((err: unknown) => {
+          app.log.error({ err }, 'making the course list ahead failed')
+          return { sorts: 0, tiles: 0, ms: 0 }
+        }),
+        // A writer that cannot start says so itself, and its scripts run in process.
+        ctx.writer?.ready(),
+      ]).then(([warmth]) => warmth)
       return warming
     },
     async close() {

@@ -7,6 +7,7 @@ import { HttpError } from './http/errors'
 import './areas/questions/answering'
 import './areas/questions/wrong-book'
 import './areas/learning/service'
+import './areas/catalogue/view-counts'
 
 /**
  * The writer thread (writer.ts): opens its own connection to the server's

@@ -119,6 +119,24 @@ describe('views of details', () => {
     expect(await Promise.all(rows.map(([table, id], i) => hits(table, id).then((h) => h - before[i])))).toEqual(rows.map(([, , n]) => n))
   })
 
+  it('of a burst of details are written exactly, on SQLite by the writer thread once it has started; a write of many rows goes in chunks', async () => {
+    const courses = [(await aCourse(s.ctx.db)).id, (await aCourse(s.ctx.db)).id, (await aCourse(s.ctx.db)).id]
+    const klass = await aClass(s.ctx.db)
+    await s.ctx.views.flush()
+    expect(await s.ctx.writer?.ready()).not.toBe(false)
+    const byWriter = s.ctx.writer?.made.worker ?? 0
+    const rows = [...courses.map((id) => ['course_sets', id] as const), ['classrooms', klass] as const]
+    const before = await Promise.all(rows.map(([table, id]) => hits(table, id)))
+    // Course i is viewed i + 1 times and the class twice, all at once.
+    const calls = [...courses.flatMap((id, i) => Array.from({ length: 8 * (i + 1) }, () => s.fetchCall('courseDetail', { id }))), ...Array.from({ length: 16 }, () => s.fetchCall('classDetail', { classId: klass }))]
+    expect((await Promise.all(calls)).every((a) => a.status === 200)).toBe(true)
+    // Views of rows that are not there besides them (ids below every real one): the real rows land in the last of three chunks.
+    for (let id = -4100; id < 0; id++) s.ctx.views.hit('course_sets', id)
+    await s.ctx.views.flush()
+    expect(await Promise.all(rows.map(([table, id], i) => hits(table, id).then((h) => h - before[i])))).toEqual([8, 16, 24, 16])
+    if (s.ctx.writer) expect(s.ctx.writer.made.worker - byWriter).toBeGreaterThanOrEqual(3)
+  })
+
   it('are written on a timer while the server runs', { timeout: 15_000 }, async () => {
     const { id } = await aCourse(s.ctx.db)
     // Views the server itself counted in earlier tests are written first, so that only these four move the count.

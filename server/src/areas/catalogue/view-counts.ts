@@ -1,13 +1,57 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
+import { namedText } from '../../db/compiled'
+import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
+import { namedScript, transactNamed, type Script } from '../../db/script'
 
 type Counted = 'course_sets' | 'classrooms'
 
 /** How often counted views are written. */
 const FLUSH_MS = 3000
 
-/** Rows one write statement raises at most. */
-const WRITE_CHUNK = 500
+/**
+ * Rows one write raises at most, in a transaction of its own. Most of a
+ * write's cost is its commit: the pages of the rows and of their indexes
+ * (the hit count is one) written to the log. Rows of one course each are
+ * spread over the whole table, so every commit writes about every page:
+ * 10 000 rows took about 120 ms in commits of 500 and 25 ms in one. A write
+ * holds the database's write lock while it runs, so it stays a few
+ * milliseconds long.
+ */
+const WRITE_CHUNK = 2000
+
+/**
+ * One statement raises every row of a chunk by its own count: the ids and
+ * counts go as two lists (PostgreSQL arrays; on SQLite one JSON text of
+ * [id, count] pairs), each row found by its primary key.
+ */
+const raiseSql = {
+  postgres: (table: Counted) =>
+    namedText(`update ${table} t set hit_num = t.hit_num + v.n from unnest($1::bigint[], $2::bigint[]) as v(id, n) where t.id = v.id`),
+  sqlite: (table: Counted) =>
+    namedText(`update ${table} set hit_num = hit_num + (v.value ->> 1) from json_each(?) v where ${table}.id = (v.value ->> 0)`),
+}
+
+const raiseTexts = {
+  postgres: { course_sets: raiseSql.postgres('course_sets'), classrooms: raiseSql.postgres('classrooms') },
+  sqlite: { course_sets: raiseSql.sqlite('course_sets'), classrooms: raiseSql.sqlite('classrooms') },
+}
+
+/**
+ * The write of one chunk of counted views, by name: on SQLite the writer
+ * thread runs it (its commit takes no time of the main thread) once it has
+ * started, the main thread until then.
+ */
+const viewsScript = namedScript('catalogue:views', function* (
+  db,
+  { table, ids, counts }: { table: Counted; ids: number[]; counts: number[] },
+): Script<void> {
+  if (onPostgres(db)) {
+    yield CompiledQuery.raw(raiseTexts.postgres[table], [ids, counts])
+    return
+  }
+  yield CompiledQuery.raw(raiseTexts.sqlite[table], [JSON.stringify(ids.map((id, i) => [id, counts[i]]))])
+})
 
 /**
  * Views of course and class details, counted in memory and added to their
@@ -56,31 +100,24 @@ export class ViewCounts {
     const batch = this.pending
     if (!batch.course_sets.size && !batch.classrooms.size) return
     this.pending = ViewCounts.none()
-    // One statement per table and count for up to WRITE_CHUNK rows, so a write of thousands of
-    // courses is a few short statements; requests get their turn between them.
-    const chunks: { table: Counted; n: number; ids: number[] }[] = []
+    const chunks: { table: Counted; ids: number[]; counts: number[] }[] = []
     for (const table of Object.keys(batch) as Counted[]) {
-      const groups = new Map<number, number[]>()
-      for (const [id, n] of batch[table]) {
-        const ids = groups.get(n)
-        if (ids) ids.push(id)
-        else groups.set(n, [id])
+      // In the order of the rows' ids: a chunk's rows, and the pages they are on, are then read in order.
+      const rows = [...batch[table]].sort((x, y) => x[0] - y[0])
+      for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
+        const part = rows.slice(i, i + WRITE_CHUNK)
+        chunks.push({ table, ids: part.map((r) => r[0]), counts: part.map((r) => r[1]) })
       }
-      for (const [n, ids] of groups) for (let i = 0; i < ids.length; i += WRITE_CHUNK) chunks.push({ table, n, ids: ids.slice(i, i + WRITE_CHUNK) })
     }
+    // One chunk after the other: each is a transaction of its own, and requests get their turns between them.
     for (const [i, c] of chunks.entries()) {
       try {
-        await this.db
-          .updateTable(c.table)
-          .set((eb) => ({ hit_num: eb('hit_num', '+', c.n) }))
-          .where('id', 'in', c.ids)
-          .execute()
+        await transactNamed(this.db, viewsScript, c)
       } catch {
         // The database is away for a moment: these counts and the rest wait for the next write.
-        for (const rest of chunks.slice(i)) for (const id of rest.ids) this.hit(rest.table, id, rest.n)
+        for (const rest of chunks.slice(i)) rest.ids.forEach((id, j) => this.hit(rest.table, id, rest.counts[j]))
         return
       }
-      if (i < chunks.length - 1) await new Promise<void>((r) => setImmediate(r))
     }
   }
 }
