@@ -13,8 +13,8 @@ import { COURSE_TILE_COLUMNS, courseRecord } from './queries'
  * A page's rows are read by one fixed statement (the ids as one
  * parameter), on SQLite straight on the connection as arrays of values;
  * on PostgreSQL the pages asked for within one turn share one read.
- * The JSON of each tile is kept with the row it was made from (`TileJson`):
- * a tile whose row reads the same as when its JSON was made is answered
+ * The JSON of each tile is kept with a key of the row it was made from
+ * (`TileJson`): a tile whose row reads the same as when its JSON was made is answered
  * with that JSON (the record is a function of the row, the public address
  * and the school's zone); any other is made again. A page is the kept
  * tiles' bytes put together, so the answer is exactly what encoding its
@@ -67,22 +67,99 @@ function tileOf(row: Row) {
 /** A tile's JSON as its UTF-8 bytes, one character a byte ('latin1'). */
 const tileBytes = (row: Row, pub: string) => Buffer.from(JSON.stringify(courseRecord(pub, tileOf(row)))).toString('latin1')
 
-const sameRow = (a: Row, b: Row) => a.length === b.length && a.every((v, i) => v === b[i])
+/**
+ * A kept tile is one string: what it was made from (`madeKey`: the public
+ * address, the school's zone and the row's values), then the tile's JSON
+ * bytes. Each part of the key is told apart by a tag and a length, so two
+ * keys are equal exactly when the addresses, zones and rows are (values of
+ * the same type, texts of the same characters, the same numbers); every
+ * character is below 256, as the JSON bytes' are, so the whole is one byte
+ * a character. The check of a kept tile (`madeBytesAt`) walks the key
+ * against a fresh row without making the row's key, and reads one string
+ * where a kept row was an array and a string per text, each somewhere else
+ * in a heap of 100 000 kept tiles.
+ */
+const [COUNT, TEXT, WIDE, INT, NUM, NUL, UNDEF, TRUE, FALSE] = [1, 2, 3, 4, 5, 6, 7, 8, 9]
 
-/** Tiles kept at most (about 0.9 KB each with their rows: 90 MB for 100 000 courses); the first made go first. */
-const TILES_KEPT = 100_000
+const char = String.fromCharCode
+const int32 = (n: number) => char((n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255)
+const int32At = (s: string, at: number) => ((s.charCodeAt(at) << 24) | (s.charCodeAt(at + 1) << 16) | (s.charCodeAt(at + 2) << 8) | s.charCodeAt(at + 3)) | 0
 
-interface Made {
-  row: Row
-  pub: string
-  zone: string
-  /** The tile's JSON as its UTF-8 bytes, one character a byte ('latin1'): a plain string, with no buffer of its own to hold. */
-  bytes: string
+/** A text as its kind (one byte or two a character), its length and its characters. */
+function textKey(v: string): string {
+  let wide = false
+  for (let i = 0; i < v.length && !wide; i++) wide = v.charCodeAt(i) > 255
+  if (!wide) return char(TEXT) + int32(v.length) + v
+  let out = char(WIDE) + int32(v.length)
+  for (let i = 0; i < v.length; i++) out += char(v.charCodeAt(i) >>> 8, v.charCodeAt(i) & 255)
+  return out
 }
 
-/** The JSON of course tiles, each kept with the row, public address and zone it was made from. */
+/** Where the text `v` ends in `s` when `textKey(v)` is at `at`; -1 when it is not. */
+function textEnd(s: string, at: number, v: string): number {
+  const kind = s.charCodeAt(at)
+  if (int32At(s, at + 1) !== v.length) return -1
+  at += 5
+  if (kind === TEXT) return s.startsWith(v, at) ? at + v.length : -1
+  if (kind !== WIDE) return -1
+  for (let i = 0; i < v.length; i++, at += 2) {
+    const c = v.charCodeAt(i)
+    if (s.charCodeAt(at) !== c >>> 8 || s.charCodeAt(at + 1) !== (c & 255)) return -1
+  }
+  return at
+}
+
+/** The key of a tile made from `row` for an address and zone; null for a row holding a value of any other kind (its tile is not kept: it could not be compared). */
+function madeKey(pub: string, zone: string, row: Row): string | null {
+  if (row.length > 255) return null
+  let key = char(COUNT, row.length) + textKey(pub) + textKey(zone)
+  for (const v of row) {
+    if (typeof v === 'string') key += textKey(v)
+    else if (typeof v === 'number') key += (v | 0) === v ? char(INT) + int32(v) : char(NUM) + textKey(String(v))
+    else if (v === null) key += char(NUL)
+    else if (v === undefined) key += char(UNDEF)
+    else if (typeof v === 'boolean') key += char(v ? TRUE : FALSE)
+    else return null
+  }
+  return key
+}
+
+/** Where the JSON bytes start in a kept tile `s` made from the same as a tile of `row` would be; -1 when it was made from something else. */
+function madeBytesAt(s: string, pub: string, zone: string, row: Row): number {
+  if (s.charCodeAt(0) !== COUNT || s.charCodeAt(1) !== row.length) return -1
+  let at = textEnd(s, 2, pub)
+  if (at >= 0) at = textEnd(s, at, zone)
+  for (let i = 0; i < row.length && at >= 0; i++) {
+    const v = row[i]
+    const kind = s.charCodeAt(at)
+    if (typeof v === 'string') at = textEnd(s, at, v)
+    else if (typeof v === 'number') {
+      if ((v | 0) === v) at = kind === INT && int32At(s, at + 1) === v ? at + 5 : -1
+      else at = kind === NUM ? textEnd(s, at + 1, String(v)) : -1
+    } else at = kind === (v === null ? NUL : v === undefined ? UNDEF : v === true ? TRUE : v === false ? FALSE : -1) ? at + 1 : -1
+  }
+  return at
+}
+
+/** A kept tile: its key and bytes as one flat string (a string of its own, not the two joined by reference). */
+const keptTile = (key: string, bytes: string) => Buffer.from(key + bytes, 'latin1').toString('latin1')
+
+/** Tiles kept at most (about 0.9 KB each with their keys: 90 MB for 100 000 courses); the first made go first. */
+const TILES_KEPT = 100_000
+
+/**
+ * The JSON of course tiles, each kept with the row, public address and zone
+ * it was made from (one string each, above), in an array by course id: a
+ * page's eight lookups among 100 000 kept tiles each touch one slot, not a
+ * hash table's bucket and entry. The ids are listed in the order they were
+ * kept, for the bound.
+ */
 export class TileJson {
-  private made = new Map<number, Made>()
+  private made: (string | undefined)[] = []
+  private count = 0
+  /** The kept ids, first kept first (from `head`). */
+  private order: number[] = []
+  private head = 0
   /** Tiles made while serving (not taken from elsewhere by `keep`), since the start: tests, notes. */
   madeServing = 0
 
@@ -90,12 +167,15 @@ export class TileJson {
   of(row: Row, pub: string): string {
     const id = row[ID] as number
     const zone = schoolZone()
-    const kept = this.made.get(id)
-    if (kept && kept.pub === pub && kept.zone === zone && sameRow(kept.row, row)) return kept.bytes
+    const kept = this.made[id]
+    const at = kept === undefined ? -1 : madeBytesAt(kept, pub, zone, row)
+    if (at >= 0) return (kept as string).slice(at)
     const bytes = tileBytes(row, pub)
     this.madeServing++
-    if (!kept && this.made.size >= TILES_KEPT) this.made.delete(this.made.keys().next().value as number)
-    this.made.set(id, { row, pub, zone, bytes })
+    const key = madeKey(pub, zone, row)
+    if (key === null) this.drop(id)
+    else if (kept !== undefined) this.made[id] = keptTile(key, bytes)
+    else this.add(id, keptTile(key, bytes))
     return bytes
   }
 
@@ -106,14 +186,33 @@ export class TileJson {
    */
   keep(row: Row, pub: string, zone: string, bytes: string): boolean {
     const id = row[ID] as number
-    if (this.made.has(id)) return true
-    if (this.made.size >= TILES_KEPT) return false
-    this.made.set(id, { row, pub, zone, bytes })
+    if (this.made[id] !== undefined) return true
+    if (this.count >= TILES_KEPT) return false
+    const key = madeKey(pub, zone, row)
+    if (key !== null) this.add(id, keptTile(key, bytes))
     return true
   }
 
+  /** Keeps the tile of a course that has none kept, the first kept going first past the bound. */
+  private add(id: number, tile: string) {
+    while (this.count >= TILES_KEPT) this.drop(this.order[this.head++])
+    if (this.head > 4096 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head)
+      this.head = 0
+    }
+    this.made[id] = tile
+    this.order.push(id)
+    this.count++
+  }
+
+  private drop(id: number) {
+    if (this.made[id] === undefined) return
+    this.made[id] = undefined
+    this.count--
+  }
+
   get size(): number {
-    return this.made.size
+    return this.count
   }
 }
 
