@@ -29,11 +29,14 @@ export async function operationFigures(
   server: { url: string },
   name: OperationName,
   decls: { rps: FigureDecl; p99: FigureDecl },
-  spec: Partial<LoadSpec> & { body?: string; token?: string },
+  spec: Partial<LoadSpec> & { body?: string; token?: string; beforeLoad?: () => Promise<void> },
   details: Record<string, unknown> = {},
 ): Promise<{ figures: Figure[]; result: LoadResult }> {
   await f.helloRound()
-  const { token, ...rest } = spec
+  const { token, beforeLoad, ...rest } = spec
+  // After the hello-world round, right before the load: a shape that must fall within a moment
+  // (a wall-clock minute) waits for it here, not before the round.
+  await beforeLoad?.()
   const result = await f.load({
     url: server.url,
     path: '/api' + operations[name].path,

@@ -17,8 +17,11 @@ const decls = {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
- * The whole load (warm-up, run, the answers still in flight) must fall in
- * one wall-clock minute, so that every learner has exactly one minute booked.
+ * The whole load (the load processes' start, warm-up, run, the answers still
+ * in flight) must fall in one wall-clock minute, so that every learner has
+ * exactly one minute booked. Waited for right before the load, after the
+ * hello-world round (which would otherwise push a load begun late in a
+ * minute into the next).
  */
 async function startOfQuietMinute(needSec: number) {
   const s = new Date().getSeconds() + new Date().getMilliseconds() / 1000
@@ -57,9 +60,9 @@ export default defineBenchmark({
       return new Map<number, number>(rows.map((r: any) => [r.id, Number(r.learn_seconds ?? 0)]))
     }
     const before = await seconds()
-    await startOfQuietMinute(LOAD.warmupSec + LOAD.durationSec + 5)
     const rotate = users.map((u) => ({ headers: { authorization: 'Bearer ' + u.token } }))
-    const { figures, result } = await operationFigures(f, server, 'taskEvent', decls, { body: event('doing'), rotate }, { learners: LEARNERS })
+    const beforeLoad = () => startOfQuietMinute(LOAD.warmupSec + LOAD.durationSec + 8)
+    const { figures, result } = await operationFigures(f, server, 'taskEvent', decls, { body: event('doing'), rotate, beforeLoad }, { learners: LEARNERS })
 
     // Exactly one minute for every learner whose heartbeats were answered,
     // however many were sent; none for the others (but those still in flight at the stop).
