@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { batchedById } from '../src/db/batched-reads'
+import { batchedById, batchedByIdIn } from '../src/db/batched-reads'
 
 /** A read by id that records what it was asked; rows are `{ id, v }` for the ids below 100. */
 function recorded() {
@@ -47,5 +47,20 @@ describe('reads by id within one turn', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
     fail = false
     expect([...(await batched([3])).keys()]).toEqual([3])
+  })
+
+  it('of two databases are reads of their own, each of its callers', async () => {
+    const asked: [string, number[]][] = []
+    const batched = batchedByIdIn(
+      async (db: { name: string }, ids: number[]) => {
+        asked.push([db.name, ids])
+        return ids.map((id) => ({ id, from: db.name }))
+      },
+      (r) => r.id,
+    )
+    const [a, b] = [{ name: 'a' }, { name: 'b' }]
+    const got = await Promise.all([batched(a, [1]), batched(b, [1, 2]), batched(a, [2])])
+    expect(asked).toEqual([['a', [1, 2]], ['b', [1, 2]]])
+    expect(got.map((rows) => [...rows.values()].map((r) => r.from + r.id))).toEqual([['a1', 'a2'], ['b1', 'b2'], ['a1', 'a2']])
   })
 })

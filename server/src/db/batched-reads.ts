@@ -50,3 +50,20 @@ export function batchedById<R>(read: (ids: number[]) => Promise<R[]>, idOf: (row
       waiting.push({ ids, resolve, reject })
     })
 }
+
+/**
+ * `batchedById` kept for each database apart: `read(db, ids)` reads the
+ * rows of one database, and the callers of one turn that ask the same
+ * database share its read.
+ */
+export function batchedByIdIn<D extends object, R>(read: (db: D, ids: number[]) => Promise<R[]>, idOf: (row: R) => number, most?: number): (db: D, ids: readonly number[]) => Promise<Map<number, R>> {
+  const reads = new WeakMap<D, (ids: readonly number[]) => Promise<Map<number, R>>>()
+  return (db, ids) => {
+    let batched = reads.get(db)
+    if (!batched) reads.set(db, (batched = batchedById((all) => read(db, all), idOf, most)))
+    return batched(ids)
+  }
+}
+
+/** Ids (integers of the int range) as one PostgreSQL array parameter (`$1::int[]`), so the statement's text stays fixed. */
+export const idArray = (ids: readonly number[]) => `{${ids.join(',')}}`

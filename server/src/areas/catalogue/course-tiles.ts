@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { fixedArrays } from '../../db/arrays'
-import { batchedById } from '../../db/batched-reads'
+import { batchedByIdIn, idArray } from '../../db/batched-reads'
 import { onPostgres } from '../../db/ddl'
 import type { DB } from '../../db/schema'
 import { schoolZone } from '../../shared/school-clock'
@@ -48,16 +48,14 @@ const tileRows = {
   postgres: fixedArrays(`select ${cols} from course_sets where id = any($1::int[])`),
 }
 
-/** On PostgreSQL the pages asked for in one turn are read together (`batchedById`), per database. */
-const pgReads = new WeakMap<Db, (ids: readonly number[]) => Promise<Map<number, Row>>>()
+/** On PostgreSQL the pages asked for in one turn are read together, per database. */
+const pgTiles = batchedByIdIn((db: Db, ids: number[]) => tileRows.postgres(db, idArray(ids)), (r) => r[ID] as number)
 
 /** The tile rows of these ids by id (those there are). */
 async function readTiles(db: Db, ids: readonly number[]): Promise<Map<number, Row>> {
   if (!ids.length) return new Map()
   if (!onPostgres(db)) return new Map((await tileRows.sqlite(db, JSON.stringify(ids))).map((r) => [r[ID] as number, r]))
-  let read = pgReads.get(db)
-  if (!read) pgReads.set(db, (read = batchedById((all) => tileRows.postgres(db, `{${all.join(',')}}`), (r) => r[ID] as number)))
-  return read(ids)
+  return pgTiles(db, ids)
 }
 
 function tileOf(row: Row) {

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import { nowSeconds, onPostgres } from '../../db/ddl'
 import { fixedQuery, reusedQuery } from '../../db/compiled'
+import { batchedByIdIn, idArray } from '../../db/batched-reads'
 import type { DB } from '../../db/schema'
 import type { BannersTable, ClassroomsTable, CourseSetsTable, CourseTasksTable, TeachersTable } from './tables'
 import { classAccessCode, isActive, planAccessCode } from './memberships'
@@ -222,6 +223,8 @@ const countColumns = (plan: string) => ({
  * the rows' numbers and texts as the driver gives them.
  */
 const courseDetailStatement = {
+  // On PostgreSQL the statement reads the details of many ids (one row a published course): the
+  // details asked for within one turn share one read (`pgDetails`).
   // The whole row as one JSON value: the driver then describes and parses one column instead of
   // seventeen (the course's columns are integers and texts, which JSON gives as the driver did).
   postgres: fixedQuery<{ detail: CourseDetailRow }>(`select row_to_json(d) as detail from (select s.*,
@@ -229,7 +232,7 @@ const courseDetailStatement = {
     select cp.*, ${Object.entries(countColumns('cp')).map(([k, v]) => `${v} as ${k}`).join(', ')}
     from course_plans cp where cp.course_set_id = s.id and cp.status = 'published') p) as detail_plans,
   (select coalesce(json_agg(t order by cst.seq), '[]'::json) from course_set_teachers cst join teachers t on t.id = cst.teacher_id where cst.course_set_id = s.id) as detail_teachers
-from course_sets s where s.id = $1 and s.status = 'published') d`),
+from course_sets s where s.id = any($1::int[]) and s.status = 'published') d`),
   sqlite: fixedQuery<CourseDetailRow>(`select s.*,
   (select json_group_array(${jsonObject('p', PLAN_COLUMNS, Object.entries(countColumns('p')).map(([k, v]) => `, '${k}', ${v}`).join(''))})
     from (select * from course_plans cp where cp.course_set_id = s.id and cp.status = 'published' order by cp.seq, cp.id) p) as detail_plans,
@@ -238,14 +241,19 @@ from course_sets s where s.id = $1 and s.status = 'published') d`),
 from course_sets s where s.id = ? and s.status = 'published'`),
 }
 
+/** The course details asked for within one turn on PostgreSQL, read by one statement per database. */
+const pgDetails = batchedByIdIn((db: Kysely<DB>, ids: number[]) => courseDetailStatement.postgres(db, idArray(ids)), (r) => r.detail.id)
+
+/** An id a row can have (an integer of the int range): any other is no course. */
+const isRowId = (id: number) => Number.isInteger(id) && id >= 0 && id <= 2147483647
+
 /**
  * What a course detail shows of a published course: the course, its
  * published plans with their counts and its teachers, read at once by the
  * course id. 404 when it is not published.
  */
 export async function courseDetailRows(db: Kysely<DB>, pub: string, id: number) {
-  const postgres = onPostgres(db)
-  const row = postgres ? (await courseDetailStatement.postgres(db, id))[0]?.detail : (await courseDetailStatement.sqlite(db, id))[0]
+  const row = !onPostgres(db) ? (await courseDetailStatement.sqlite(db, id))[0] : isRowId(id) ? (await pgDetails(db, [id])).get(id)?.detail : undefined
   if (!row) throw notFound('课程不存在')
   const { detail_plans, detail_teachers, ...set } = row
   // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
