@@ -1,3 +1,5 @@
+// The app's theme, first in the bundle's stylesheet (the page inlines only what its drawn shell uses).
+import './shell/theme.css'
 import { createApp, h } from 'vue'
 import { defaultConfig } from './config'
 import { createApiTable } from './core/api'
