@@ -14,8 +14,10 @@ const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.
 
 /**
  * The first paint needs no script and no stylesheet request: the bundle's
- * stylesheets load without blocking (the app mounts once they are in); what
- * the drawn shell needs of them is inlined by `firstPaint` below.
+ * stylesheets load without blocking, as `media="print"`; the app applies them
+ * (main.ts, `stylesReady`) and mounts once they are in, so the page needs no
+ * event-handler attribute (which its policy would have to allow by hash).
+ * What the drawn shell needs of them is inlined by `firstPaint` below.
  */
 function asyncStylesheets(): Plugin {
   return {
@@ -23,7 +25,7 @@ function asyncStylesheets(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" onload="this.media=\'all\'" data-async-css>')
+        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" data-async-css>')
       },
     },
   }
