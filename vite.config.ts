@@ -18,6 +18,14 @@ const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.
  * (main.ts, `stylesReady`) and mounts once they are in, so the page needs no
  * event-handler attribute (which its policy would have to allow by hash).
  * What the drawn shell needs of them is inlined by `firstPaint` below.
+ *
+ * The entry script and the stylesheets are named at the end of the body,
+ * after the drawn shell, not in the head: at a stylesheet's link in the head
+ * the browser stops parsing to draw a frame of the head alone (nothing in it),
+ * and parses the body only with the page's next bytes; from the body's end
+ * the shell is parsed and drawn in one go. Both are still fetched as soon
+ * as the page's first bytes are in (the browser's look-ahead scan), and the
+ * module script runs after the whole page is parsed, as before.
  */
 function asyncStylesheets(): Plugin {
   return {
@@ -25,7 +33,17 @@ function asyncStylesheets(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" data-async-css>')
+        const moved: string[] = []
+        const head = html.slice(0, html.indexOf('</head>')).replace(
+          /\s*(<script type="module"[^>]*><\/script>|<link rel="stylesheet"( crossorigin)? href="([^"]+)">)/g,
+          (_all, tag: string, crossorigin: string | undefined, href: string | undefined) => {
+            moved.push(href ? `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" data-async-css>` : tag)
+            return ''
+          },
+        )
+        const rest = html.slice(html.indexOf('</head>'))
+        const end = rest.lastIndexOf('</body>')
+        return head + rest.slice(0, end).replace(/\s*$/, '') + moved.join('') + '\n  ' + rest.slice(end)
       },
     },
   }
