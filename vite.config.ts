@@ -7,25 +7,43 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Components from 'unplugin-vue-components/vite'
 import { build, defineConfig, type Plugin, type PluginOption } from 'vite'
+import { transform } from 'esbuild'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const themeCss = fileURLToPath(new URL('./app/src/shell/theme.css', import.meta.url))
 
 /**
- * The first paint needs no script and no stylesheet request: the shell's
- * CSS is inlined into the page, and the bundle's stylesheets load without
- * blocking (the app mounts once they are in).
+ * The first paint needs no script and no stylesheet request: the bundle's
+ * stylesheets load without blocking, as `media="print"`; the app applies them
+ * (main.ts, `stylesReady`) and mounts once they are in, so the page needs no
+ * event-handler attribute (which its policy would have to allow by hash).
+ * What the drawn shell needs of them is inlined by `firstPaint` below.
+ *
+ * The entry script and the stylesheets are named at the end of the body,
+ * after the drawn shell, not in the head: at a stylesheet's link in the head
+ * the browser stops parsing to draw a frame of the head alone (nothing in it),
+ * and parses the body only with the page's next bytes; from the body's end
+ * the shell is parsed and drawn in one go. Both are still fetched as soon
+ * as the page's first bytes are in (the browser's look-ahead scan), and the
+ * module script runs after the whole page is parsed, as before.
  */
-function shellCss(): Plugin {
+function asyncStylesheets(): Plugin {
   return {
-    name: 'varelo-shell-css',
+    name: 'varelo-async-stylesheets',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const css = readFileSync(themeCss, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*\n\s*/g, '')
-        return html
-          .replace('<!--shell-css-->', `<style>${css}</style>`)
-          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="stylesheet"$1 href="$2" media="print" onload="this.media=\'all\'" data-async-css>')
+        const moved: string[] = []
+        const head = html.slice(0, html.indexOf('</head>')).replace(
+          /\s*(<script type="module"[^>]*><\/script>|<link rel="stylesheet"( crossorigin)? href="([^"]+)">)/g,
+          (_all, tag: string, crossorigin: string | undefined, href: string | undefined) => {
+            moved.push(href ? `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" data-async-css>` : tag)
+            return ''
+          },
+        )
+        const rest = html.slice(html.indexOf('</head>'))
+        const end = rest.lastIndexOf('</body>')
+        return head + rest.slice(0, end).replace(/\s*$/, '') + moved.join('') + '\n  ' + rest.slice(end)
       },
     },
   }
@@ -70,10 +88,13 @@ const ASSETS_INLINE_LIMIT = 2048
  * The page's first paint is drawn from the app's own shell at build time
  * (`app/src/shell/first-paint.ts`, rendered with Vue's server renderer from
  * a server build of the same components), so it cannot drift from what the
- * app draws. It takes the place of `<!--first-paint-->` in index.html, with
- * the scoped rules of the components it draws cut from the entry's
- * stylesheets and inlined (the stylesheets themselves load without blocking).
- * Its icons are inline SVG (InlineIcon), as in the app.
+ * app draws. It takes the place of `<!--first-paint-->` in index.html. Its
+ * styles are inlined in one `<style>` at `<!--shell-css-->`: the rules of
+ * theme.css and the scoped rules of the entry's stylesheets that the drawn
+ * markup uses, without the custom properties none of them reads, minified.
+ * The whole theme comes with the bundle's stylesheet (main.ts imports it),
+ * which applies before the app mounts. Its icons are inline SVG
+ * (InlineIcon), as in the app.
  */
 function firstPaint(): Plugin {
   return {
@@ -89,8 +110,9 @@ function firstPaint(): Plugin {
           const asset = ctx.bundle?.[f]
           return asset?.type === 'asset' ? String(asset.source) : ''
         })
-        const used = scopedRulesOf(css.join(''), shell)
-        return html.replace('<!--first-paint-->', shell).replace('<!--shell-css-->', `<!--shell-css--><style>${used}</style>`)
+        const drawn = drawnRulesOf(readFileSync(themeCss, 'utf8'), shell, 'theme') + drawnRulesOf(css.join(''), shell, 'scoped')
+        const { code } = await transform(withoutUnreadProperties(drawn), { loader: 'css', minify: true })
+        return html.replace('<!--first-paint-->', shell).replace('<!--shell-css-->', `<style>${code.trim()}</style>`)
       },
     },
   }
@@ -132,21 +154,53 @@ async function renderFirstPaint(): Promise<string> {
   return mod.renderFirstPaint()
 }
 
-/** The top-level rules of `css` whose selectors are scoped to a component drawn in `html` and name only classes it uses. */
-function scopedRulesOf(css: string, html: string): string {
+/**
+ * The rules of `css` that `html` draws: each selector of a rule is kept when
+ * every class it names is in the markup, and for the components' scoped
+ * rules (`scoped`) when it names their scope ids and every one is drawn; the
+ * rules inside a `@media` are picked alike, and a `@keyframes` is kept when
+ * a kept rule names it.
+ */
+function drawnRulesOf(css: string, html: string, kind: 'theme' | 'scoped'): string {
   const classes = new Set([...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)))
   const scopes = new Set([...html.matchAll(/\b(data-v-[0-9a-f]{8})\b/g)].map((m) => m[1]))
   const drawn = (selector: string) => {
     const ids = [...selector.matchAll(/\[(data-v-[0-9a-f]{8})\]/g)].map((m) => m[1])
-    return ids.length > 0 && ids.every((id) => scopes.has(id)) && [...selector.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]))
+    const inScope = kind === 'scoped' ? ids.length > 0 && ids.every((id) => scopes.has(id)) : ids.length === 0
+    return inScope && [...selector.matchAll(/\.([\w-]+)/g)].every((m) => classes.has(m[1]))
   }
-  let out = ''
-  for (const { selectors, body } of rulesOf(css)) {
-    if (selectors.startsWith('@')) continue
-    const kept = selectors.split(',').filter(drawn)
-    if (kept.length) out += `${kept.join(',')}{${body}}`
+  const pick = (text: string): string => {
+    let out = ''
+    for (const { selectors, body } of rulesOf(text)) {
+      if (selectors.startsWith('@media')) {
+        const inner = pick(body)
+        if (inner) out += `${selectors}{${inner}}`
+      } else if (!selectors.startsWith('@')) {
+        const kept = selectors.split(',').filter(drawn)
+        if (kept.length) out += `${kept.join(',')}{${body}}`
+      }
+    }
+    return out
   }
-  return out
+  const out = pick(css)
+  const frames = rulesOf(css).filter((r) => r.selectors.startsWith('@keyframes '))
+  return out + frames.filter((r) => new RegExp(`\\b${r.selectors.slice('@keyframes '.length).trim()}\\b`).test(out)).map((r) => `${r.selectors}{${r.body}}`).join('')
+}
+
+/** `css` without the declarations of custom properties that no other declaration reads (through `var()`, also by way of other properties). */
+function withoutUnreadProperties(css: string): string {
+  const declaration = /(?<=[{;])\s*(--[\w-]+)\s*:([^;}]*);?/g
+  const values = new Map<string, string[]>()
+  for (const m of css.matchAll(declaration)) values.set(m[1], [...(values.get(m[1]) ?? []), m[2]])
+  const readsOf = (text: string) => [...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])
+  const read = new Set<string>()
+  const queue = readsOf(css.replace(declaration, ''))
+  for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
+    if (read.has(name)) continue
+    read.add(name)
+    for (const v of values.get(name) ?? []) queue.push(...readsOf(v))
+  }
+  return css.replace(declaration, (all: string, name: string) => (read.has(name) ? all : ''))
 }
 
 /** The built files worth compressing: text, and larger than a packet or two. */
@@ -213,7 +267,7 @@ export default defineConfig({
   // Every component of the app and of the kit is written with `setup`: Vue's
   // support for components written as options is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), kitComponents(), firstPaint(), shellCss(), ownFontsOnly(), shellWorker(), precompressed()],
+  plugins: [vue(), kitComponents(), firstPaint(), asyncStylesheets(), ownFontsOnly(), shellWorker(), precompressed()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -47,6 +47,8 @@ describe('content security policy of the app page', () => {
     expect(csp).toContain("object-src 'none'")
     expect(csp).toContain("frame-ancestors 'self'")
     expect(csp).toMatch(/img-src 'self' [^;]*data: blob:/)
+    // The page carries no event-handler attribute, so no handler is allowed by hash.
+    expect(csp).not.toContain("'unsafe-hashes'")
   })
 
   it('every registered screen opens without a violation', async () => {

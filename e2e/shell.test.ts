@@ -45,6 +45,35 @@ describe('app shell', () => {
     await ctx.close()
   })
 
+  it('inlines only the styles the drawn shell uses; the whole theme applies before the app mounts', async () => {
+    const html = await (await fetch(server.url + '/')).text()
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1])
+    expect(styles).toHaveLength(1)
+    expect(styles[0]).toContain('.tab-bar')
+    // The UI kit's theme, the screen-reader text and the title bar's back button are not drawn before the app runs.
+    for (const left of ['--van-', '.sr-only', '.tb-back']) expect(styles[0]).not.toContain(left)
+
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    // The stylesheet comes late: the app must still wait for it.
+    await page.route('**/assets/*.css', async (route) => {
+      await new Promise((r) => setTimeout(r, 600))
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('.screen[data-route]:not([data-shell])')) return
+        seen.disconnect()
+        ;(window as unknown as { atMount: string }).atMount = getComputedStyle(document.body).getPropertyValue('--van-primary-color').trim()
+      })
+      seen.observe(document, { subtree: true, childList: true })
+    })
+    await page.goto(server.url + '/')
+    await page.locator('.screen[data-route]:not([data-shell])').first().waitFor()
+    expect(await page.evaluate(() => (window as unknown as { atMount?: string }).atMount)).toBe('#d42a2a')
+    await ctx.close()
+  })
+
   it.each([PHONE_SIZES[0], PHONE_SIZES[2], PHONE_SIZES[4]])(
     'the first paint draws the frame where the app keeps it, and the placeholders where the banner and the ranking come, at $width×$height',
     async (size) => {

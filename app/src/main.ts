@@ -1,3 +1,5 @@
+// The app's theme, first in the bundle's stylesheet (the page inlines only what its drawn shell uses).
+import './shell/theme.css'
 import { createApp, h } from 'vue'
 import { defaultConfig } from './config'
 import { createApiTable } from './core/api'
@@ -105,12 +107,15 @@ const lifecycle = createLifecycle({
   handlePush: createPushHandler({ store, ui, push, open: (r) => nav.open(r), switchTab: (r) => nav.switchTab(r) }),
 })
 
-/** The stylesheet is loaded without blocking the first paint; mount once it is there. */
+/**
+ * The bundle's stylesheets are loaded without blocking the first paint (as `media="print"`, which
+ * the page does not apply); each applies once it is in, and the app mounts when all are.
+ */
 function stylesReady(): Promise<void> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-async-css]')]
-  return Promise.all(
-    links.map((l) => (l.sheet ? Promise.resolve() : new Promise<void>((r) => (l.addEventListener('load', () => r()), l.addEventListener('error', () => r()))))),
-  ).then(() => {})
+  const loaded = (l: HTMLLinkElement) =>
+    l.sheet ? Promise.resolve() : new Promise<void>((r) => (l.addEventListener('load', () => r()), l.addEventListener('error', () => r())))
+  return Promise.all(links.map((l) => loaded(l).then(() => void (l.media = 'all')))).then(() => {})
 }
 
 // 5. Mount: the entry screen, and a shared address on top of it.

@@ -309,6 +309,19 @@ describe('policy of the app page', () => {
     expect(directive('frame-src')).toBe("frame-src 'self' https://school.example https://video.example https://live.example")
     expect(directive('img-src')).toBe("img-src 'self' https://school.example data: blob: https://cdn.example")
     expect(directive('object-src')).toBe("object-src 'none'")
+    // Connections repeat default-src, which they fall back to.
+    expect(directive('connect-src')).toBeUndefined()
+    expect(directive('default-src')).toBe("default-src 'self' https://school.example")
+  })
+
+  it('leaves to default-src only the fetch directives that would repeat it', () => {
+    const directives = (env: Record<string, string>) =>
+      pagePolicy(inlineParts(html), { ...loadSettings(env), publicUrl: 'https://school.example' })
+        .split('; ')
+        .map((d) => d.split(' ')[0])
+    const always = ['default-src', 'script-src', 'style-src', 'style-src-attr', 'img-src', 'media-src', 'font-src', 'object-src', 'base-uri', 'form-action', 'frame-ancestors']
+    expect(directives({})).toEqual(always)
+    expect(directives({ FRAME_SOURCES: 'https://video.example' })).toEqual([...always.slice(0, 7), 'frame-src', ...always.slice(7)])
   })
 })
 

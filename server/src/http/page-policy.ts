@@ -35,25 +35,29 @@ const originOf = (url: string) => {
  * and `blob:`; frames of its own origin (the video, live and payment pages of
  * this server) and of the sources a deployment names. The server's public
  * address counts as its own origin. Nothing else loads, and no other site may
- * frame the page.
+ * frame the page. Fetch directives that would say what default-src says
+ * (connections; frames when a deployment names no sources) are left to it.
  */
 export function pagePolicy(parts: InlineParts, opts: { publicUrl: string; frameSources: readonly string[]; imageSources: readonly string[] }): string {
   const self = ["'self'", originOf(opts.publicUrl)].filter(Boolean)
   const list = (...xs: (string | readonly string[])[]) => [...new Set(xs.flat().filter(Boolean))].join(' ')
   const handlers = parts.handlers.length ? ["'unsafe-hashes'", ...parts.handlers.map(sha256)] : []
+  const defaults = list(self)
+  // A fetch directive that would only repeat default-src is left out: the browser falls back to it.
+  const fetching = (name: string, sources: string) => (sources === defaults ? [] : [`${name} ${sources}`])
   return [
-    `default-src ${list(self)}`,
+    `default-src ${defaults}`,
     `script-src ${list(self, parts.scripts.map(sha256), handlers)}`,
     `style-src ${list(self, parts.styles.map(sha256))}`,
     `style-src-attr 'unsafe-inline'`,
     `img-src ${list(self, 'data:', 'blob:', opts.imageSources)}`,
     `media-src ${list(self, 'data:', 'blob:')}`,
     `font-src ${list(self, 'data:')}`,
-    `connect-src ${list(self)}`,
-    `frame-src ${list(self, opts.frameSources)}`,
+    ...fetching('connect-src', list(self)),
+    ...fetching('frame-src', list(self, opts.frameSources)),
     `object-src 'none'`,
     `base-uri 'self'`,
-    `form-action ${list(self)}`,
+    `form-action ${defaults}`,
     `frame-ancestors 'self'`,
   ].join('; ')
 }
