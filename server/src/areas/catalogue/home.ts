@@ -8,7 +8,7 @@ import { mediaUrl } from '../../shared/format'
 import { schoolZone } from '../../shared/school-clock'
 import { nowSeconds } from '../../db/ddl'
 import { TileJson } from './course-tiles'
-import { bannerRecord, classRecord, COURSE_TILE_COLUMNS, courseRecord, homeRows } from './queries'
+import { bannerRecord, classRecord, COURSE_TILE_COLUMNS, courseRecord, homeRows, homeTexts, liveBoardOf, type HomeRows } from './queries'
 
 /**
  * The home payload: banners, the learning-time ranking, the live lessons,
@@ -59,28 +59,26 @@ export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'
     return encoded(await (ctx.readers ? ctx.readers.run('home', { pub, zone: schoolZone(), now }, here) : here()))
   })
 
-type Rows = Awaited<ReturnType<typeof homeRows>>
+type Rows = HomeRows
 
-/** The parts of the payload other than the course tiles, as records. */
-const recordsOf = (p: string, { banners, rank, liveBoard, classes }: Rows) => ({
-  bannerList: banners.map((b) => bannerRecord(p, b)),
-  rankTop10: rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
-  liveList: liveBoard,
-  classList: { data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) },
-})
+/** The parts of the payload other than the course tiles and the live board, as records. */
+const records = {
+  banners: (p: string, banners: Rows['banners']) => banners.map((b) => bannerRecord(p, b)),
+  rank: (p: string, rank: Rows['rank']) => rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
+  classes: (p: string, classes: Rows['classes']) => ({ data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) }),
+}
 
 /** The home payload, the same for every caller. */
 export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
   const p = ctx.settings.publicUrl
   const rows = await homeRows(ctx.db, nowSeconds())
-  const { bannerList, rankTop10, liveList, classList } = recordsOf(p, rows)
   return {
-    bannerList,
-    rankTop10,
-    liveList,
+    bannerList: records.banners(p, rows.banners),
+    rankTop10: records.rank(p, rows.rank),
+    liveList: rows.liveBoard,
     courseList: { data: rows.newest.map((c) => courseRecord(p, c)) },
     hotCouserList: { data: rows.hot.map((c) => courseRecord(p, c)) },
-    classList,
+    classList: records.classes(p, rows.classes),
   }
 }
 
@@ -92,20 +90,57 @@ export async function homePayload(ctx: Pick<ServerContext, 'db' | 'settings'>) {
 const homeTiles = new TileJson()
 
 /**
+ * The JSON bytes of each part of the home payload but the live board, kept
+ * with what they were made from: the text of the part's rows as the
+ * statement gave it, the public address and the school's zone (a part's
+ * records are a function of these three alone). A part whose rows read the
+ * same as the last time is put in as its kept bytes, without parsing its
+ * rows or making its records; the live board, whose days and states follow
+ * the instant, is made every time.
+ */
+class KeptParts {
+  private readonly kept = new Map<string, { text: string; pub: string; zone: string; bytes: Buffer }>()
+  /** Parts made since the start, not put in as kept (tests). */
+  made = 0
+
+  of<K extends keyof Rows>(part: K, text: string, pub: string, make: (rows: Rows[K]) => Buffer): Buffer {
+    const zone = schoolZone()
+    const k = this.kept.get(part)
+    if (k && k.text === text && k.pub === pub && k.zone === zone) return k.bytes
+    const bytes = make(JSON.parse(text) as Rows[K])
+    this.made++
+    this.kept.set(part, { text, pub, zone, bytes })
+    return bytes
+  }
+}
+
+/** The home payload's kept parts (of this thread: each reader worker keeps its own). */
+export const homeKept = new KeptParts()
+
+/**
  * `{ data: homePayload }` at `now` as JSON bytes, the same as `JSON.stringify` of it,
- * with the course tiles put in as their kept JSON.
+ * with the course tiles put in as their kept JSON and the parts that read as before as their kept bytes.
  */
 export async function homeJson(db: Kysely<DB>, p: string, now: number): Promise<Buffer> {
-  const rows = await homeRows(db, now)
-  const { bannerList, rankTop10, liveList, classList } = recordsOf(p, rows)
+  const { from, texts } = await homeTexts(db, now)
+  const text = (s: string) => Buffer.from(s)
+  const json = (value: unknown) => text(JSON.stringify(value))
   // The tiles' JSON is UTF-8 one byte a character ('latin1'); the other parts are encoded here.
   const tiles = (list: Rows['newest']) => Buffer.from(list.map((c) => homeTiles.of(COURSE_TILE_COLUMNS.map((k) => c[k]), p)).join(','), 'latin1')
-  const text = (s: string) => Buffer.from(s)
+  const part = <K extends keyof Rows>(k: K, make: (rows: Rows[K]) => Buffer) => homeKept.of(k, texts[k], p, make)
   return Buffer.concat([
-    text(`{"data":{"bannerList":${JSON.stringify(bannerList)},"rankTop10":${JSON.stringify(rankTop10)},"liveList":${JSON.stringify(liveList)},"courseList":{"data":[`),
-    tiles(rows.newest),
+    text('{"data":{"bannerList":'),
+    part('banners', (rows) => json(records.banners(p, rows))),
+    text(',"rankTop10":'),
+    part('rank', (rows) => json(records.rank(p, rows))),
+    text(',"liveList":'),
+    json(liveBoardOf(JSON.parse(texts.live) as Rows['live'], from, now)),
+    text(',"courseList":{"data":['),
+    part('newest', tiles),
     text(']},"hotCouserList":{"data":['),
-    tiles(rows.hot),
-    text(`]},"classList":${JSON.stringify(classList)}}}`),
+    part('hot', tiles),
+    text(']},"classList":'),
+    part('classes', (rows) => json(records.classes(p, rows))),
+    text('}}'),
   ])
 }

@@ -468,7 +468,7 @@ export function liveWindow(now: number, days = 7) {
 type LiveRow = Awaited<ReturnType<typeof liveRows>>[number]
 
 /** The live board of the rows read for the window that starts at `from` (today's start). */
-function liveBoardOf(rows: LiveRow[], from: number, now: number) {
+export function liveBoardOf(rows: LiveRow[], from: number, now: number) {
   const liveTabs: Record<string, { future: unknown[] }> = { today: { future: [] } }
   const dateTabs = ['today']
   for (const r of rows) {
@@ -595,7 +595,7 @@ const homeColumns: Record<keyof typeof homeReads, readonly string[]> = {
   classes: [...HOME_CLASS_COLUMNS, 'course_num'],
 }
 
-interface HomeRows {
+export interface HomeRows {
   banners: Pick<Selectable<BannersTable>, (typeof HOME_BANNER_COLUMNS)[number]>[]
   rank: { id: number; nickname: string; avatar: string; learn_seconds: number }[]
   live: LiveRow[]
@@ -609,17 +609,20 @@ const homeParts = Object.keys(homeReads) as (keyof typeof homeReads)[]
 const sqliteParams = (sql: string) => sql.replace(/\$\d/g, '?')
 
 /**
- * The home payload's six reads as one statement: each part comes as a JSON
- * array of its rows, in its order. On PostgreSQL a payload holds one pool
- * connection for one round trip instead of six; on SQLite it is one
- * statement run, its rows made into JSON text by the database. JSON keeps
- * the rows' numbers and texts as the driver gives them.
+ * The home payload's six reads as one statement: each part comes as the
+ * text of a JSON array of its rows, in its order. On PostgreSQL a payload
+ * holds one pool connection for one round trip instead of six; on SQLite it
+ * is one statement run, its rows made into JSON text by the database. JSON
+ * keeps the rows' numbers and texts as the driver gives them. Each part is
+ * text on both databases (on PostgreSQL cast, so the driver does not parse
+ * it): a part that reads the same as the last time need not be parsed again
+ * (home.ts).
  */
 const homeStatement = {
-  postgres: fixedQuery<Record<keyof HomeRows, unknown>>(
-    'select ' + homeParts.map((k) => `(select coalesce(json_agg(r), '[]'::json) from (${homeReads[k]}) r) as ${k}`).join(',\n  '),
+  postgres: fixedQuery<Record<keyof HomeRows, string>>(
+    'select ' + homeParts.map((k) => `(select coalesce(json_agg(r), '[]'::json)::text from (${homeReads[k]}) r) as ${k}`).join(',\n  '),
   ),
-  sqlite: fixedQuery<Record<keyof HomeRows, unknown>>(
+  sqlite: fixedQuery<Record<keyof HomeRows, string>>(
     'select ' +
       homeParts
         .map((k) => `(select json_group_array(json_object(${homeColumns[k].map((c) => `'${c}', r."${c}"`).join(', ')})) from (${sqliteParams(homeReads[k])}) r) as ${k}`)
@@ -627,13 +630,17 @@ const homeStatement = {
   ),
 }
 
+/** The live board's window (`from`, starting today at `now`) and each part of the home payload as the JSON text of its rows, read at once. */
+export async function homeTexts(db: Kysely<DB>, now: number): Promise<{ from: number; texts: Record<keyof HomeRows, string> }> {
+  const { from, to } = liveWindow(now)
+  const [texts] = await homeStatement[onPostgres(db) ? 'postgres' : 'sqlite'](db, 'home', from, to)
+  return { from, texts }
+}
+
 /** The rows the home payload shows, read at once; the live board's window starts today (`now`). */
 export async function homeRows(db: Kysely<DB>, now: number): Promise<HomeRows & { liveBoard: ReturnType<typeof liveBoardOf> }> {
-  const postgres = onPostgres(db)
-  const { from, to } = liveWindow(now)
-  const [row] = await homeStatement[postgres ? 'postgres' : 'sqlite'](db, 'home', from, to)
-  // SQLite gives the JSON as its text; the PostgreSQL driver parses json columns.
-  const parts = Object.fromEntries(homeParts.map((k) => [k, typeof row[k] === 'string' ? JSON.parse(row[k]) : row[k]])) as unknown as HomeRows
+  const { from, texts } = await homeTexts(db, now)
+  const parts = Object.fromEntries(homeParts.map((k) => [k, JSON.parse(texts[k])])) as HomeRows
   return { ...parts, liveBoard: liveBoardOf(parts.live, from, now) }
 }
 
