@@ -197,9 +197,9 @@ const WINDOW_LEAD_MS = 30
  * as in `runLoad`), then told window by window which side to load, all at
  * the same moment. A side's turns go on from one of its windows to the
  * next. The connections of a window are opened at its start and closed at
- * its end (autocannon keeps none between runs); on loopback that is well
- * under a millisecond for the 25 of a process, and the settling time of a
- * window keeps its opening burst out of the count.
+ * its end (autocannon keeps none between runs); on loopback the 25 of a
+ * process open in about 4 ms, and the settling time of a window keeps the
+ * opening and its first burst of requests out of the count.
  */
 export class LoadSession<Side extends string> {
   private constructor(

@@ -4,25 +4,28 @@ import type { LoadResult, LoadSpec } from './load'
 
 /**
  * Two servers compared in short windows taken in turn: the growth figures.
- * The machine's speed moves on a scale of seconds (the same cached work
- * cost 43–64 µs a request from one 5 s round to the next), so one load of
- * each side after the other, or pairs of 3 s rounds each with its own load
- * processes' start, often compared two moments as much as two servers.
- * Here one set of load processes is started and warmed once for both sides
- * and kept for the whole figure (`LoadSession`); the sides are loaded alone
- * in windows of a second, one then the other and the other way round in the
- * next pair (a b, b a, a b, …), and the figure is the median of the pooled
- * ratios of neighbouring pairs (`pooledRatios`).
+ * The machine's speed moves from one second to the next (the same cached
+ * work cost 43–64 µs a request from one 5 s round to the next, the same
+ * server's rate moved by half between two windows of a second), so one load
+ * of each side after the other, or pairs of 3 s rounds each with its own load
+ * processes' start, often compared two moments as much as two servers. Here
+ * one set of load processes is started and warmed once for both sides and
+ * kept for the whole figure (`LoadSession`); the sides are loaded alone in
+ * windows of a quarter of a second, one then the other and the other way
+ * round in the next pair (a b, b a, a b, …), and the figure is the median of
+ * the pooled ratios of neighbouring pairs (`pooledRatios`). Windows of a
+ * second, 20 pairs in the same time, spread the figure about as widely as
+ * the old 3 s pairs: the rate of one window told little of the next.
  */
 export const WINDOWS = {
   /** Measured pairs of windows (one window of each side). */
-  pairs: 20,
+  pairs: 80,
   /** Seconds counted in a window. */
-  durationSec: 1,
+  durationSec: 0.25,
   /** Seconds at a window's start, its connections opened, not counted. */
-  settleSec: 0.1,
+  settleSec: 0.05,
   /** Windows of each side before the measured ones (the load processes' and servers' warm-up), not counted. */
-  warmups: 2,
+  warmups: 4,
 }
 
 type Spec = Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>
