@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { LoadResult } from './load'
+import { encodeLatencies, latencyHistogram, type LoadResult } from './load'
 import { firstOfPair, pairsFigure, pooledRatios, roundRatios, turnedOrders, type Pairs } from './rounds'
 
 describe('turnedOrders', () => {
@@ -56,21 +56,27 @@ describe('pooledRatios', () => {
 })
 
 describe('pairsFigure', () => {
-  const win = (rps: number, over: Partial<LoadResult> = {}): LoadResult => ({
-    rps,
-    total: rps,
-    p50: 1,
-    p99: rps > 1000 ? 4 : 9,
-    max: 20,
-    errors: 0,
-    timeouts: 0,
-    non2xx: 0,
-    statusCounts: { 200: rps },
-    seconds: 1.1,
-    latencies: '',
-    loader: { cpu: 0.5, delayP99: 1, delayMax: 2 },
-    ...over,
-  })
+  /** A window of `rps` answers, all of `ms` but one in a hundred at 40 ms. */
+  const win = (rps: number, over: Partial<LoadResult> = {}, ms = 3): LoadResult => {
+    const h = latencyHistogram()
+    h.recordValueWithCount(ms, rps - Math.floor(rps / 100))
+    h.recordValueWithCount(40, Math.floor(rps / 100))
+    return {
+      rps,
+      total: rps,
+      p50: ms,
+      p99: h.getValueAtPercentile(99),
+      max: 40,
+      errors: 0,
+      timeouts: 0,
+      non2xx: 0,
+      statusCounts: { 200: rps },
+      seconds: 0.3,
+      latencies: encodeLatencies(h),
+      loader: { cpu: 0.5, delayP99: 1, delayMax: 2 },
+      ...over,
+    }
+  }
   const pairsOf = (a: LoadResult[], b: LoadResult[]): Pairs => ({ a, b, ratios: a.map((r, i) => b[i].rps / r.rps), first: a.map((_, i) => firstOfPair(i)) })
   const decl = { id: 'x.growth', title: 'x', unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: 0.8 } as const }
 
@@ -83,6 +89,12 @@ describe('pairsFigure', () => {
     expect(fig).toMatchObject({ status, ratio, details: { ratioSpread: spread } })
     expect(fig.value).toBe([...b].sort((x, y) => x - y)[b.length >> 1])
     expect((fig.details?.pairs as unknown[]).length).toBe(a.length)
+  })
+
+  it("takes each side's p99 over all its windows' answers", () => {
+    // a: two windows of 3 ms answers with 1 % at 40 ms, and one of 10 ms; b: 4 ms answers throughout, 1 % at 40 ms.
+    const fig = pairsFigure(decl, pairsOf([win(1000), win(1000), win(1000, {}, 10)], [win(1000, {}, 4), win(1000, {}, 4), win(1000, {}, 4)]))
+    expect(fig.details?.p99).toEqual({ a: 10, b: 4 })
   })
 
   it('fails on any failed request of any window, whatever the ratio', () => {

@@ -1,6 +1,6 @@
 import { judged, median, type Figure, type Goal } from './figure'
 import type { Fixtures } from './fixtures'
-import type { LoadResult, LoadSpec } from './load'
+import { mergeLoads, type LoadResult, type LoadSpec } from './load'
 
 /**
  * Two servers compared in short windows taken in turn: the growth figures.
@@ -129,7 +129,8 @@ export function pairsFigure(decl: { id: string; title: string; unit: string; goa
       pooledRatios: pooled.map(round2),
       ratioSpread: ratioSpread(pooled),
       pairRatioSpread: ratioSpread(p.ratios),
-      p99: { a: median(p.a.map((r) => r.p99)), b: median(p.b.map((r) => r.p99)) },
+      // Over all of a side's counted answers: a window's own p99 is its slowest dozen answers, often one pause of the machine.
+      p99: { a: mergeLoads(p.a).p99, b: mergeLoads(p.b).p99 },
       statusCounts: { a: addCounts(p.a), b: addCounts(p.b) },
     },
   })
