@@ -5,7 +5,7 @@ import type { OperationName } from '../../contract/operations'
 import { launchBrowser } from './browser'
 import { startPostgres } from './postgres'
 import { judged, median, type Figure } from './figure'
-import { runLoad, type LoadResult, type LoadSpec } from './load'
+import { LoadSession, runLoad, type LoadResult, type LoadSpec } from './load'
 import { buildBarePage, HELLO_PATH, startAppServer, startInstance, startStaticServer, type AppServer, type Instance, type StaticServer } from './servers'
 
 /** Load shape of every server figure: 50 connections for 10 s on loopback. */
@@ -193,6 +193,12 @@ export class Fixtures {
 
   load(spec: Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>): Promise<LoadResult> {
     return runLoad({ ...LOAD, ...spec })
+  }
+
+  /** Load processes kept for several windows of the given sides, each at the load's connections (the caller closes it). */
+  loadSession<Side extends string>(specs: Record<Side, Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>>): LoadSession<Side> {
+    const sides = Object.keys(specs) as Side[]
+    return LoadSession.open(Object.fromEntries(sides.map((side) => [side, { ...LOAD, ...specs[side] }])) as Record<Side, LoadSpec>)
   }
 
   async closeAll(): Promise<void> {

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import * as hdr from 'hdr-histogram-js'
 
@@ -109,16 +110,33 @@ const child = fileURLToPath(new URL('./load-child.ts', import.meta.url))
  */
 export const LOAD_PROCESSES = 2
 
-/** Runs a bounded load against a loopback server from LOAD_PROCESSES separate processes at once. */
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+function loopbackOnly(spec: LoadSpec): void {
   const host = new URL(spec.url).hostname
   if (host !== '127.0.0.1' && host !== 'localhost') throw new Error('load runs only against loopback: ' + spec.url)
-  const k = Math.min(LOAD_PROCESSES, spec.connections, spec.amount ?? Infinity, spec.warmupAmount ?? Infinity, spec.rotate?.length || Infinity)
+}
+
+/** Runs a bounded load against a loopback server from LOAD_PROCESSES separate processes at once. */
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+  loopbackOnly(spec)
+  const k = processesOf(spec)
   if (k <= 1) return runChild(spec)
   // Starting a process takes a few hundred ms: each waits for the same moment.
-  const startAt = Date.now() + 1500
+  const parts = partsOf(spec, k, Date.now() + 1500)
+  const rs = await Promise.all(parts.map(runChild))
+  const merged = mergeLoads(rs)
+  if (spec.rotate) merged.okByRotation = spec.rotate.map((_, i) => rs[i % k].okByRotation?.[Math.floor(i / k)] ?? 0)
+  const warm = rs.map((r) => r.warmup).filter((w) => w !== undefined)
+  if (warm.length) merged.warmup = { total: warm.reduce((n, w) => n + w.total, 0), statusCounts: addCounts(warm.map((w) => w.statusCounts)) }
+  return merged
+}
+
+const processesOf = (spec: LoadSpec) => Math.min(LOAD_PROCESSES, spec.connections, spec.amount ?? Infinity, spec.warmupAmount ?? Infinity, spec.rotate?.length || Infinity)
+
+/** A load's connections, request counts and turns shared out over `k` processes. */
+function partsOf(spec: LoadSpec, k: number, startAt?: number): LoadSpec[] {
+  if (k <= 1) return [spec]
   const share = (n: number, j: number) => Math.floor(n / k) + (j < n % k ? 1 : 0)
-  const parts = Array.from({ length: k }, (_, j): LoadSpec => ({
+  return Array.from({ length: k }, (_, j): LoadSpec => ({
     ...spec,
     startAt,
     connections: share(spec.connections, j),
@@ -128,12 +146,6 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
     // Turn i goes to process i % k, as its (i / k)th.
     rotate: spec.rotate?.filter((_, i) => i % k === j),
   }))
-  const rs = await Promise.all(parts.map(runChild))
-  const merged = mergeLoads(rs)
-  if (spec.rotate) merged.okByRotation = spec.rotate.map((_, i) => rs[i % k].okByRotation?.[Math.floor(i / k)] ?? 0)
-  const warm = rs.map((r) => r.warmup).filter((w) => w !== undefined)
-  if (warm.length) merged.warmup = { total: warm.reduce((n, w) => n + w.total, 0), statusCounts: addCounts(warm.map((w) => w.statusCounts)) }
-  return merged
 }
 
 const addCounts = (all: Record<string, number>[]) => {
@@ -160,6 +172,90 @@ export function mergeLoads(rs: LoadResult[]): LoadResult {
     statusCounts: addCounts(rs.map((r) => r.statusCounts)),
     seconds: worst((r) => r.seconds),
     loader: { cpu: worst((r) => r.loader.cpu), delayP99: worst((r) => r.loader.delayP99), delayMax: worst((r) => r.loader.delayMax) },
+  }
+}
+
+/** The first line a session's process reads: the spec of each side it loads. */
+export interface SessionOpen {
+  sides: Record<string, LoadSpec>
+}
+
+/** One window of a session: a side loaded from `startAt` (wall clock, ms), answers counted after `settleSec` for `durationSec`. */
+export interface SessionWindow {
+  side: string
+  startAt: number
+  durationSec: number
+  settleSec?: number
+}
+
+/** How long ahead of a window's start its processes are told (they are running already). */
+const WINDOW_LEAD_MS = 30
+
+/**
+ * Load processes kept for a whole figure: started once, each given the
+ * specs of every side up front (a side's connections and turns shared out
+ * as in `runLoad`), then told window by window which side to load, all at
+ * the same moment. A side's turns go on from one of its windows to the
+ * next. The connections of a window are opened at its start and closed at
+ * its end (autocannon keeps none between runs); on loopback the 25 of a
+ * process open in about 4 ms, and the settling time of a window keeps the
+ * opening and its first burst of requests out of the count.
+ */
+export class LoadSession<Side extends string> {
+  private constructor(
+    private readonly procs: { p: ChildProcess; answers: AsyncIterator<string> }[],
+    private readonly sides: readonly Side[],
+  ) {}
+
+  static open<Side extends string>(specs: Record<Side, LoadSpec>): LoadSession<Side> {
+    const sides = Object.keys(specs) as Side[]
+    for (const side of sides) loopbackOnly(specs[side])
+    const k = Math.min(...sides.map((side) => processesOf(specs[side])))
+    const parts = sides.map((side) => partsOf(specs[side], k))
+    const procs = Array.from({ length: k }, (_, j) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child], { stdio: ['pipe', 'pipe', 'inherit'] })
+      const open: SessionOpen = { sides: Object.fromEntries(sides.map((side, s) => [side, parts[s][j]])) }
+      p.stdin!.write(JSON.stringify(open) + '\n')
+      return { p, answers: createInterface({ input: p.stdout!, crlfDelay: Infinity })[Symbol.asyncIterator]() }
+    })
+    return new LoadSession(procs, sides)
+  }
+
+  /** Loads `side` for one window from every process at once; the merged result. */
+  async window(side: Side, w: { durationSec: number; settleSec?: number }): Promise<LoadResult> {
+    if (!this.sides.includes(side)) throw new Error('no such side: ' + side)
+    const msg: SessionWindow = { side, startAt: Date.now() + WINDOW_LEAD_MS, ...w }
+    const guardMs = ((w.settleSec ?? 0) + w.durationSec + 30) * 1000
+    const rs = await Promise.all(
+      this.procs.map(async ({ p, answers }) => {
+        p.stdin!.write(JSON.stringify(msg) + '\n')
+        let guard: NodeJS.Timeout | undefined
+        const timedOut = new Promise<never>((_, reject) => (guard = setTimeout(() => reject(new Error('load window hung')), guardMs)))
+        try {
+          const line = await Promise.race([answers.next(), timedOut])
+          if (line.done) throw new Error(`load generator exited with ${p.exitCode}`)
+          return JSON.parse(line.value) as LoadResult
+        } finally {
+          clearTimeout(guard)
+        }
+      }),
+    )
+    return mergeLoads(rs)
+  }
+
+  /** Ends the processes (their stdin closed; killed if they do not end). */
+  async close(): Promise<void> {
+    await Promise.all(
+      this.procs.map(
+        ({ p }) =>
+          new Promise<void>((done) => {
+            if (p.exitCode !== null || p.signalCode !== null) return done()
+            const kill = setTimeout(() => p.kill('SIGKILL'), 5000)
+            p.once('exit', () => (clearTimeout(kill), done()))
+            p.stdin!.end()
+          }),
+      ),
+    )
   }
 }
 

@@ -1,41 +1,79 @@
 import { judged, median, type Figure, type Goal } from './figure'
 import type { Fixtures } from './fixtures'
-import type { LoadResult, LoadSpec } from './load'
+import { mergeLoads, type LoadResult, type LoadSpec } from './load'
 
 /**
- * Two servers compared in short alternating rounds: the pairs of a growth
- * figure. One load of each side after the other compared two moments of
- * the machine as much as two servers (the same code read 1.09× and 0.70×
- * in two runs); in rounds taken in turn, first one side then the other,
- * then the other way round, each pair sees about the same moment, and the
- * figure is the median of the pairs' ratios.
+ * Two servers compared in short windows taken in turn: the growth figures.
+ * The machine's speed moves from one second to the next (the same cached
+ * work cost 43–64 µs a request from one 5 s round to the next, the same
+ * server's rate moved by half between two windows of a second), so one load
+ * of each side after the other, or pairs of 3 s rounds each with its own load
+ * processes' start, often compared two moments as much as two servers. Here
+ * one set of load processes is started and warmed once for both sides and
+ * kept for the whole figure (`LoadSession`); the sides are loaded alone in
+ * windows of a quarter of a second, one then the other and the other way
+ * round in the next pair (a b, b a, a b, …), and the figure is the median of
+ * the pooled ratios of neighbouring pairs (`pooledRatios`). Windows of a
+ * second, 20 pairs in the same time, spread the figure about as widely as
+ * the old 3 s pairs: the rate of one window told little of the next.
  */
-export const PAIRS = 7
-export const PAIR_ROUND = { durationSec: 3, warmupSec: 1 }
+export const WINDOWS = {
+  /** Measured pairs of windows (one window of each side). */
+  pairs: 80,
+  /** Seconds counted in a window. */
+  durationSec: 0.25,
+  /** Seconds at a window's start, its connections opened, not counted. */
+  settleSec: 0.05,
+  /** Windows of each side before the measured ones (the load processes' and servers' warm-up), not counted. */
+  warmups: 4,
+}
 
 type Spec = Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>
 
 export interface Pairs {
-  /** Per pair: each side's load, and side b's rate over side a's. */
+  /** Per pair: each side's window, and side b's rate over side a's. */
   a: LoadResult[]
   b: LoadResult[]
   ratios: number[]
+  /** Which side was loaded first in each pair. */
+  first: ('a' | 'b')[]
 }
 
-/** Loads `a` and `b` in PAIRS pairs of rounds, a first in even pairs and b first in odd ones. */
-export async function alternatingPairs(f: Fixtures, a: Spec, b: Spec, pairs = PAIRS): Promise<Pairs> {
-  const out: Pairs = { a: [], b: [], ratios: [] }
-  for (let i = 0; i < pairs; i++) {
-    const first = i % 2 ? b : a
-    const second = i % 2 ? a : b
-    const r1 = await f.load({ ...first, ...PAIR_ROUND })
-    const r2 = await f.load({ ...second, ...PAIR_ROUND })
-    const [ra, rb] = i % 2 ? [r2, r1] : [r1, r2]
-    out.a.push(ra)
-    out.b.push(rb)
-    out.ratios.push(rb.rps / ra.rps)
+/** The side loaded first in pair `i`: a in even pairs, b in odd ones. */
+export const firstOfPair = (i: number): 'a' | 'b' => (i % 2 ? 'b' : 'a')
+
+/** Loads `a` and `b` alone, in turn, in `opts.pairs` pairs of windows from one session of load processes. */
+export async function alternatingWindows(f: Fixtures, a: Spec, b: Spec, opts = WINDOWS): Promise<Pairs> {
+  const session = f.loadSession({ a, b })
+  const window = { durationSec: opts.durationSec, settleSec: opts.settleSec }
+  try {
+    for (let i = 0; i < opts.warmups; i++) for (const side of i % 2 ? (['b', 'a'] as const) : (['a', 'b'] as const)) await session.window(side, window)
+    const out: Pairs = { a: [], b: [], ratios: [], first: [] }
+    for (let i = 0; i < opts.pairs; i++) {
+      const first = firstOfPair(i)
+      const second = first === 'a' ? 'b' : 'a'
+      const r = { [first]: await session.window(first, window), [second]: await session.window(second, window) } as Record<'a' | 'b', LoadResult>
+      out.a.push(r.a)
+      out.b.push(r.b)
+      out.ratios.push(r.b.rps / r.a.rps)
+      out.first.push(first)
+    }
+    return out
+  } finally {
+    await session.close()
   }
-  return out
+}
+
+/**
+ * The ratio of side b's pooled counts over side a's in each two neighbouring
+ * pairs (a b + b a, or b a + a b): the four windows are symmetric in time,
+ * so a machine getting steadily faster or slower over them lifts both sides
+ * alike. With fewer than two pairs, each pair's own ratio.
+ */
+export function pooledRatios(a: number[], b: number[]): number[] {
+  if (a.length !== b.length) throw new Error('pairs of unequal sides')
+  if (a.length < 2) return a.map((x, i) => b[i] / x)
+  return a.slice(1).map((x, i) => (b[i] + b[i + 1]) / (a[i] + x))
 }
 
 const round2 = (x: number) => Number(x.toFixed(2))
@@ -69,13 +107,17 @@ export function turnedOrders<K>(kinds: readonly K[], rounds: number): K[][] {
 const failed = (r: LoadResult) => r.non2xx + r.errors + r.timeouts
 
 /**
- * A growth figure judged on the median of its pairs' ratios: the value is
- * side b's median rate, the baseline that over the median ratio (so the
- * ratio shown is the median ratio); every pair is in the details. Any
- * failed request of any round fails it.
+ * A growth figure judged on the median of its neighbouring pairs' pooled
+ * ratios: the value is side b's median rate, the baseline that over the
+ * median ratio (so the ratio shown is the median ratio); every pair is in
+ * the details. Any failed request of any window fails it.
  */
 export function pairsFigure(decl: { id: string; title: string; unit: string; goal: Goal }, p: Pairs, details: Record<string, unknown> = {}): Figure {
-  const ratio = median(p.ratios)
+  const pooled = pooledRatios(
+    p.a.map((r) => r.rps),
+    p.b.map((r) => r.rps),
+  )
+  const ratio = median(pooled)
   const value = median(p.b.map((r) => r.rps))
   const fig = judged({
     ...decl,
@@ -83,9 +125,12 @@ export function pairsFigure(decl: { id: string; title: string; unit: string; goa
     baseline: value / ratio,
     details: {
       ...details,
-      pairs: p.ratios.map((r, i) => ({ a: Math.round(p.a[i].rps), b: Math.round(p.b[i].rps), ratio: round2(r) })),
-      ratioSpread: ratioSpread(p.ratios),
-      p99: { a: median(p.a.map((r) => r.p99)), b: median(p.b.map((r) => r.p99)) },
+      pairs: p.ratios.map((r, i) => ({ first: p.first[i], a: Math.round(p.a[i].rps), b: Math.round(p.b[i].rps), ratio: round2(r) })),
+      pooledRatios: pooled.map(round2),
+      ratioSpread: ratioSpread(pooled),
+      pairRatioSpread: ratioSpread(p.ratios),
+      // Over all of a side's counted answers: a window's own p99 is its slowest dozen answers, often one pause of the machine.
+      p99: { a: mergeLoads(p.a).p99, b: mergeLoads(p.b).p99 },
       statusCounts: { a: addCounts(p.a), b: addCounts(p.b) },
     },
   })

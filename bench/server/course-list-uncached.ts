@@ -1,5 +1,5 @@
 import { defineBenchmark } from '../lib/benchmark'
-import { alternatingPairs, pairsFigure } from '../lib/rounds'
+import { alternatingWindows, pairsFigure } from '../lib/rounds'
 import { BIG_CATALOGUE, HUGE_CATALOGUE } from '../lib/fixtures'
 import { UNCACHED_HEADER } from '../lib/servers'
 import { bigCatalogue, randomListBodies } from './catalogue'
@@ -26,9 +26,9 @@ export default defineBenchmark({
     const huge = await f.hugeCatalogue()
     const hugeTotal = Number((await requireOperation(huge, 'courseList', { page: 1, limit: 8 })).body?.data?.courseList?.paging?.total ?? 0)
     const hugeShape = await randomListBodies(huge, PAGES)
-    // Short rounds of each side in turn (bench/lib/rounds.ts): the figure is the median of the pairs' ratios.
+    // Short windows of each side in turn from one set of load processes (bench/lib/rounds.ts).
     const list = { path: '/api/course/list', method: 'POST' as const, headers }
-    const pairs = await alternatingPairs(f, { url: server.url, ...list, rotate: shape.bodies.map((body) => ({ body })) }, { url: huge.url, ...list, rotate: hugeShape.bodies.map((body) => ({ body })) })
+    const pairs = await alternatingWindows(f, { url: server.url, ...list, rotate: shape.bodies.map((body) => ({ body })) }, { url: huge.url, ...list, rotate: hugeShape.bodies.map((body) => ({ body })) })
     const g = pairsFigure(growth, pairs, { courses: hugeTotal, deepestPage: hugeShape.deepest, warmed: { big: server.warmed, huge: huge.warmed } })
     return [...big.figures, g]
   },

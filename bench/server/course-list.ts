@@ -1,5 +1,5 @@
 import { defineBenchmark } from '../lib/benchmark'
-import { alternatingPairs, pairsFigure } from '../lib/rounds'
+import { alternatingWindows, pairsFigure } from '../lib/rounds'
 import { BIG_CATALOGUE } from '../lib/fixtures'
 import { bigCatalogue, listBody, SORTS } from './catalogue'
 import { operationFigures, p99Decl, requireOperation, rpsDecl } from './common'
@@ -25,9 +25,9 @@ export default defineBenchmark({
     // Like with like: the demo catalogue's server also runs in a process of its own.
     const demo = await f.demoInstance()
     const demoTotal = (await requireOperation(demo, 'courseList', listBody(1))).body?.data?.courseList?.paging?.total
-    // Short rounds of each side in turn (bench/lib/rounds.ts): the figure is the median of the pairs' ratios.
+    // Short windows of each side in turn from one set of load processes (bench/lib/rounds.ts).
     const list = { path: '/api/course/list', method: 'POST' as const, rotate }
-    const pairs = await alternatingPairs(f, { url: demo.url, ...list }, { url: server.url, ...list })
+    const pairs = await alternatingWindows(f, { url: demo.url, ...list }, { url: server.url, ...list })
     return [...big.figures, pairsFigure(growth, pairs, { demoCourses: demoTotal, warmed: { demo: demo.warmed, big: server.warmed } })]
   },
 })
