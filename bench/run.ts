@@ -94,6 +94,9 @@ async function main() {
         console.log(line(fig))
       }
       console.log(`        (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+      // The server figures run on a machine without the browser figures' browser and servers.
+      const lastClient = chosen.findLast((x) => x.id.startsWith('client.'))
+      if (b === lastClient) await fixtures.closeClient()
     }
     // Every ratio against hello-world, judged again on the median of all its rounds.
     await fixtures.rejudge()
