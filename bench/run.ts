@@ -2,9 +2,11 @@
 // built and measured in the same run, prints the figures and writes them to
 // bench/results/latest.json. A figure whose feature is not built yet is
 // skipped with its reason; only a crash of the runner itself fails the run.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { cpus } from 'node:os'
-import { resolve } from 'node:path'
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import entryBytes from './client/bytes'
 import entryFcp from './client/first-paint'
 import homeCourses from './client/home-courses'
@@ -49,6 +51,36 @@ const benchmarks: Benchmark[] = [
 const only = process.argv.slice(2)
 const chosen = only.length ? benchmarks.filter((b) => only.some((o) => b.id.startsWith(o))) : benchmarks
 
+/** Set in a runner started for the browser figures alone: where it writes its figures. */
+const FIGURES_OUT = 'BENCH_FIGURES_OUT'
+const isClient = (b: Benchmark) => b.id.startsWith('client.')
+
+/**
+ * The browser figures measured by a runner of their own, which ends before
+ * the server figures start: in the runner that had made the phone rounds,
+ * the hello-world route served by the runner's process ran a third slower
+ * for the rest of the run, even with the browser closed and on a school
+ * server started after the rounds. Its lines are printed as it goes.
+ */
+async function clientFiguresApart(ids: string[]): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'varelo-bench-client-'))
+  const out = join(dir, 'figures.json')
+  try {
+    const code = await new Promise<number | null>((done, fail) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...ids], {
+        env: { ...process.env, [FIGURES_OUT]: out },
+        stdio: 'inherit',
+      })
+      p.once('error', fail)
+      p.once('exit', done)
+    })
+    if (code !== 0) throw new Error(`the runner of the browser figures exited with ${code}`)
+    return JSON.parse(readFileSync(out, 'utf8')) as Figure[]
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 function fmt(n: number | undefined): string {
   if (n === undefined) return ''
   return Math.abs(n) >= 100 ? String(Math.round(n)) : String(Number(n.toFixed(2)))
@@ -74,26 +106,36 @@ async function main() {
   console.log(`bench: ${chosen.length} benchmarks; phone ${PHONE.width}×${PHONE.height}, CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms / ${PHONE.throughputBitsPerSecond / 1e6} Mbps; load ${LOAD.connections} connections × ${LOAD.durationSec} s on 127.0.0.1\n`)
   // The phone figures assume a font with Chinese glyphs, as a phone has (bench/README.md, Conditions).
   const fonts = cjkFonts()
-  if (!fonts.length && chosen.some((b) => b.id.startsWith('client.'))) {
+  if (!fonts.length && chosen.some(isClient)) {
     console.log('NOTE  no font with Chinese glyphs (`fc-list :lang=zh` finds none): the client figures are not measured under the')
     console.log('      bench\'s conditions (slower layouts of every Chinese text, wider swings); install one: apt-get install fonts-noto-cjk\n')
   }
+  // A run of browser figures only measures them in this process.
+  const apart = process.env[FIGURES_OUT] || chosen.every(isClient) ? [] : chosen.filter(isClient)
   try {
     for (const b of chosen) {
       const t0 = Date.now()
       let got: Figure[]
       try {
+        if (b === apart[0]) {
+          figures.push(...(await clientFiguresApart(apart.map((x) => x.id))))
+          continue
+        }
+        if (apart.includes(b)) continue
         got = await b.run(fixtures)
       } catch (e) {
         const skip = e instanceof Skip
         const reason = e instanceof Error ? (skip ? e.message : e.stack?.split('\n').slice(0, 3).join(' | ') ?? e.message) : String(e)
-        got = b.figures.map((d) => ({ id: d.id, title: d.title, unit: d.unit, status: skip ? 'skipped' : 'error', reason, goal: d.goal && goalText(d.goal, d.unit) }))
+        got = (b === apart[0] ? apart : [b]).flatMap((x) => x.figures).map((d) => ({ id: d.id, title: d.title, unit: d.unit, status: skip ? 'skipped' : 'error', reason, goal: d.goal && goalText(d.goal, d.unit) }))
       }
       for (const fig of got) {
         figures.push(fig)
         console.log(line(fig))
       }
       console.log(`        (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+      // The server figures run on a machine without the browser figures' browser and servers.
+      const lastClient = chosen.findLast(isClient)
+      if (b === lastClient) await fixtures.closeClient()
     }
     // Every ratio against hello-world, judged again on the median of all its rounds.
     await fixtures.rejudge()
@@ -104,6 +146,10 @@ async function main() {
   if (hello) {
     console.log(`\nserver figures on the final baseline (hello-world median of ${(hello.details?.rounds as unknown[] | undefined)?.length ?? 0} rounds, ${hello.value} req/s):`)
     for (const fig of figures) if (fig.id.startsWith('server.') || fig.id.startsWith('pg.')) console.log(line(fig))
+  }
+  if (process.env[FIGURES_OUT]) {
+    writeFileSync(process.env[FIGURES_OUT], JSON.stringify(figures))
+    return
   }
   const count = (s: Figure['status']) => figures.filter((f) => f.status === s).length
   const summary = { pass: count('pass'), fail: count('fail'), skipped: count('skipped'), error: count('error'), info: count('info') }

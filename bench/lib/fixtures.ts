@@ -36,18 +36,41 @@ export function callOp(server: { url: string }, name: OperationName, body: unkno
  */
 export class Fixtures {
   private made = new Map<string, Promise<unknown>>()
-  private closers: Array<() => unknown> = []
+  private closers: Array<{ key: string; close: () => unknown }> = []
 
   once<T>(key: string, make: () => Promise<T>, close?: (t: T) => unknown): Promise<T> {
     let p = this.made.get(key) as Promise<T> | undefined
     if (!p) {
       p = make().then((t) => {
-        if (close) this.closers.push(() => close(t))
+        if (close) this.closers.push({ key, close: () => close(t) })
         return t
       })
       this.made.set(key, p)
     }
     return p
+  }
+
+  /**
+   * Closes the browser and the baseline pages' servers once the browser
+   * figures are done: an open browser kept one of its processes busy beside
+   * the server figures measured after them.
+   */
+  async closeClient(): Promise<void> {
+    await this.release(['browser', 'bare', 'plain'])
+  }
+
+  private async release(keys: string[]): Promise<void> {
+    for (const key of keys) await this.made.get(key)?.catch(() => {})
+    const mine = this.closers.filter((c) => keys.includes(c.key))
+    this.closers = this.closers.filter((c) => !keys.includes(c.key))
+    for (const key of keys) this.made.delete(key)
+    for (const c of mine.reverse()) {
+      try {
+        await c.close()
+      } catch {
+        /* closing what is left */
+      }
+    }
   }
 
   browser(): Promise<Browser> {
@@ -204,7 +227,7 @@ export class Fixtures {
   async closeAll(): Promise<void> {
     for (const c of this.closers.reverse()) {
       try {
-        await c()
+        await c.close()
       } catch {
         /* closing what is left */
       }
