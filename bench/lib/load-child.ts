@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { encodeLatencies, latencyHistogram, templateFiller, type LoadResult, type LoadSpec, type SessionOpen, type SessionWindow } from './load'
 
-/** The next turn of a spec's `rotate`; goes on from the warm-up into the measured run, and from window to window. */
+/** The next turn of a load's `rotate`; goes on from the warm-up into the measured run, and from window to window. */
 const turns = new WeakMap<LoadSpec, { next: number }>()
 const turnOf = (spec: LoadSpec) => {
   let t = turns.get(spec)

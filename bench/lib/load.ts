@@ -175,7 +175,7 @@ export function mergeLoads(rs: LoadResult[]): LoadResult {
   }
 }
 
-/** The first line a session's process reads: the spec of each side it loads. */
+/** The first line a session's process reads: the load of each side (its address, requests and connections). */
 export interface SessionOpen {
   sides: Record<string, LoadSpec>
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { encodeLatencies, latencyHistogram, type LoadResult } from './load'
+import { fakeLoad } from './fake-load'
+import type { LoadResult } from './load'
 import { firstOfPair, pairsFigure, pooledRatios, roundRatios, turnedOrders, type Pairs } from './rounds'
 
 describe('turnedOrders', () => {
@@ -57,26 +58,14 @@ describe('pooledRatios', () => {
 
 describe('pairsFigure', () => {
   /** A window of `rps` answers, all of `ms` but one in a hundred at 40 ms. */
-  const win = (rps: number, over: Partial<LoadResult> = {}, ms = 3): LoadResult => {
-    const h = latencyHistogram()
-    h.recordValueWithCount(ms, rps - Math.floor(rps / 100))
-    h.recordValueWithCount(40, Math.floor(rps / 100))
-    return {
-      rps,
-      total: rps,
-      p50: ms,
-      p99: h.getValueAtPercentile(99),
-      max: 40,
-      errors: 0,
-      timeouts: 0,
-      non2xx: 0,
-      statusCounts: { 200: rps },
-      seconds: 0.3,
-      latencies: encodeLatencies(h),
-      loader: { cpu: 0.5, delayP99: 1, delayMax: 2 },
-      ...over,
-    }
-  }
+  const win = (rps: number, over: Partial<LoadResult> = {}, ms = 3): LoadResult =>
+    fakeLoad(
+      [
+        [ms, rps - Math.floor(rps / 100)],
+        [40, Math.floor(rps / 100)],
+      ],
+      { rps, p50: ms, max: 40, seconds: 0.3, loader: { cpu: 0.5, delayP99: 1, delayMax: 2 }, ...over },
+    )
   const pairsOf = (a: LoadResult[], b: LoadResult[]): Pairs => ({ a, b, ratios: a.map((r, i) => b[i].rps / r.rps), first: a.map((_, i) => firstOfPair(i)) })
   const decl = { id: 'x.growth', title: 'x', unit: 'req/s', goal: { on: 'ratio', op: '>=', limit: 0.8 } as const }
 

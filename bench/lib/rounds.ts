@@ -28,7 +28,7 @@ export const WINDOWS = {
   warmups: 4,
 }
 
-type Spec = Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>
+type SideLoad = Omit<LoadSpec, 'connections' | 'durationSec'> & Partial<LoadSpec>
 
 export interface Pairs {
   /** Per pair: each side's window, and side b's rate over side a's. */
@@ -43,7 +43,7 @@ export interface Pairs {
 export const firstOfPair = (i: number): 'a' | 'b' => (i % 2 ? 'b' : 'a')
 
 /** Loads `a` and `b` alone, in turn, in `opts.pairs` pairs of windows from one session of load processes. */
-export async function alternatingWindows(f: Fixtures, a: Spec, b: Spec, opts = WINDOWS): Promise<Pairs> {
+export async function alternatingWindows(f: Fixtures, a: SideLoad, b: SideLoad, opts = WINDOWS): Promise<Pairs> {
   const session = f.loadSession({ a, b })
   const window = { durationSec: opts.durationSec, settleSec: opts.settleSec }
   try {
