@@ -43,8 +43,9 @@ export function pagePolicy(parts: InlineParts, opts: { publicUrl: string; frameS
   const list = (...xs: (string | readonly string[])[]) => [...new Set(xs.flat().filter(Boolean))].join(' ')
   const handlers = parts.handlers.length ? ["'unsafe-hashes'", ...parts.handlers.map(sha256)] : []
   const defaults = list(self)
-  // A fetch directive that would only repeat default-src is left out: the browser falls back to it.
-  const fetching = (name: string, sources: string) => (sources === defaults ? [] : [`${name} ${sources}`])
+  // Connections are always of the page's own origin, which default-src says; frames are too unless a deployment names
+  // sources. A directive that would only repeat default-src is left out: the browser falls back to it.
+  const frames = list(self, opts.frameSources)
   return [
     `default-src ${defaults}`,
     `script-src ${list(self, parts.scripts.map(sha256), handlers)}`,
@@ -53,8 +54,7 @@ export function pagePolicy(parts: InlineParts, opts: { publicUrl: string; frameS
     `img-src ${list(self, 'data:', 'blob:', opts.imageSources)}`,
     `media-src ${list(self, 'data:', 'blob:')}`,
     `font-src ${list(self, 'data:')}`,
-    ...fetching('connect-src', list(self)),
-    ...fetching('frame-src', list(self, opts.frameSources)),
+    ...(frames === defaults ? [] : [`frame-src ${frames}`]),
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action ${defaults}`,

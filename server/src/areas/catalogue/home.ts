@@ -59,13 +59,11 @@ export const homeEncoded = (ctx: Pick<ServerContext, 'db' | 'settings' | 'cache'
     return encoded(await (ctx.readers ? ctx.readers.run('home', { pub, zone: schoolZone(), now }, here) : here()))
   })
 
-type Rows = HomeRows
-
 /** The parts of the payload other than the course tiles and the live board, as records. */
 const records = {
-  banners: (p: string, banners: Rows['banners']) => banners.map((b) => bannerRecord(p, b)),
-  rank: (p: string, rank: Rows['rank']) => rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
-  classes: (p: string, classes: Rows['classes']) => ({ data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) }),
+  banners: (p: string, banners: HomeRows['banners']) => banners.map((b) => bannerRecord(p, b)),
+  rank: (p: string, rank: HomeRows['rank']) => rank.map((u) => ({ id: u.id, nickname: u.nickname, avatar: mediaUrl(p, u.avatar), total: Math.floor(Number(u.learn_seconds) / 60) })),
+  classes: (p: string, classes: HomeRows['classes']) => ({ data: classes.map(({ course_num, ...c }) => classRecord(p, c, Number(course_num ?? 0))) }),
 }
 
 /** The home payload, the same for every caller. */
@@ -103,11 +101,11 @@ class KeptParts {
   /** Parts made since the start, not put in as kept (tests). */
   made = 0
 
-  of<K extends keyof Rows>(part: K, text: string, pub: string, make: (rows: Rows[K]) => Buffer): Buffer {
+  of<K extends keyof HomeRows>(part: K, text: string, pub: string, make: (rows: HomeRows[K]) => Buffer): Buffer {
     const zone = schoolZone()
     const k = this.kept.get(part)
     if (k && k.text === text && k.pub === pub && k.zone === zone) return k.bytes
-    const bytes = make(JSON.parse(text) as Rows[K])
+    const bytes = make(JSON.parse(text) as HomeRows[K])
     this.made++
     this.kept.set(part, { text, pub, zone, bytes })
     return bytes
@@ -126,15 +124,15 @@ export async function homeJson(db: Kysely<DB>, p: string, now: number): Promise<
   const text = (s: string) => Buffer.from(s)
   const json = (value: unknown) => text(JSON.stringify(value))
   // The tiles' JSON is UTF-8 one byte a character ('latin1'); the other parts are encoded here.
-  const tiles = (list: Rows['newest']) => Buffer.from(list.map((c) => homeTiles.of(COURSE_TILE_COLUMNS.map((k) => c[k]), p)).join(','), 'latin1')
-  const part = <K extends keyof Rows>(k: K, make: (rows: Rows[K]) => Buffer) => homeKept.of(k, texts[k], p, make)
+  const tiles = (list: HomeRows['newest']) => Buffer.from(list.map((c) => homeTiles.of(COURSE_TILE_COLUMNS.map((k) => c[k]), p)).join(','), 'latin1')
+  const part = <K extends keyof HomeRows>(k: K, make: (rows: HomeRows[K]) => Buffer) => homeKept.of(k, texts[k], p, make)
   return Buffer.concat([
     text('{"data":{"bannerList":'),
     part('banners', (rows) => json(records.banners(p, rows))),
     text(',"rankTop10":'),
     part('rank', (rows) => json(records.rank(p, rows))),
     text(',"liveList":'),
-    json(liveBoardOf(JSON.parse(texts.live) as Rows['live'], from, now)),
+    json(liveBoardOf(JSON.parse(texts.live) as HomeRows['live'], from, now)),
     text(',"courseList":{"data":['),
     part('newest', tiles),
     text(']},"hotCouserList":{"data":['),
