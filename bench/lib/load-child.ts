@@ -1,7 +1,7 @@
 // Runs autocannon loads in a process of its own (so the load generator does
 // not share the server's event loop) and prints each load's figures as one
 // line of JSON. Reads JSON lines on stdin: either one LoadSpec (one bounded
-// load, then the process ends), or a session (`SessionOpen`): the specs of
+// load, then the process ends), or a session (`SessionOpen`): the loads of
 // its sides once, then one `SessionWindow` a line, each answered by a line,
 // until stdin ends.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -21,7 +21,7 @@ const LOOP_TICK_MS = 10
 const late = (ns: number) => Math.max(0, Math.round((ns / 1e6 - LOOP_TICK_MS) * 10) / 10)
 
 /**
- * One autocannon run of `spec`. `window` counts only the answers that come
+ * One autocannon run of the load `spec`. `window` counts only the answers that come
  * between its two moments (performance.now() ms) and stops the run at its
  * end, whatever `limitSec` says.
  */

@@ -193,7 +193,7 @@ const WINDOW_LEAD_MS = 30
 
 /**
  * Load processes kept for a whole figure: started once, each given the
- * specs of every side up front (a side's connections and turns shared out
+ * loads of every side up front (a side's connections and turns shared out
  * as in `runLoad`), then told window by window which side to load, all at
  * the same moment. A side's turns go on from one of its windows to the
  * next. The connections of a window are opened at its start and closed at
